@@ -1,0 +1,15 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+/** Plain HTTP: the caller reads the body as text whatever the status. */
+export interface HttpClient {
+  send(url: string, request: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,4 @@
+export interface DeviceLocale {
+  /** The device's first preferred language, without region: "ar" for ar-EG. */
+  languageCode(): string | null;
+}

@@ -1,0 +1,4 @@
+/** The system share sheet, with one text and no subject. */
+export interface ShareSheet {
+  shareText(text: string): Promise<void>;
+}
