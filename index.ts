@@ -1,3 +1,7 @@
-import { main } from './src/main';
+import { registerRootComponent } from 'expo';
 
+import { main, registerBackgroundMessaging, Root } from './src/main';
+
+registerBackgroundMessaging();
+registerRootComponent(Root);
 void main();

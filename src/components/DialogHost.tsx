@@ -1,0 +1,86 @@
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { Portal } from 'react-native-paper';
+
+// Dialogs are shown from the application root, so they follow the language's direction even
+// when opened from the main screen's left-to-right area.
+
+export interface DialogOptions<T> {
+  /** Whether a tap outside or the back action closes it. */
+  dismissable: boolean;
+  /** The answer when closed by dismissal. */
+  dismissValue?: T;
+}
+
+interface OpenDialog {
+  id: number;
+  render: () => ReactElement;
+}
+
+let nextId = 1;
+let dialogs: readonly OpenDialog[] = [];
+const listeners = new Set<() => void>();
+
+function setDialogs(next: readonly OpenDialog[]): void {
+  dialogs = next;
+  for (const listener of [...listeners]) listener();
+}
+
+export interface DialogControls<T> {
+  close(value: T): void;
+  /** Paper's Dialog props: dismiss handling as the options say. */
+  visible: boolean;
+  dismissable: boolean;
+  onDismiss: () => void;
+}
+
+/** Shows a dialog at the root; resolves with the value it was closed with. */
+export function openDialog<T>(
+  build: (controls: DialogControls<T>) => ReactElement,
+  options: DialogOptions<T>,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const close = (value: T) => {
+      if (closed) return;
+      closed = true;
+      setDialogs(dialogs.filter((d) => d.id !== id));
+      resolve(value);
+    };
+    const controls: DialogControls<T> = {
+      close,
+      visible: true,
+      dismissable: options.dismissable,
+      onDismiss: () => {
+        if (options.dismissable) close(options.dismissValue as T);
+      },
+    };
+    setDialogs([...dialogs, { id, render: () => build(controls) }]);
+  });
+}
+
+/** Tests only. */
+export function closeAllDialogsForTests(): void {
+  setDialogs([]);
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => dialogs,
+  );
+  return (
+    <Portal>
+      {open.map((d) => (
+        <DialogSlot key={d.id} render={d.render} />
+      ))}
+    </Portal>
+  );
+}
+
+function DialogSlot({ render }: { render: () => ReactElement }) {
+  return render();
+}

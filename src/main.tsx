@@ -1,0 +1,168 @@
+import { NavigationContainer, DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AdManagerModal, AdManagerModalImplementation } from './appModals/adManagerModal';
+import { FirebaseAnalyticsModal } from './appModals/firebaseAnalyticsModal';
+import { DialogHost } from './components/DialogHost';
+import { installAsyncErrorHook, installFrameworkErrorHook, onRenderError } from './crashHooks';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { TextCatalog } from './i18n/textCatalog';
+import { useTextCatalog } from './i18n/useTextCatalog';
+import type { RootStackParamList } from './navigation/routes';
+import { MainHomePage } from './pages/mainHomePage';
+import { SplashPage } from './pages/splashScreen';
+import { UsagePointsPage } from './pages/usagePointsScreen';
+import { TestAdOverlayHost } from './platform/ads';
+import { createPlatform } from './platform';
+import { LoadingOverlayHost } from './platform/loadingOverlay';
+import { ToastHost } from './platform/toast';
+import {
+  emulatorHosts,
+  firebaseMessagingBackgroundHandler,
+  setupNotifications,
+} from './pushNotifications';
+import { getRegistry, platform } from './registry';
+import { Settings } from './settings';
+import { startupState } from './startup';
+
+export { firebaseMessagingBackgroundHandler, setupNotifications, showNotification } from './pushNotifications';
+
+/** Makes the platform adapters available; safe to call more than once. */
+export function ensurePlatform(): void {
+  const registry = getRegistry();
+  try {
+    registry.platform;
+  } catch {
+    registry.setPlatform(createPlatform());
+  }
+}
+
+/**
+ * Registers the background push handler. Native messaging wants it at module top level, before
+ * the app registers, because a background message may start the bundle without any screen.
+ */
+export function registerBackgroundMessaging(): void {
+  ensurePlatform();
+  platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+}
+
+/** The start-up sequence, once per process. */
+export async function main(): Promise<void> {
+  try {
+    // Steps 1 to 3: errors here reach no hook yet, so they are only printed.
+    ensurePlatform();
+    await platform().firebaseApp.initialize(DefaultFirebaseOptions.currentPlatform, emulatorHosts());
+    installFrameworkErrorHook();
+  } catch (error) {
+    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  // From here an error rejects main() and reaches the uncaught-error hook.
+  installAsyncErrorHook();
+  const p = platform();
+  p.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  await setupNotifications();
+  const permission = await p.permissions.getNotificationStatus();
+  if (permission !== 'granted') void p.permissions.requestNotification();
+  await TextCatalog.init();
+  void p.ads.initialize();
+  void p.ads.setRequestConfiguration({ testDeviceIdentifiers: p.config.ads.testDeviceIds });
+  const registry = getRegistry();
+  registry.registerLazySingleton(FirebaseAnalyticsModal, () => new FirebaseAnalyticsModal(p.analytics));
+  registry.registerSingleton(AdManagerModal, new AdManagerModalImplementation(), {
+    signalsReady: true,
+  });
+  startupState.start();
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: { ...NavigationDefaultTheme.colors, background: '#ffffff' },
+};
+
+/** The root application: theme, texts, analytics observer and the screen stack. */
+export function MainApp() {
+  const catalog = useTextCatalog();
+  if (catalog.error) return <CatalogErrorDisplay message={catalog.error} />;
+  const observer = getRegistry().get(FirebaseAnalyticsModal).getFirebaseAnalyticsObserver();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={Settings.getLightTheme()}>
+        <View style={[styles.fill, { direction: catalog.direction }]} testID="app-root">
+          <NavigationContainer
+            theme={navigationTheme}
+            direction={catalog.direction}
+            documentTitle={{ formatter: () => 'Pictavo' }}
+            onReady={() => undefined}
+            onStateChange={observer.onStateChange}
+          >
+            <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="SplashPage" component={SplashPage} />
+              <Stack.Screen name="MainHomePage" component={MainHomePage} />
+              <Stack.Screen name="UsagePointsPage" component={UsagePointsPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <LoadingOverlayHost />
+          <TestAdOverlayHost />
+          <ToastHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function CatalogErrorDisplay({ message }: { message: string }) {
+  return (
+    <View style={styles.error} accessibilityRole="alert">
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, _info: ErrorInfo): void {
+    onRenderError(error);
+  }
+
+  override render() {
+    // After a render error the app keeps running: the next state change tries again.
+    if (this.state.failed) {
+      return (
+        <View style={styles.error}>
+          <Text onPress={() => this.setState({ failed: false })}>↻</Text>
+        </View>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+/** Registered at once; shows the application when start-up reaches its last step. */
+export function Root() {
+  const started = useSyncExternalStore(startupState.subscribe, startupState.isStarted);
+  if (!started) return null;
+  return (
+    <RootErrorBoundary>
+      <MainApp />
+    </RootErrorBoundary>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: '#b00020', textAlign: 'center' },
+});
