@@ -17,10 +17,22 @@ const useEmulators = env('PICTAVO_USE_EMULATORS', '1') === '1';
 const testAds = {
   androidAppId: 'ca-app-pub-3940256099942544~3347511713',
   iosAppId: 'ca-app-pub-3940256099942544~1458002511',
-  banner: { android: 'ca-app-pub-3940256099942544/6300978111', ios: 'ca-app-pub-3940256099942544/2934735716' },
-  interstitial: { android: 'ca-app-pub-3940256099942544/1033173712', ios: 'ca-app-pub-3940256099942544/4411468910' },
-  rewarded: { android: 'ca-app-pub-3940256099942544/5224354917', ios: 'ca-app-pub-3940256099942544/1712485313' },
-  appOpen: { android: 'ca-app-pub-3940256099942544/9257395921', ios: 'ca-app-pub-3940256099942544/5575463023' },
+  banner: {
+    android: 'ca-app-pub-3940256099942544/6300978111',
+    ios: 'ca-app-pub-3940256099942544/2934735716',
+  },
+  interstitial: {
+    android: 'ca-app-pub-3940256099942544/1033173712',
+    ios: 'ca-app-pub-3940256099942544/4411468910',
+  },
+  rewarded: {
+    android: 'ca-app-pub-3940256099942544/5224354917',
+    ios: 'ca-app-pub-3940256099942544/1712485313',
+  },
+  appOpen: {
+    android: 'ca-app-pub-3940256099942544/9257395921',
+    ios: 'ca-app-pub-3940256099942544/5575463023',
+  },
 };
 
 const projectId = env('FIREBASE_PROJECT_ID', localStack.projectId);
@@ -41,10 +53,16 @@ export const pictavoConfig = {
     iosClientId: env('FIREBASE_IOS_CLIENT_ID', '000000000000-local.apps.googleusercontent.com'),
     iosBundleId: env('IOS_BUNDLE_ID', 'com.quorvel.pictavo'),
     authEmulatorUrl: useEmulators
-      ? env('FIREBASE_AUTH_EMULATOR_URL', `http://${localStack.host}:${localStack.authEmulatorPort}`)
+      ? env(
+          'FIREBASE_AUTH_EMULATOR_URL',
+          `http://${localStack.host}:${localStack.authEmulatorPort}`,
+        )
       : '',
     storageEmulatorHost: useEmulators
-      ? env('FIREBASE_STORAGE_EMULATOR_HOST', `${localStack.host}:${localStack.storageEmulatorPort}`)
+      ? env(
+          'FIREBASE_STORAGE_EMULATOR_HOST',
+          `${localStack.host}:${localStack.storageEmulatorPort}`,
+        )
       : '',
   },
   ads: {
@@ -62,17 +80,29 @@ export const pictavoConfig = {
       .filter((id) => id !== ''),
   },
   links: {
-    appStoreAndroid: env('LINK_APP_STORE_ANDROID', 'https://play.google.com/store/apps/details?id=com.quorvel.pictavo'),
+    appStoreAndroid: env(
+      'LINK_APP_STORE_ANDROID',
+      'https://play.google.com/store/apps/details?id=com.quorvel.pictavo',
+    ),
     appStoreIos: env('LINK_APP_STORE_IOS', 'https://apps.apple.com/app/id0000000000'),
-    developerStoreAndroid: env('LINK_DEVELOPER_STORE_ANDROID', 'https://play.google.com/store/apps/dev?id=0000000000000000000'),
-    developerStoreIos: env('LINK_DEVELOPER_STORE_IOS', 'https://apps.apple.com/developer/id0000000000'),
+    developerStoreAndroid: env(
+      'LINK_DEVELOPER_STORE_ANDROID',
+      'https://play.google.com/store/apps/dev?id=0000000000000000000',
+    ),
+    developerStoreIos: env(
+      'LINK_DEVELOPER_STORE_IOS',
+      'https://apps.apple.com/developer/id0000000000',
+    ),
     website: env('LINK_WEBSITE', 'https://quorvel.example.com'),
     websiteShort: env('LINK_WEBSITE_SHORT', 'quorvel.example.com'),
     facebookPage: env('LINK_FACEBOOK_PAGE', 'https://www.facebook.com/quorvel.example'),
     facebookPageShort: env('LINK_FACEBOOK_PAGE_SHORT', 'facebook.com/quorvel.example'),
     authorFacebook: env('LINK_AUTHOR_FACEBOOK', 'https://www.facebook.com/zorel.quint.example'),
     authorFacebookShort: env('LINK_AUTHOR_FACEBOOK_SHORT', 'facebook.com/zorel.quint.example'),
-    whatsappChannel: env('LINK_WHATSAPP_CHANNEL', 'https://whatsapp.com/channel/0000000000000000000000'),
+    whatsappChannel: env(
+      'LINK_WHATSAPP_CHANNEL',
+      'https://whatsapp.com/channel/0000000000000000000000',
+    ),
     telegramChannel: env('LINK_TELEGRAM_CHANNEL', 'https://t.me/quorvel_example'),
     youtubeChannel: env('LINK_YOUTUBE_CHANNEL', 'https://www.youtube.com/@quorvel.example'),
     phone: env('PUBLISHER_PHONE', '+10000000000'),

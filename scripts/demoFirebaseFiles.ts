@@ -10,7 +10,11 @@ const f = pictavoConfig.firebase;
 const senderId = f.messagingSenderId;
 
 const googleServices = {
-  project_info: { project_number: senderId, project_id: f.projectId, storage_bucket: f.storageBucket },
+  project_info: {
+    project_number: senderId,
+    project_id: f.projectId,
+    storage_bucket: f.storageBucket,
+  },
   client: [
     {
       client_info: {
@@ -47,7 +51,10 @@ const plist = `<?xml version="1.0" encoding="UTF-8"?>
 <plist version="1.0">
 <dict>
 ${plistEntries
-  .map(([k, v]) => `\t<key>${k}</key>\n\t${typeof v === 'boolean' ? `<${v}/>` : `<string>${escape(v)}</string>`}`)
+  .map(
+    ([k, v]) =>
+      `\t<key>${k}</key>\n\t${typeof v === 'boolean' ? `<${v}/>` : `<string>${escape(v)}</string>`}`,
+  )
   .join('\n')}
 </dict>
 </plist>

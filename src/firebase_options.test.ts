@@ -18,7 +18,9 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
   it.each(['macos', 'windows', 'linux'])('asks to reconfigure on %s', (os) => {
     useFakePlatform(os);
     expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(
-      new RegExp(`^DefaultFirebaseOptions have not been configured for ${os} - .*configuration tool`),
+      new RegExp(
+        `^DefaultFirebaseOptions have not been configured for ${os} - .*configuration tool`,
+      ),
     );
   });
 

@@ -1,4 +1,7 @@
-import { NavigationContainer, DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationDefaultTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -29,7 +32,11 @@ import { getRegistry, platform } from './registry';
 import { Settings } from './settings';
 import { startupState } from './startup';
 
-export { firebaseMessagingBackgroundHandler, setupNotifications, showNotification } from './pushNotifications';
+export {
+  firebaseMessagingBackgroundHandler,
+  setupNotifications,
+  showNotification,
+} from './pushNotifications';
 
 /** Makes the platform adapters available; safe to call more than once. */
 export function ensurePlatform(): void {
@@ -55,7 +62,10 @@ export async function main(): Promise<void> {
   try {
     // Steps 1 to 3: errors here reach no hook yet, so they are only printed.
     ensurePlatform();
-    await platform().firebaseApp.initialize(DefaultFirebaseOptions.currentPlatform, emulatorHosts());
+    await platform().firebaseApp.initialize(
+      DefaultFirebaseOptions.currentPlatform,
+      emulatorHosts(),
+    );
     installFrameworkErrorHook();
   } catch (error) {
     console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -72,7 +82,10 @@ export async function main(): Promise<void> {
   void p.ads.initialize();
   void p.ads.setRequestConfiguration({ testDeviceIdentifiers: p.config.ads.testDeviceIds });
   const registry = getRegistry();
-  registry.registerLazySingleton(FirebaseAnalyticsModal, () => new FirebaseAnalyticsModal(p.analytics));
+  registry.registerLazySingleton(
+    FirebaseAnalyticsModal,
+    () => new FirebaseAnalyticsModal(p.analytics),
+  );
   registry.registerSingleton(AdManagerModal, new AdManagerModalImplementation(), {
     signalsReady: true,
   });

@@ -95,7 +95,9 @@ describe('firebaseMessagingBackgroundHandler', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await firebaseMessagingBackgroundHandler({ data: { kind: 'sync' } });
     expect(fake.notifications.shown).toEqual([]);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Handling a background message .*sync/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Handling a background message .*sync/),
+    );
     log.mockRestore();
   });
 

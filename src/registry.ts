@@ -47,7 +47,11 @@ export class ServiceRegistry {
   }
 
   /** Registers a ready-made instance; with `signalsReady` it must call `signalReady` itself. */
-  registerSingleton<T>(key: ServiceKey<T>, instance: T, options: { signalsReady?: boolean } = {}): void {
+  registerSingleton<T>(
+    key: ServiceKey<T>,
+    instance: T,
+    options: { signalsReady?: boolean } = {},
+  ): void {
     const entry: Entry = { instance };
     if (options.signalsReady) entry.ready = this.readySignalOf(key) ?? new Deferred();
     this.entries.set(key, entry);

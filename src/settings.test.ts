@@ -16,13 +16,19 @@ describe('Settings', () => {
     it.each(['android', 'ios', 'web', 'macos'])('on %s', (os) => {
       const fake = useFakePlatform(os);
       for (const [getter, android, ios] of getters) {
-        const expected = os === 'android' ? fake.config.ads[android] : os === 'ios' ? fake.config.ads[ios] : '';
+        const expected =
+          os === 'android' ? fake.config.ads[android] : os === 'ios' ? fake.config.ads[ios] : '';
         expect(Settings[getter]()).toBe(expected);
       }
       const links = fake.config.links;
-      const store = os === 'android' ? links.appStoreAndroid : os === 'ios' ? links.appStoreIos : '';
+      const store =
+        os === 'android' ? links.appStoreAndroid : os === 'ios' ? links.appStoreIos : '';
       const developer =
-        os === 'android' ? links.developerStoreAndroid : os === 'ios' ? links.developerStoreIos : '';
+        os === 'android'
+          ? links.developerStoreAndroid
+          : os === 'ios'
+            ? links.developerStoreIos
+            : '';
       expect(Settings.getAppLinkOnStore()).toBe(store);
       expect(Settings.getDeveloperAppLinkOnStore()).toBe(developer);
     });

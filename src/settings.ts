@@ -94,7 +94,8 @@ export class Settings {
   static async openURL(address: string): Promise<boolean> {
     try {
       const url = new URL(address);
-      if (!openableSchemes.has(url.protocol)) throw new Error(`refused to open a ${url.protocol} address`);
+      if (!openableSchemes.has(url.protocol))
+        throw new Error(`refused to open a ${url.protocol} address`);
       return await platform().urlLauncher.openExternal(address);
     } catch (error) {
       console.log(`openURL failed: ${error instanceof Error ? error.message : String(error)}`);

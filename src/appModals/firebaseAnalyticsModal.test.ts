@@ -27,8 +27,8 @@ describe('FirebaseAnalyticsModal', () => {
     observer.onStateChange(stack('MainHomePage'));
     observer.onStateChange(stack('MainHomePage', 'UsagePointsPage'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(analytics.calls.filter((c) => c.kind === 'logScreenView').map((c) => c.screenName)).toEqual(
-      ['SplashPage', 'MainHomePage', 'UsagePointsPage'],
-    );
+    expect(
+      analytics.calls.filter((c) => c.kind === 'logScreenView').map((c) => c.screenName),
+    ).toEqual(['SplashPage', 'MainHomePage', 'UsagePointsPage']);
   });
 });

@@ -97,7 +97,12 @@ class TextCatalogImpl {
     this.loader = loader;
     this.instance = i18next.createInstance();
     this.listeners.clear();
-    this.snapshot = Object.freeze({ language: fallbackLanguage, direction: 'ltr', error: null, revision: 0 });
+    this.snapshot = Object.freeze({
+      language: fallbackLanguage,
+      direction: 'ltr',
+      error: null,
+      revision: 0,
+    });
   }
 
   private async loadTable(code: LanguageCode): Promise<boolean> {
@@ -117,7 +122,11 @@ class TextCatalogImpl {
   }
 
   private setSnapshot(change: Partial<CatalogSnapshot>): void {
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change, revision: this.snapshot.revision + 1 });
+    this.snapshot = Object.freeze({
+      ...this.snapshot,
+      ...change,
+      revision: this.snapshot.revision + 1,
+    });
     for (const listener of [...this.listeners]) listener();
   }
 }

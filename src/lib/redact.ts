@@ -1,6 +1,9 @@
 // Crash reports, analytics and log lines must never carry a credential.
 const patterns: [RegExp, string][] = [
-  [/([?&](?:token|key|access_token|id_token|password|X-Amz-Signature|X-Amz-Credential)=)[^&#\s"']*/gi, '$1[redacted]'],
+  [
+    /([?&](?:token|key|access_token|id_token|password|X-Amz-Signature|X-Amz-Credential)=)[^&#\s"']*/gi,
+    '$1[redacted]',
+  ],
   [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/g, '$1[redacted]'],
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g, '[redacted-jwt]'],
   [/("(?:password|token|idToken|refreshToken|data)"\s*:\s*)"[^"]*"/g, '$1"[redacted]"'],
