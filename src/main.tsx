@@ -17,6 +17,8 @@ import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
 import type { RootStackParamList } from './navigation/routes';
 import { MainHomePage } from './pages/mainHomePage';
+import { OpenResultScreen } from './pages/openResultScreen';
+import { ResultsScreen } from './pages/resultsScreen';
 import { SplashPage } from './pages/splashScreen';
 import { UsagePointsPage } from './pages/usagePointsScreen';
 import { TestAdOverlayHost } from './platform/ads';
@@ -119,6 +121,8 @@ export function MainApp() {
               <Stack.Screen name="SplashPage" component={SplashPage} />
               <Stack.Screen name="MainHomePage" component={MainHomePage} />
               <Stack.Screen name="UsagePointsPage" component={UsagePointsPage} />
+              <Stack.Screen name="ResultsScreen" component={ResultsScreen} />
+              <Stack.Screen name="OpenResultScreen" component={OpenResultScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

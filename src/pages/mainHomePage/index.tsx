@@ -1,0 +1,252 @@
+import {
+  createMaterialTopTabNavigator,
+  MaterialTopTabBar,
+  type MaterialTopTabBarProps,
+} from '@react-navigation/material-top-tabs';
+import {
+  NavigationContainer,
+  NavigationIndependentTree,
+  useIsFocused,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Divider,
+  Icon,
+  Menu,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { BannerSlot, type BannerAd } from '@/components/banners';
+import { useAdManager } from '@/hooks/useAdManager';
+import { useTextCatalog } from '@/i18n/useTextCatalog';
+import { algorithms } from '@/lib/engineAddress';
+import type { RootScreenProps } from '@/navigation/routes';
+import { useScreenState } from '@/screenState/useScreenState';
+
+import { MainHomePageState } from './mainHomePageState';
+
+const appLogo = require('../../../assets/images/app_logo.png');
+
+type InnerStackParamList = { MainTabs: undefined };
+const InnerStack = createNativeStackNavigator<InnerStackParamList>();
+const Tab = createMaterialTopTabNavigator();
+
+/** The screen the user works on. Its own area is always laid out left to right. */
+export function MainHomePage({ navigation }: RootScreenProps<'MainHomePage'>) {
+  const state = useScreenState(() => new MainHomePageState({ navigation }));
+  return (
+    <View style={styles.area} testID="main-area">
+      <MainAppBar state={state} onPoints={() => navigation.push('UsagePointsPage')} />
+      <NavigationIndependentTree>
+        <NavigationContainer direction="ltr">
+          <InnerStack.Navigator screenOptions={{ headerShown: false }}>
+            <InnerStack.Screen name="MainTabs">
+              {() => <MainTabs state={state} />}
+            </InnerStack.Screen>
+          </InnerStack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </View>
+  );
+}
+
+function MainAppBar({ state, onPoints }: { state: MainHomePageState; onPoints: () => void }) {
+  const { t } = useTextCatalog();
+  const ads = useAdManager();
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <Appbar.Header>
+      <Appbar.Content title={t('app_title')} />
+      <Button
+        mode="outlined"
+        compact
+        onPress={onPoints}
+        accessibilityLabel={t('usage_points_page_title')}
+        testID="points-button"
+      >
+        {ads?.isUsagePointsLoading ? (
+          <ActivityIndicator size={14} />
+        ) : (
+          String(ads?.usagePoints ?? 0)
+        )}
+      </Button>
+      <Appbar.Action
+        icon="information-outline"
+        accessibilityLabel={t('app_info')}
+        onPress={() => undefined}
+      />
+      {state.superUser ? (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              accessibilityLabel="Admin"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          <Menu.Item title="Admin" onPress={() => setMenuOpen(false)} />
+        </Menu>
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
+function MainTabs({ state }: { state: MainHomePageState }) {
+  const { t } = useTextCatalog();
+  return (
+    <Tab.Navigator
+      tabBarPosition="bottom"
+      tabBar={(props) => <BottomArea {...props} banner={state.bannerAd} />}
+      screenOptions={{ tabBarIndicatorStyle: styles.indicator }}
+    >
+      <Tab.Screen
+        name="SearchTab"
+        options={{
+          tabBarLabel: t('main_tab_name'),
+          tabBarIcon: ({ color }) => <Icon source="image" size={22} color={color} />,
+        }}
+      >
+        {() => <SearchTab state={state} />}
+      </Tab.Screen>
+      <Tab.Screen
+        name="ToolsTab"
+        options={{
+          tabBarLabel: t('settings_tab_name'),
+          tabBarIcon: ({ color }) => <Icon source="cog" size={22} color={color} />,
+        }}
+      >
+        {() => <ToolsTabPlaceholder />}
+      </Tab.Screen>
+    </Tab.Navigator>
+  );
+}
+
+function BottomArea({ banner, ...props }: MaterialTopTabBarProps & { banner: BannerAd | null }) {
+  return (
+    <View style={styles.bottomArea}>
+      <MaterialTopTabBar {...props} />
+      <BannerSlot banner={banner} size="banner" />
+    </View>
+  );
+}
+
+function ToolsTabPlaceholder() {
+  const focused = useIsFocused();
+  return focused ? <View style={styles.fill} /> : null;
+}
+
+function SearchTab({ state }: { state: MainHomePageState }) {
+  const { t } = useTextCatalog();
+  return (
+    <ScrollView contentContainerStyle={styles.searchColumn}>
+      <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Divider style={styles.divider} />
+      <Text style={styles.header}>{t('open_file_header_text')}</Text>
+      <Divider style={styles.divider} />
+      {state.isLoading ? (
+        <View style={styles.loading} testID="upload-loading">
+          <ActivityIndicator />
+          <View style={styles.gap} />
+          <Text style={styles.loadingText}>{t('loading_dialog_text')}</Text>
+        </View>
+      ) : null}
+      {state.pickedImageFile ? (
+        <Image
+          source={{ uri: state.pickedImageFile.uri }}
+          style={styles.preview}
+          testID="picked-preview"
+        />
+      ) : null}
+      <Divider style={styles.divider} />
+      <AlgorithmDropdown
+        value={state.selectedAlgorithm}
+        onChange={(a) => state.selectAlgorithm(a)}
+      />
+      <View style={styles.gap} />
+      <Button
+        mode="contained"
+        icon="image-search"
+        labelStyle={styles.openFileLabel}
+        onPress={() => state.openFile()}
+        testID="open-file-button"
+      >
+        {t('open_file_button_name')}
+      </Button>
+    </ScrollView>
+  );
+}
+
+function AlgorithmDropdown({ value, onChange }: { value: string; onChange: (a: string) => void }) {
+  const { t } = useTextCatalog();
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      contentStyle={styles.menu}
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={t('algorithm')}
+          testID="algorithm-field"
+        >
+          <View pointerEvents="none">
+            <TextInput
+              mode="outlined"
+              label={t('algorithm')}
+              placeholder={t('algorithm_hint')}
+              value={value}
+              editable={false}
+              right={<TextInput.Icon icon="menu-down" />}
+              style={styles.dropdown}
+            />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      <ScrollView style={styles.menuList}>
+        {algorithms.map((id) => (
+          <Menu.Item
+            key={id}
+            title={id}
+            onPress={() => {
+              setOpen(false);
+              onChange(id);
+            }}
+          />
+        ))}
+      </ScrollView>
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, direction: 'ltr' },
+  fill: { flex: 1 },
+  searchColumn: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 16 },
+  logo: { width: 150, height: 150 },
+  divider: { alignSelf: 'stretch', marginVertical: 8 },
+  header: { fontSize: 20, textAlign: 'center' },
+  loading: { alignItems: 'center', marginVertical: 8 },
+  loadingText: { fontWeight: 'bold', color: '#000000', fontSize: 20 },
+  gap: { height: 10, width: 10 },
+  preview: { width: 200, height: 200 },
+  dropdown: { width: 280 },
+  menu: { maxHeight: 350 },
+  menuList: { maxHeight: 350 },
+  openFileLabel: { fontSize: 25, lineHeight: 32 },
+  bottomArea: { height: 124, alignItems: 'stretch' },
+  // A grey indicator spans the selected tab.
+  indicator: { backgroundColor: '#9e9e9e', height: '100%', opacity: 0.25 },
+});

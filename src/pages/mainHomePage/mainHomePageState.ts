@@ -1,0 +1,225 @@
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+
+import { AdManagerModal, type ScreenContext } from '@/appModals/adManagerModal';
+import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
+import { createBannerAd, type BannerAd } from '@/components/banners';
+import { TextCatalog } from '@/i18n/textCatalog';
+import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
+import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
+import { objectNameFor, uploadFolder } from '@/lib/objectName';
+import { redactSecrets } from '@/lib/redact';
+import type { LocalFile } from '@/platform/storage/types';
+import type { Unsubscribe } from '@/platform/shareIntake/types';
+import { getRegistry, platform } from '@/registry';
+import { ScreenState } from '@/screenState/ScreenState';
+import { Settings } from '@/settings';
+
+import { openResultsDialog } from './resultsDialog';
+
+const toast = (key: string, length: 'short' | 'long') =>
+  platform().toaster.show(TextCatalog.translate(key), length);
+
+const printError = (error: unknown) =>
+  console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+
+const lifecycleLines: Partial<Record<AppStateStatus, string>> = {
+  active: 'app in resumed',
+  inactive: 'app in inactive',
+  background: 'app in paused',
+};
+
+/** The main screen's state and its operations: intake, upload, search launch, menus. */
+export class MainHomePageState extends ScreenState {
+  isLoading = false;
+  pickedImageFile: LocalFile | null = null;
+  imageDownloadUrl: string | null = null;
+  selectedAlgorithm: string = inAppAlgorithm;
+  superUser = false;
+  logoTapCount = 0;
+  bannerAd: BannerAd | null = null;
+  exitBannerAd: BannerAd | null = null;
+  private sharedMediaSubscription: Unsubscribe | null = null;
+  private lifecycleSubscription: NativeEventSubscription | null = null;
+  private listening = false;
+
+  constructor(private readonly context: ScreenContext) {
+    super();
+  }
+
+  private get adManager(): AdManagerModal {
+    return getRegistry().get(AdManagerModal);
+  }
+
+  create(): void {
+    this.lifecycleSubscription = AppState.addEventListener(
+      'change',
+      this.didChangeAppLifecycleState,
+    );
+    const analytics = getRegistry().get(FirebaseAnalyticsModal);
+    void analytics.logAppOpen();
+    void analytics.logScreen('MainHomePage');
+    void this.setIsSuperUser();
+    void getRegistry()
+      .isReady(AdManagerModal)
+      .then(() => {
+        if (this.isDisposed) return;
+        this.adManager.addListener(this.update);
+        this.listening = true;
+      });
+    const intake = platform().shareIntake;
+    this.sharedMediaSubscription = intake.subscribe(
+      (files) => this.handleSharedFiles(files),
+      (error) => console.log(`getIntentDataStream error: ${String(error)}`),
+    );
+    void intake.getInitialFiles().then((files) => this.handleSharedFiles(files));
+    const adRequest = this.adManager.adRequest;
+    this.bannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'banner', adRequest);
+    this.bannerAd.load();
+    this.exitBannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'mediumRectangle', adRequest);
+    this.exitBannerAd.load();
+    void this.adManager.showAppOpenAd();
+    void this.adManager.createInterstitialAd();
+    void this.adManager.createRewardedAd();
+    this.update();
+  }
+
+  dispose(): void {
+    this.sharedMediaSubscription?.();
+    this.sharedMediaSubscription = null;
+    this.lifecycleSubscription?.remove();
+    this.lifecycleSubscription = null;
+    this.bannerAd?.dispose();
+    this.exitBannerAd?.dispose();
+    const adManager = this.adManager;
+    adManager.disposeAppOpenAd();
+    adManager.disposeInterstitialAd();
+    adManager.disposeRewardedAd();
+    if (this.listening) adManager.removeListener(this.update);
+    this.markDisposed();
+  }
+
+  readonly didChangeAppLifecycleState = (status: AppStateStatus): void => {
+    const line = lifecycleLines[status];
+    if (!line) return;
+    console.log(line);
+    if (status === 'active') void this.adManager.showAppOpenAd();
+  };
+
+  /** Reads the stored flag; no rebuild, so the menu shows from the next one. */
+  async setIsSuperUser(): Promise<void> {
+    this.superUser = await Settings.isSuperUser();
+  }
+
+  selectAlgorithm(algorithm: string): void {
+    this.setState(() => {
+      this.selectedAlgorithm = algorithm;
+    });
+  }
+
+  /** The open-file button: pays through the ad manager, then picks. */
+  openFile(): void {
+    void this.adManager.executeRewardedAction(this.context, () => void this.getImageAndPostIt());
+  }
+
+  handleSharedFiles(files: LocalFile[]): void {
+    const first = files[0];
+    if (!first || this.isDisposed) return;
+    this.setState(() => {
+      this.pickedImageFile = first;
+    });
+    void this.adManager.executeRewardedAction(this.context, () => void this.uploadSelectedImage());
+  }
+
+  async getImageAndPostIt(): Promise<void> {
+    const file = await platform().imagePicker.pickImage();
+    if (!file) {
+      toast('no_file_chosen_toast', 'short');
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.pickedImageFile = file;
+    });
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    toast('uploading_file_toast', 'short');
+    await this.uploadImageAndGetCallbackURL(file);
+  }
+
+  async uploadSelectedImage(): Promise<void> {
+    const file = this.pickedImageFile;
+    if (!file) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    toast('uploading_file_toast', 'short');
+    await this.uploadImageAndGetCallbackURL(file);
+  }
+
+  async uploadImageAndGetCallbackURL(file: LocalFile): Promise<void> {
+    try {
+      const objectPath = uploadFolder + objectNameFor(file.path, Date.now());
+      const storage = platform().storage;
+      const stored = await storage.uploadFile(objectPath, file, {
+        contentType: 'image/jpeg',
+        customMetadata: { 'picked-file-path': file.path },
+      });
+      const downloadUrl = await storage.getDownloadURL(stored);
+      this.setState(() => {
+        this.imageDownloadUrl = downloadUrl;
+      });
+      console.log(redactSecrets(downloadUrl));
+      const publicUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
+      void this.showResultsAlert(file.path, publicUrl);
+      toast('results_comes_toast', 'short');
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    } catch (error) {
+      printError(error);
+      toast('error_happened', 'long');
+      this.setState(() => {
+        this.isLoading = false;
+        this.imageDownloadUrl = null;
+      });
+    }
+  }
+
+  /** The image host's public address for the picture, or the empty text. */
+  async getUploadedFreeImageHostURL(downloadUrl: string): Promise<string> {
+    try {
+      const { imageHostUrl, imageHostKey } = platform().config.search;
+      const address = new URL(imageHostRequestUrl(imageHostUrl, imageHostKey, downloadUrl)).href;
+      const reply = await platform().http.send(address, {
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json' },
+      });
+      return publicUrlFromReply(reply.body);
+    } catch (error) {
+      printError(error);
+      toast('Error occurred while processing your request, please retry', 'long');
+      return '';
+    }
+  }
+
+  /** The results dialog; returns once it is open. */
+  async showResultsAlert(imagePath: string, imageUrl: string): Promise<void> {
+    const choice = openResultsDialog();
+    const open = await choice;
+    if (!open) return;
+    if (this.selectedAlgorithm === inAppAlgorithm) {
+      this.context.navigation.push('ResultsScreen', { imagePath, imageUrl });
+      return;
+    }
+    const search = platform().config.search;
+    await Settings.openURL(
+      engineAddress(this.selectedAlgorithm, imageUrl, {
+        ...search,
+        websiteUrl: Settings.getWebsiteURL(),
+      }),
+    );
+  }
+}

@@ -1,0 +1,35 @@
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { openDialog } from '@/components/DialogHost';
+import { useTextCatalog } from '@/i18n/useTextCatalog';
+
+function ResultsDialog({ close }: { close: (open: boolean) => void }) {
+  const { t } = useTextCatalog();
+  return (
+    <Dialog visible dismissable={false} dismissableBackButton={false} testID="results-dialog">
+      <Dialog.Title>{t('results_comes_toast')}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{t('results_come_alertdialog_text')}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor="#d32f2f" onPress={() => close(false)}>
+          {t('cancel')}
+        </Button>
+        <Button
+          icon="open-in-new"
+          contentStyle={{ flexDirection: 'row-reverse' }}
+          onPress={() => close(true)}
+        >
+          {t('open')}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** Neither a tap outside nor back closes it; resolves true for "open". */
+export function openResultsDialog(): Promise<boolean> {
+  return openDialog<boolean>(({ close }) => <ResultsDialog close={close} />, {
+    dismissable: false,
+  });
+}

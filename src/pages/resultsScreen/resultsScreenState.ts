@@ -1,0 +1,111 @@
+import { AdManagerModal } from '@/appModals/adManagerModal';
+import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
+import { searchByImage } from '@/backendClient';
+import { createBannerAd, type BannerAd } from '@/components/banners';
+import { TextCatalog } from '@/i18n/textCatalog';
+import { isHttpAddress } from '@/lib/httpAddress';
+import { redactSecrets } from '@/lib/redact';
+import type { ImageSearchResponse } from '@/models/imageSearchResponse';
+import { getRegistry, platform } from '@/registry';
+import { ScreenState } from '@/screenState/ScreenState';
+import { Settings } from '@/settings';
+
+const toast = (key: string, length: 'short' | 'long') =>
+  platform().toaster.show(TextCatalog.translate(key), length);
+
+/** "Link:", the address, a line break and one space, then the shared trailer. */
+export function copyShareText(url: string): string {
+  return `Link:\n${url}\n ${Settings.getCopyrightText()}`;
+}
+
+/** Copy, share and open of one address, shared by both result screens. */
+export async function handleLinkAction(value: string, url: string): Promise<void> {
+  switch (value) {
+    case 'CopyLink':
+      await platform().clipboard.setText(copyShareText(url));
+      toast('copy_link', 'short');
+      return;
+    case 'ShareLink':
+      void platform().shareSheet.shareText(copyShareText(url));
+      toast('share_link', 'short');
+      return;
+    case 'OpenInBrowser':
+      // The address comes from the backend: only web addresses leave the app.
+      if (!isHttpAddress(url)) {
+        toast('cant_open_link', 'long');
+        return;
+      }
+      await Settings.openURL(url);
+      return;
+    default:
+      return;
+  }
+}
+
+/** The results list: one backend search for the picture, its hits, and actions on them. */
+export class ResultsScreenState extends ScreenState {
+  isLoading = false;
+  imageSearchResponse: ImageSearchResponse | null = null;
+  bannerAd: BannerAd | null = null;
+
+  constructor(
+    readonly imagePath: string,
+    readonly imageUrl: string,
+  ) {
+    super();
+  }
+
+  create(): void {
+    void getRegistry().get(FirebaseAnalyticsModal).logScreen('ResultsScreen');
+    const adManager = getRegistry().get(AdManagerModal);
+    this.bannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'banner', adManager.adRequest);
+    this.bannerAd.load();
+    void this.getImageSearchResults();
+  }
+
+  dispose(): void {
+    this.bannerAd?.dispose();
+    const adManager = getRegistry().get(AdManagerModal);
+    adManager.disposeInterstitialAd();
+    adManager.disposeRewardedAd();
+    this.markDisposed();
+  }
+
+  async getImageSearchResults(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const response = await searchByImage(this.imageUrl);
+      console.log(redactSecrets(JSON.stringify(response)));
+      this.setState(() => {
+        this.isLoading = false;
+        this.imageSearchResponse = response;
+      });
+    } catch (error) {
+      console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+      // A search that ends after the screen closed shows nothing.
+      if (this.isDisposed) return;
+      this.setState(() => {
+        this.isLoading = false;
+        this.imageSearchResponse = null;
+      });
+      toast('error_happened', 'long');
+    }
+  }
+
+  /** Menu values; copy, share and open need a response. */
+  async handleAppBarActionClick(value: string): Promise<void> {
+    if (value === 'Retry') {
+      await this.getImageSearchResults();
+      return;
+    }
+    const response = this.imageSearchResponse;
+    if (!response) return;
+    await handleLinkAction(value, response.url);
+  }
+
+  getCopyShareText(): string {
+    return copyShareText(this.imageSearchResponse?.url ?? '');
+  }
+}
