@@ -4,6 +4,7 @@ import { createTestConfig } from './appConfig/fake';
 import { FakeAuth } from './auth/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeCrashReporter } from './crashlytics/fake';
+import { FakeErrorHooks } from './errorHooks/fake';
 import { FakeFirebaseApp } from './firebaseApp/fake';
 import { FakeHttpClient } from './http/fake';
 import { FakeImagePicker } from './imagePicker/fake';
@@ -30,6 +31,7 @@ export function createFakePlatform(os = 'android') {
     auth: new FakeAuth(),
     analytics: new FakeAnalytics(),
     crashReporter: new FakeCrashReporter(),
+    errorHooks: new FakeErrorHooks(),
     messaging: new FakeMessaging(),
     ads: new FakeAdNetwork(),
     imagePicker: new FakeImagePicker(),

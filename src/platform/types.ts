@@ -4,6 +4,7 @@ import type { PictavoConfig } from './appConfig/types';
 import type { AuthService } from './auth/types';
 import type { ClipboardService } from './clipboard/types';
 import type { CrashReporter } from './crashlytics/types';
+import type { ErrorHooks } from './errorHooks/types';
 import type { FirebaseAppService } from './firebaseApp/types';
 import type { HttpClient } from './http/types';
 import type { ImagePicker } from './imagePicker/types';
@@ -30,6 +31,7 @@ export interface Platform {
   auth: AuthService;
   analytics: AnalyticsClient;
   crashReporter: CrashReporter;
+  errorHooks: ErrorHooks;
   messaging: MessagingService;
   ads: AdNetwork;
   imagePicker: ImagePicker;
