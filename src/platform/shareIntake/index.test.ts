@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads fresh module instances */
 import type { LocalFile } from '../storage/types';
 import { filesOfShareEvent } from './nativeShareFiles';
 import type { ShareIntake } from './types';
