@@ -1,8 +1,152 @@
-import type { AdNetwork } from './types';
+import { createElement } from 'react';
+import { View } from 'react-native';
 
+import { adError, BannerHandle, rewardItem } from './common';
+import {
+  bannerDimensions,
+  type AdError,
+  type AdLoadCallbacks,
+  type AdNetwork,
+  type AdRequest,
+  type AppOpenAd,
+  type BannerAd,
+  type BannerOptions,
+  type FullScreenAdKind,
+  type FullScreenContentCallbacks,
+  type InterstitialAd,
+  type RewardedAd,
+  type RewardItem,
+} from './types';
+
+type AnyAd = AppOpenAd | InterstitialAd | RewardedAd;
+
+const adNames: Record<FullScreenAdKind, string> = {
+  appOpen: 'FakeAppOpenAd',
+  interstitial: 'FakeInterstitialAd',
+  rewarded: 'FakeRewardedAd',
+};
+
+/** An ad the test drives: it fires the events the real network would, when told to. */
+export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> {
+  fullScreenContentCallback: FullScreenContentCallbacks<never> | null = null;
+  immersiveMode: boolean | null = null;
+  disposed = false;
+  showCalls = 0;
+  private rewardHandler: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
+
+  constructor(
+    readonly kind: Kind,
+    readonly adUnitId: string,
+    readonly id: number,
+  ) {}
+
+  setImmersiveMode(enabled: boolean): void {
+    this.immersiveMode = enabled;
+  }
+
+  show(onUserEarnedReward?: (ad: RewardedAd, reward: RewardItem) => void): void {
+    this.showCalls += 1;
+    this.rewardHandler = onUserEarnedReward ?? null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  toString(): string {
+    return `${adNames[this.kind]}#${this.id}`;
+  }
+
+  // Like the real network, a disposed ad reports nothing more.
+  fireShowed(): void {
+    this.callbacks()?.onAdShowedFullScreenContent?.(this.self());
+  }
+
+  fireImpression(): void {
+    this.callbacks()?.onAdImpression?.(this.self());
+  }
+
+  fireClicked(): void {
+    this.callbacks()?.onAdClicked?.(this.self());
+  }
+
+  fireWillDismiss(): void {
+    this.callbacks()?.onAdWillDismissFullScreenContent?.(this.self());
+  }
+
+  fireDismissed(): void {
+    this.callbacks()?.onAdDismissedFullScreenContent?.(this.self());
+  }
+
+  fireFailedToShow(error: AdError = adError(1, 'The ad could not be shown')): void {
+    this.callbacks()?.onAdFailedToShowFullScreenContent?.(this.self(), error);
+  }
+
+  fireReward(amount = 1, type = 'coins'): void {
+    if (this.disposed) return;
+    this.rewardHandler?.(this.self() as RewardedAd, rewardItem(amount, type));
+  }
+
+  private callbacks(): FullScreenContentCallbacks<AnyAd> | null {
+    if (this.disposed) return null;
+    return this.fullScreenContentCallback as FullScreenContentCallbacks<AnyAd> | null;
+  }
+
+  private self(): AnyAd {
+    return this as unknown as AnyAd;
+  }
+}
+
+/** One load request, settled by the test with `succeed` or `fail`. */
+export class FakeLoad {
+  settled = false;
+
+  constructor(
+    private readonly network: FakeAdNetwork,
+    readonly kind: FullScreenAdKind,
+    readonly adUnitId: string,
+    readonly request: AdRequest,
+    readonly orientation: 'portrait' | null,
+    private readonly callbacks: AdLoadCallbacks<never>,
+  ) {}
+
+  succeed(): FakeFullScreenAd {
+    this.settle();
+    const ad = new FakeFullScreenAd(this.kind, this.adUnitId, this.network.nextAdId());
+    this.network.ads.push(ad);
+    (this.callbacks as AdLoadCallbacks<unknown>).onAdLoaded(ad);
+    return ad;
+  }
+
+  fail(error: AdError = adError(3, 'No fill')): void {
+    this.settle();
+    this.callbacks.onAdFailedToLoad(error);
+  }
+
+  private settle(): void {
+    if (this.settled) throw new Error(`This ${this.kind} load was settled already.`);
+    this.settled = true;
+  }
+}
+
+function FakeBannerView({ banner }: { banner: BannerAd }) {
+  return createElement(View, {
+    testID: `banner-${banner.size}`,
+    accessibilityLabel: 'Advertisement',
+    style: bannerDimensions[banner.size],
+  });
+}
+
+/** In-memory ad network for unit tests: nothing arrives until the test says so. */
 export class FakeAdNetwork implements AdNetwork {
   initialized = false;
   testDeviceIdentifiers: string[] = [];
+  readonly loads: FakeLoad[] = [];
+  readonly ads: FakeFullScreenAd[] = [];
+  readonly banners: BannerHandle[] = [];
+  private adCount = 0;
+
+  readonly BannerView = FakeBannerView;
 
   async initialize(): Promise<void> {
     this.initialized = true;
@@ -10,5 +154,68 @@ export class FakeAdNetwork implements AdNetwork {
 
   async setRequestConfiguration(config: { testDeviceIdentifiers: string[] }): Promise<void> {
     this.testDeviceIdentifiers = config.testDeviceIdentifiers;
+  }
+
+  async loadAppOpenAd(
+    adUnitId: string,
+    request: AdRequest,
+    orientation: 'portrait',
+    callbacks: AdLoadCallbacks<AppOpenAd>,
+  ): Promise<void> {
+    this.record('appOpen', adUnitId, request, orientation, callbacks);
+  }
+
+  async loadInterstitialAd(
+    adUnitId: string,
+    request: AdRequest,
+    callbacks: AdLoadCallbacks<InterstitialAd>,
+  ): Promise<void> {
+    this.record('interstitial', adUnitId, request, null, callbacks);
+  }
+
+  async loadRewardedAd(
+    adUnitId: string,
+    request: AdRequest,
+    callbacks: AdLoadCallbacks<RewardedAd>,
+  ): Promise<void> {
+    this.record('rewarded', adUnitId, request, null, callbacks);
+  }
+
+  createBanner(options: BannerOptions): BannerHandle {
+    const banner = new BannerHandle(options);
+    this.banners.push(banner);
+    return banner;
+  }
+
+  /** Every load of the kind so far, oldest first. */
+  loadsOf(kind: FullScreenAdKind): FakeLoad[] {
+    return this.loads.filter((load) => load.kind === kind);
+  }
+
+  /** Loads of the kind still waiting for an answer. */
+  pending(kind: FullScreenAdKind): FakeLoad[] {
+    return this.loadsOf(kind).filter((load) => !load.settled);
+  }
+
+  /** The oldest unanswered load of the kind; fails the test when there is none. */
+  nextPending(kind: FullScreenAdKind): FakeLoad {
+    const load = this.pending(kind)[0];
+    if (!load) throw new Error(`No ${kind} load is waiting.`);
+    return load;
+  }
+
+  nextAdId(): number {
+    this.adCount += 1;
+    return this.adCount;
+  }
+
+  private record(
+    kind: FullScreenAdKind,
+    adUnitId: string,
+    request: AdRequest,
+    orientation: 'portrait' | null,
+    callbacks: AdLoadCallbacks<never>,
+  ): void {
+    this.loads.push(new FakeLoad(this, kind, adUnitId, request, orientation, callbacks));
   }
 }

@@ -1,0 +1,641 @@
+import { TextCatalog } from '../i18n/textCatalog';
+import type { FakeAdNetwork, FakeFullScreenAd } from '../platform/ads/fake';
+import type { FullScreenAdKind } from '../platform/ads/types';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { preferenceKeys } from '../preferences';
+import { getRegistry } from '../registry';
+import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from './adManagerModal';
+
+let fake: FakePlatform;
+let ads: FakeAdNetwork;
+let manager: AdManagerModalImplementation;
+let notifications: number;
+let printed: string[];
+
+// Lets promise chains (store reads and writes, the subscribers' flush) run to their end.
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const context: ScreenContext = { navigation: { push: jest.fn() } };
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  getRegistry().reset();
+  fake = createFakePlatform('android');
+  ads = fake.ads;
+  getRegistry().setPlatform(fake);
+  await TextCatalog.init();
+  printed = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  manager = new AdManagerModalImplementation();
+  getRegistry().registerSingleton(AdManagerModal, manager, { signalsReady: true });
+  notifications = 0;
+  manager.addListener(() => {
+    notifications += 1;
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const create = (kind: FullScreenAdKind) =>
+  ({
+    appOpen: () => manager.createAppOpenAd(),
+    interstitial: () => manager.createInterstitialAd(),
+    rewarded: () => manager.createRewardedAd(),
+  })[kind]();
+
+const show = (kind: FullScreenAdKind) =>
+  ({
+    appOpen: () => manager.showAppOpenAd(),
+    interstitial: () => manager.showInterstitialAd(),
+    rewarded: () => manager.showRewardedAd(),
+  })[kind]();
+
+const held = (kind: FullScreenAdKind) =>
+  ({
+    appOpen: manager.appOpenAd,
+    interstitial: manager.interstitialAd,
+    rewarded: manager.rewardedAd,
+  })[kind];
+
+const showing = (kind: FullScreenAdKind) =>
+  ({
+    appOpen: manager.isAppOpenAdShowing,
+    interstitial: manager.isInterstitialAdShowing,
+    rewarded: manager.isRewardedAdShowing,
+  })[kind];
+
+const attempts = (kind: FullScreenAdKind) =>
+  ({
+    appOpen: manager.appOpenAdLoadAttempts,
+    interstitial: manager.interstitialAdLoadAttempts,
+    rewarded: manager.rewardedAdLoadAttempts,
+  })[kind];
+
+/** Loads one ad of the kind and hands it over. */
+async function loadOne(kind: FullScreenAdKind): Promise<FakeFullScreenAd> {
+  await create(kind);
+  return ads.nextPending(kind).succeed();
+}
+
+/** Loads, shows and reports on screen one ad of the kind. */
+async function onScreen(kind: FullScreenAdKind): Promise<FakeFullScreenAd> {
+  const ad = await loadOne(kind);
+  await show(kind);
+  ad.fireShowed();
+  return ad;
+}
+
+const kinds: FullScreenAdKind[] = ['appOpen', 'interstitial', 'rewarded'];
+
+describe('construction', () => {
+  it('starts from the table, loads nothing and notifies no one', () => {
+    expect(manager).toMatchObject({
+      adRequest: { nonPersonalizedAds: false },
+      interstitialAd: null,
+      interstitialAdLoadAttempts: 0,
+      isInterstitialAdShowing: false,
+      onInterstitialAdDismissedAction: null,
+      rewardedAd: null,
+      rewardedAdLoadAttempts: 0,
+      isRewardedAdShowing: false,
+      isRewardedAdLoading: false,
+      onRewardedAdShowedAction: null,
+      appOpenAd: null,
+      appOpenAdLoadAttempts: 0,
+      isAppOpenAdShowing: false,
+      isUsagePointsLoading: false,
+      usagePoints: 0,
+    });
+    expect(AdManagerModalImplementation.defaultUsagePoints).toBe(5);
+    expect(AdManagerModalImplementation.maxFailedLoadAttempts).toBe(10);
+    expect(ads.loads).toHaveLength(0);
+    expect(notifications).toBe(0);
+  });
+
+  it('signals readiness one second after it is created, for early and late waiters', async () => {
+    let early = false;
+    void getRegistry()
+      .isReady(AdManagerModal)
+      .then(() => {
+        early = true;
+      });
+    jest.advanceTimersByTime(999);
+    await settle();
+    expect(early).toBe(false);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(early).toBe(true);
+    await expect(getRegistry().isReady(AdManagerModal)).resolves.toBeUndefined();
+  });
+});
+
+describe('loading', () => {
+  it('asks for the unit of the platform with the shared request; app-open in portrait', async () => {
+    await manager.createAppOpenAd();
+    await manager.createInterstitialAd();
+    await manager.createRewardedAd();
+    const { ads: units } = fake.config;
+    expect(ads.loads.map((l) => [l.kind, l.adUnitId, l.orientation])).toEqual([
+      ['appOpen', units.appOpenAndroid, 'portrait'],
+      ['interstitial', units.interstitialAndroid, null],
+      ['rewarded', units.rewardedAndroid, null],
+    ]);
+    for (const load of ads.loads) expect(load.request).toBe(manager.adRequest);
+  });
+
+  it('marks a rewarded load as under way without notifying', async () => {
+    const creating = manager.createRewardedAd();
+    expect(manager.isRewardedAdLoading).toBe(true);
+    await creating;
+    expect(notifications).toBe(0);
+  });
+
+  it.each(kinds)(
+    '%s: every create is a further load, and the last to arrive is held',
+    async (kind) => {
+      await create(kind);
+      await create(kind);
+      expect(ads.pending(kind)).toHaveLength(2);
+      const [first, second] = ads.pending(kind);
+      const firstAd = first!.succeed();
+      const secondAd = second!.succeed();
+      expect(held(kind)).toBe(secondAd);
+      // The one dropped is not released.
+      expect(firstAd.disposed).toBe(false);
+    },
+  );
+
+  it.each([
+    ['appOpen', 'FakeAppOpenAd#1 loaded'],
+    ['interstitial', 'FakeInterstitialAd#1 loaded'],
+    ['rewarded', 'FakeRewardedAd#1 loaded.'],
+  ] as const)('%s success: holds the ad, resets the count, notifies once', async (kind, line) => {
+    await create(kind);
+    ads.nextPending(kind).fail();
+    notifications = 0;
+    const ad = ads.nextPending(kind).succeed();
+    expect(held(kind)).toBe(ad);
+    expect(attempts(kind)).toBe(0);
+    expect(notifications).toBe(1);
+    expect(printed).toContain(line);
+    expect(ad.immersiveMode).toBe(kind === 'interstitial' ? true : null);
+    expect(manager.isRewardedAdLoading).toBe(false);
+  });
+
+  it.each([
+    ['appOpen', 'AppOpenAd failed to load: AdError(code: 3, message: No fill).'],
+    ['interstitial', 'InterstitialAd failed to load: AdError(code: 3, message: No fill).'],
+    ['rewarded', 'RewardedAd failed to load: AdError(code: 3, message: No fill)'],
+  ] as const)('%s failure is printed, counted and retried', async (kind, line) => {
+    await create(kind);
+    ads.nextPending(kind).fail();
+    await settle();
+    expect(printed).toContain(line);
+    expect(attempts(kind)).toBe(1);
+    expect(ads.pending(kind)).toHaveLength(1);
+  });
+
+  it.each(kinds)(
+    '%s: nine failures each reload, the tenth does not, later shows still load',
+    async (kind) => {
+      await create(kind);
+      for (let failure = 1; failure <= 10; failure += 1) {
+        ads.nextPending(kind).fail();
+        await settle();
+        expect(attempts(kind)).toBe(failure);
+        expect(ads.pending(kind)).toHaveLength(failure < 10 ? 1 : 0);
+      }
+      expect(ads.loadsOf(kind)).toHaveLength(10);
+      await show(kind);
+      expect(ads.pending(kind)).toHaveLength(2);
+      // Past the limit, a failure stays final until a load succeeds.
+      ads.nextPending(kind).fail();
+      await settle();
+      expect(ads.pending(kind)).toHaveLength(1);
+      ads.nextPending(kind).succeed();
+      expect(attempts(kind)).toBe(0);
+    },
+  );
+
+  it.each(['appOpen', 'interstitial'] as const)(
+    '%s failure releases the ad of the kind held at that moment',
+    async (kind) => {
+      const earlier = await loadOne(kind);
+      await create(kind);
+      ads.nextPending(kind).fail();
+      expect(earlier.disposed).toBe(true);
+      expect(held(kind)).toBeNull();
+    },
+  );
+
+  it('a failed interstitial load drops the pending action', async () => {
+    await loadOne('interstitial');
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    await manager.createInterstitialAd();
+    ads.nextPending('interstitial').fail();
+    expect(manager.onInterstitialAdDismissedAction).toBeNull();
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('a failed rewarded load drops the held ad without disposing it and keeps the action', async () => {
+    const earlier = await loadOne('rewarded');
+    manager.setOnRewardedAdShowedAction(jest.fn());
+    await manager.createRewardedAd();
+    ads.nextPending('rewarded').fail();
+    expect(manager.rewardedAd).toBeNull();
+    expect(earlier.disposed).toBe(false);
+    expect(manager.onRewardedAdShowedAction).not.toBeNull();
+    expect(manager.isRewardedAdLoading).toBe(true); // the retry is under way
+  });
+
+  it('gives one free point, with one toast, after ten rewarded failures at a balance of 0', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
+    await manager.getUsagePoints();
+    await manager.createRewardedAd();
+    for (let failure = 1; failure <= 10; failure += 1) {
+      ads.nextPending('rewarded').fail();
+      await settle();
+    }
+    expect(manager.usagePoints).toBe(1);
+    expect(fake.toaster.shown).toEqual([{ text: 'You got a free usage point', length: 'short' }]);
+    await manager.createRewardedAd();
+    ads.nextPending('rewarded').fail();
+    await settle();
+    expect(manager.usagePoints).toBe(1);
+    expect(fake.toaster.shown).toHaveLength(1);
+  });
+});
+
+describe('showing', () => {
+  it.each(kinds)('with %s on screen no show of any kind shows or loads anything', async (kind) => {
+    await onScreen(kind);
+    const others = [];
+    for (const other of kinds) if (other !== kind) others.push(await loadOne(other));
+    const loads = ads.loads.length;
+    for (const k of kinds) await show(k);
+    expect(ads.loads).toHaveLength(loads);
+    for (const other of others) expect(other.showCalls).toBe(0);
+  });
+
+  it.each(kinds)(
+    '%s without a held ad starts two loads, shows nothing, notifies no one',
+    async (kind) => {
+      await show(kind);
+      expect(ads.pending(kind)).toHaveLength(2);
+      expect(notifications).toBe(0);
+    },
+  );
+
+  it('shows a held rewarded ad with immersive mode off and no notification', async () => {
+    const ad = await loadOne('rewarded');
+    notifications = 0;
+    await manager.showRewardedAd();
+    expect(ad.showCalls).toBe(1);
+    expect(ad.immersiveMode).toBe(false);
+    expect(notifications).toBe(0);
+  });
+
+  it.each([
+    ['appOpen', 'ad onAdShowedFullScreenContent.', 1],
+    ['interstitial', 'FakeInterstitialAd#1 onAdShowedFullScreenContent.', 1],
+    ['rewarded', 'ad onAdShowedFullScreenContent.', 0],
+  ] as const)(
+    '%s showed: sets the flag, notifies, and loads the next',
+    async (kind, line, next) => {
+      const ad = await loadOne(kind);
+      await show(kind);
+      notifications = 0;
+      ad.fireShowed();
+      expect(printed).toContain(line);
+      expect(showing(kind)).toBe(true);
+      expect(notifications).toBe(1);
+      expect(ads.pending(kind)).toHaveLength(next);
+    },
+  );
+
+  it('rewarded showed also ends a load that was under way', async () => {
+    const ad = await loadOne('rewarded');
+    await manager.showRewardedAd();
+    await manager.createRewardedAd();
+    ad.fireShowed();
+    expect(manager.isRewardedAdLoading).toBe(false);
+  });
+
+  it.each(kinds)('%s: impression, click and will-dismiss are printed only', async (kind) => {
+    const ad = await onScreen(kind);
+    notifications = 0;
+    ad.fireImpression();
+    ad.fireClicked();
+    ad.fireWillDismiss();
+    expect(printed.slice(-3)).toEqual([
+      `${ad} onAdImpression.`,
+      `${ad} onAdClicked.`,
+      `${ad} onAdWillDismissFullScreenContent.`,
+    ]);
+    expect(notifications).toBe(0);
+  });
+
+  it.each(kinds)('%s dismissed: clears the flag, releases the ad, loads one more', async (kind) => {
+    const ad = await onScreen(kind);
+    const loadsBefore = ads.pending(kind).length;
+    ad.fireDismissed();
+    expect(printed).toContain(`${ad} onAdDismissedFullScreenContent.`);
+    expect(showing(kind)).toBe(false);
+    expect(held(kind)).toBeNull();
+    expect(ad.disposed).toBe(true);
+    expect(ads.pending(kind)).toHaveLength(loadsBefore + 1);
+  });
+
+  it.each(kinds)('%s failed to show: prints, releases the ad, loads one more', async (kind) => {
+    const ad = await loadOne(kind);
+    await show(kind);
+    ad.fireFailedToShow();
+    expect(printed).toContain(
+      `${ad} onAdFailedToShowFullScreenContent: AdError(code: 1, message: The ad could not be shown)`,
+    );
+    expect(ad.disposed).toBe(true);
+    expect(showing(kind)).toBe(false);
+    expect(ads.pending(kind)).toHaveLength(1);
+  });
+
+  describe('rewarded', () => {
+    it('runs the pending action when closed before any reward', async () => {
+      const action = jest.fn();
+      manager.setOnRewardedAdShowedAction(action);
+      const ad = await onScreen('rewarded');
+      ad.fireDismissed();
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(manager.onRewardedAdShowedAction).toBeNull();
+    });
+
+    it('prints the reward and starts the next load; the reward itself adds nothing', async () => {
+      const action = jest.fn();
+      manager.setOnRewardedAdShowedAction(action);
+      const ad = await onScreen('rewarded');
+      ad.fireReward(1, 'coins');
+      expect(printed).toContain(`${ad} with reward RewardItem(1, coins)`);
+      expect(ads.pending('rewarded')).toHaveLength(1);
+      expect(manager.isRewardedAdLoading).toBe(true);
+      expect(action).not.toHaveBeenCalled();
+      ad.fireDismissed();
+      expect(action).toHaveBeenCalledTimes(1);
+    });
+
+    it('drops the pending action when the ad fails to show', async () => {
+      const action = jest.fn();
+      manager.setOnRewardedAdShowedAction(action);
+      const ad = await loadOne('rewarded');
+      await manager.showRewardedAd();
+      ad.fireFailedToShow();
+      expect(action).not.toHaveBeenCalled();
+      expect(manager.onRewardedAdShowedAction).toBeNull();
+      ad.fireDismissed(); // nothing arrives from a released ad
+      expect(action).not.toHaveBeenCalled();
+    });
+
+    it('notifies while released and leaves a load under way, in that order', async () => {
+      const ad = await onScreen('rewarded');
+      const seen: [boolean, boolean][] = [];
+      manager.addListener(() =>
+        seen.push([manager.rewardedAd !== null, manager.isRewardedAdLoading]),
+      );
+      ad.fireDismissed();
+      // In between the handler shows no ad and no load; only its end state has the load.
+      expect(seen).toEqual([
+        [true, false],
+        [false, false],
+      ]);
+      expect(manager.isRewardedAdLoading).toBe(true);
+    });
+  });
+
+  describe('interstitial', () => {
+    it('dismissing after the next ad has arrived releases that next ad and loads again', async () => {
+      const current = await onScreen('interstitial');
+      const next = ads.nextPending('interstitial').succeed();
+      expect(manager.interstitialAd).toBe(next);
+      current.fireDismissed();
+      expect(next.disposed).toBe(true);
+      expect(manager.interstitialAd).toBeNull();
+      expect(ads.pending('interstitial')).toHaveLength(1);
+    });
+
+    it('a failed load of the next ad releases the one on screen and drops its action', async () => {
+      const action = jest.fn();
+      const current = await loadOne('interstitial');
+      await manager.executeRewardedAction(context, action);
+      current.fireShowed();
+      ads.nextPending('interstitial').fail();
+      expect(current.disposed).toBe(true);
+      expect(manager.isInterstitialAdShowing).toBe(false);
+      expect(manager.onInterstitialAdDismissedAction).toBeNull();
+      current.fireDismissed();
+      expect(action).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('releasing', () => {
+  it.each(kinds)('%s with nothing held still clears the flags and notifies', (kind) => {
+    manager.isRewardedAdLoading = true;
+    manager.onRewardedAdShowedAction = jest.fn();
+    manager.onInterstitialAdDismissedAction = jest.fn();
+    ({
+      appOpen: () => manager.disposeAppOpenAd(),
+      interstitial: () => manager.disposeInterstitialAd(),
+      rewarded: () => manager.disposeRewardedAd(),
+    })[kind]();
+    expect(notifications).toBe(1);
+    expect(showing(kind)).toBe(false);
+    if (kind === 'interstitial') expect(manager.onInterstitialAdDismissedAction).toBeNull();
+    if (kind === 'rewarded') {
+      expect(manager.onRewardedAdShowedAction).toBeNull();
+      expect(manager.isRewardedAdLoading).toBe(false);
+    }
+  });
+
+  it('setOnRewardedAdShowedAction replaces the earlier action and notifies', () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    manager.setOnRewardedAdShowedAction(first);
+    manager.setOnRewardedAdShowedAction(second);
+    expect(notifications).toBe(2);
+    manager.onRewardedAdShowedAction?.();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('subscribers', () => {
+  it('hear once per event and see the state the handler left behind', async () => {
+    const ad = await onScreen('rewarded');
+    await settle();
+    const snapshots: ReturnType<typeof manager.getSnapshot>[] = [];
+    const unsubscribe = manager.subscribe(() => snapshots.push(manager.getSnapshot()));
+    const before = notifications;
+    ad.fireDismissed();
+    expect(notifications - before).toBe(2);
+    expect(snapshots).toHaveLength(0);
+    await settle();
+    expect(snapshots).toHaveLength(1);
+    expect(snapshots[0]).toMatchObject({ hasRewardedAd: false, isRewardedAdLoading: true });
+    expect(Object.isFrozen(snapshots[0])).toBe(true);
+    unsubscribe();
+    manager.disposeRewardedAd();
+    await settle();
+    expect(snapshots).toHaveLength(1);
+  });
+
+  it('keep the same snapshot while nothing changed', async () => {
+    const first = manager.getSnapshot();
+    manager.disposeAppOpenAd();
+    await settle();
+    expect(manager.getSnapshot()).toBe(first);
+    await loadOne('appOpen');
+    await settle();
+    expect(manager.getSnapshot()).not.toBe(first);
+    expect(manager.getSnapshot().hasAppOpenAd).toBe(true);
+  });
+});
+
+describe('usage points', () => {
+  const stored = () => fake.keyValueStore.entries.get(preferenceKeys.usagePoints);
+
+  it('writes 5 on a new installation, flags the read while it runs, notifies at its end', async () => {
+    const reading = manager.getUsagePoints();
+    expect(manager.isUsagePointsLoading).toBe(true);
+    expect(notifications).toBe(0);
+    await reading;
+    expect(stored()).toBe('5');
+    expect(manager.usagePoints).toBe(5);
+    expect(manager.isUsagePointsLoading).toBe(false);
+    expect(notifications).toBe(1);
+  });
+
+  it('reads a stored balance as it is', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '12');
+    await manager.getUsagePoints();
+    expect(manager.usagePoints).toBe(12);
+    expect(stored()).toBe('12');
+  });
+
+  it.each([
+    ['increment', 6],
+    ['decrement', 4],
+  ] as const)('%s writes the new balance and answers the store', async (change, expected) => {
+    await manager.getUsagePoints();
+    const answer = await (change === 'increment'
+      ? manager.incrementUsagePoints()
+      : manager.decrementUsagePoints());
+    expect(answer).toBe(true);
+    expect(manager.usagePoints).toBe(expected);
+    expect(stored()).toBe(String(expected));
+  });
+
+  it('serialises changes that overlap, so none is lost', async () => {
+    await manager.getUsagePoints();
+    const changes = [
+      manager.incrementUsagePoints(),
+      manager.incrementUsagePoints(),
+      manager.decrementUsagePoints(),
+      manager.incrementUsagePoints(),
+    ];
+    expect(manager.isUsagePointsLoading).toBe(true);
+    await Promise.all(changes);
+    expect(manager.usagePoints).toBe(7);
+    expect(stored()).toBe('7');
+    expect(manager.isUsagePointsLoading).toBe(false);
+  });
+
+  it('a store failure keeps the balance, clears the flag and reaches the crash reporter', async () => {
+    await manager.getUsagePoints();
+    const failure = new Error('disk full');
+    fake.keyValueStore.failWith = failure;
+    notifications = 0;
+    await expect(manager.incrementUsagePoints()).resolves.toBe(false);
+    expect(manager.usagePoints).toBe(5);
+    expect(manager.isUsagePointsLoading).toBe(false);
+    expect(notifications).toBe(1);
+    expect(fake.crashReporter.reports).toEqual([{ error: failure, context: 'async' }]);
+    await expect(manager.getUsagePoints()).resolves.toBeUndefined();
+    expect(manager.usagePoints).toBe(5);
+    // The next change starts from the balance that was kept.
+    fake.keyValueStore.failWith = null;
+    await manager.decrementUsagePoints();
+    expect(stored()).toBe('4');
+  });
+});
+
+describe('executeRewardedAction', () => {
+  beforeEach(async () => {
+    await manager.getUsagePoints();
+  });
+
+  async function setBalance(points: number) {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, String(points));
+    await manager.getUsagePoints();
+  }
+
+  it('with a point, runs the action at once and spends the point, without waiting for it', async () => {
+    await setBalance(1);
+    const action = jest.fn(() => new Promise<void>(() => {}));
+    await manager.executeRewardedAction(context, action);
+    expect(action).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(manager.usagePoints).toBe(0);
+    expect(fake.keyValueStore.entries.get(preferenceKeys.usagePoints)).toBe('0');
+  });
+
+  it('spends the last point only once when two actions start together', async () => {
+    await setBalance(1);
+    const first = jest.fn();
+    const second = jest.fn();
+    const alert = jest.spyOn(manager, 'showUsagePointsAlert').mockResolvedValue();
+    await manager.executeRewardedAction(context, first);
+    await manager.executeRewardedAction(context, second);
+    await settle();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(manager.usagePoints).toBe(0);
+  });
+
+  it('without points but with an interstitial, runs the action once the ad is closed', async () => {
+    await setBalance(0);
+    const ad = await loadOne('interstitial');
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    expect(ad.showCalls).toBe(1);
+    ad.fireShowed();
+    expect(action).not.toHaveBeenCalled();
+    ad.fireDismissed();
+    expect(action).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(manager.usagePoints).toBe(0);
+  });
+
+  it('without points or an interstitial, starts a load, offers the dialog and drops the action', async () => {
+    await setBalance(0);
+    const alert = jest.spyOn(manager, 'showUsagePointsAlert').mockResolvedValue();
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    expect(ads.pending('interstitial')).toHaveLength(1);
+    expect(alert).toHaveBeenCalledWith(context);
+    ads.nextPending('interstitial').succeed();
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('drops the action when the interstitial fails to show', async () => {
+    await setBalance(0);
+    const ad = await loadOne('interstitial');
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    ad.fireFailedToShow();
+    expect(manager.onInterstitialAdDismissedAction).toBeNull();
+    expect(action).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,45 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { useTextCatalog } from '../i18n/useTextCatalog';
+import type { DialogControls } from './DialogHost';
+import { PointsBadge } from './PointsBadge';
+
+export interface UsagePointsAlertProps {
+  controls: DialogControls<boolean>;
+  /** The balance and its loading flag as they were when the dialog opened. */
+  isLoading: boolean;
+  points: number;
+}
+
+/** The out-of-points dialog: closes with true on "confirm", false on "cancel" or back. */
+export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAlertProps) {
+  const { t } = useTextCatalog();
+  return (
+    <Dialog
+      visible={controls.visible}
+      // A tap outside leaves it open; the system back action answers no.
+      dismissable={false}
+      dismissableBackButton
+      onDismiss={() => controls.close(false)}
+      testID="usage-points-alert"
+    >
+      <Dialog.Title>{t('usage_points_alert_title')}</Dialog.Title>
+      <Dialog.Content style={styles.content}>
+        <PointsBadge isLoading={isLoading} points={points} />
+        <Text variant="bodyMedium" style={styles.description}>
+          {t('usage_points_alert_description')}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => controls.close(false)}>{t('cancel')}</Button>
+        <Button onPress={() => controls.close(true)}>{t('confirm')}</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { alignItems: 'center' },
+  description: { fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+});

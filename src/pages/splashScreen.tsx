@@ -1,0 +1,58 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+
+import { AdManagerModal } from '../appModals/adManagerModal';
+import { FirebaseAnalyticsModal } from '../appModals/firebaseAnalyticsModal';
+import { useTextCatalog } from '../i18n/useTextCatalog';
+import type { RootScreenProps } from '../navigation/routes';
+import { getRegistry } from '../registry';
+
+type Props = Pick<RootScreenProps<'SplashPage'>, 'navigation'>;
+
+const appLogo = require('../../assets/images/app_logo.png');
+
+/**
+ * Reads the balance, asks for the three full-screen ads, asks for the app-open ad, then puts
+ * the main screen in its place. It waits for the requests only, never for an ad.
+ */
+export async function init(navigation: Props['navigation']): Promise<void> {
+  const adManager = getRegistry().get(AdManagerModal);
+  await adManager.getUsagePoints();
+  await adManager.createAppOpenAd();
+  await adManager.createInterstitialAd();
+  await adManager.createRewardedAd();
+  await adManager.showAppOpenAd();
+  navigation.replace('MainHomePage');
+}
+
+/** The first screen: the logo and a spinner while `init` runs. */
+export function SplashPage({ navigation }: Props) {
+  const theme = useTheme();
+  const { t } = useTextCatalog();
+
+  useEffect(() => {
+    void getRegistry().get(FirebaseAnalyticsModal).logScreen('SplashPage');
+    // Once the current event is over; the timer is cleared if the screen goes first.
+    const timer = setTimeout(() => void init(navigation), 0);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Image
+        source={appLogo}
+        style={styles.logo}
+        accessibilityRole="image"
+        accessibilityLabel={t('app_title')}
+      />
+      <ActivityIndicator style={styles.spinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 150, height: 150, margin: 10 },
+  spinner: { margin: 10 },
+});
