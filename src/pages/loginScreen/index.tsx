@@ -1,0 +1,89 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+
+import { useTextCatalog } from '@/i18n/useTextCatalog';
+import type { RootScreenProps } from '@/navigation/routes';
+import { useScreenState } from '@/screenState/useScreenState';
+
+import { LoginScreenState } from './loginScreenState';
+
+/** The administrator's sign-in, reached only through the app information dialog. */
+export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
+  const { t } = useTextCatalog();
+  const state = useScreenState(() => new LoginScreenState({ navigation }));
+  const { isLoading, isPasswordVisible } = state;
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title={t('Login')} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <TextInput
+            mode="outlined"
+            label={t('Email')}
+            accessibilityLabel={t('Email')}
+            value={state.emailController}
+            onChangeText={(text) => state.setEmail(text)}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            inputMode="email"
+            disabled={isLoading}
+            error={state.emailError !== null}
+            testID="email-field"
+          />
+          <HelperText type="error" visible={state.emailError !== null} testID="email-error">
+            {state.emailError === null ? '' : t(state.emailError)}
+          </HelperText>
+          <TextInput
+            mode="outlined"
+            label={t('Password')}
+            accessibilityLabel={t('Password')}
+            value={state.passwordController}
+            onChangeText={(text) => state.setPassword(text)}
+            secureTextEntry={!isPasswordVisible}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            disabled={isLoading}
+            error={state.passwordError !== null}
+            testID="password-field"
+            right={
+              <TextInput.Icon
+                icon={isPasswordVisible ? 'eye' : 'eye-off'}
+                accessibilityLabel={t('Password')}
+                accessibilityRole="switch"
+                accessibilityState={{ checked: isPasswordVisible }}
+                onPress={() => state.togglePasswordVisibility()}
+                testID="password-visibility"
+              />
+            }
+          />
+          <HelperText type="error" visible={state.passwordError !== null} testID="password-error">
+            {state.passwordError === null ? '' : t(state.passwordError)}
+          </HelperText>
+          <Button
+            mode="contained"
+            icon="login"
+            disabled={isLoading}
+            loading={isLoading}
+            onPress={() => state.submit()}
+            accessibilityLabel={t('Login')}
+            testID="login-button"
+          >
+            {t('Login')}
+          </Button>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  form: { width: '100%', maxWidth: 420 },
+});
