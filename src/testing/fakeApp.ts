@@ -1,3 +1,5 @@
+import { AdManagerModal, AdManagerModalImplementation } from '@/appModals/adManagerModal';
+import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { TextCatalog, type TableLoader } from '@/i18n/textCatalog';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { getRegistry } from '@/registry';
@@ -14,4 +16,21 @@ export function useFakePlatform(os = 'android', loader: TableLoader = bundledTab
   getRegistry().setPlatform(fake);
   TextCatalog.resetForTests(loader);
   return fake;
+}
+
+/** Registers the two app services over the current fake platform, as start-up does. */
+export function registerAppServices(): AdManagerModalImplementation {
+  const registry = getRegistry();
+  registry.registerLazySingleton(
+    FirebaseAnalyticsModal,
+    () => new FirebaseAnalyticsModal(registry.platform.analytics),
+  );
+  const adManager = new AdManagerModalImplementation();
+  registry.registerSingleton(AdManagerModal, adManager, { signalsReady: true });
+  return adManager;
+}
+
+/** Lets every pending promise callback run. */
+export async function flushPromises(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }

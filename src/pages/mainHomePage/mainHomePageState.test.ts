@@ -1,0 +1,263 @@
+import { TextCatalog } from '@/i18n/textCatalog';
+import type { LocalFile } from '@/platform/storage/types';
+import { flushPromises, registerAppServices, useFakePlatform } from '@/testing/fakeApp';
+
+import { MainHomePageState } from './mainHomePageState';
+import { openResultsDialog } from './resultsDialog';
+
+jest.mock('./resultsDialog', () => ({ openResultsDialog: jest.fn() }));
+const dialog = openResultsDialog as jest.MockedFunction<typeof openResultsDialog>;
+
+const en = require('../../../assets/locales/en.json') as Record<string, string>;
+const picture: LocalFile = { path: '/data/pics/IMG_1.PNG', uri: 'file:///data/pics/IMG_1.PNG' };
+const hostReply = { image: { url: 'https://host.test/i/abc.jpg' } };
+
+async function setUp(options: { points?: number } = {}) {
+  const fake = useFakePlatform('android');
+  await TextCatalog.init();
+  const adManager = registerAppServices();
+  adManager.usagePoints = options.points ?? 5;
+  const navigation = { push: jest.fn() };
+  const state = new MainHomePageState({ navigation });
+  fake.http.route = (url) =>
+    url.includes('/api/1/upload')
+      ? { status: 200, body: JSON.stringify(hostReply) }
+      : new Error('offline');
+  dialog.mockReset();
+  dialog.mockResolvedValue(false);
+  return { fake, adManager, navigation, state };
+}
+
+const toasts = (fake: ReturnType<typeof useFakePlatform>) =>
+  fake.toaster.shown.map(({ text, length }) => `${text} (${length})`);
+
+describe('the intake', () => {
+  it('uploads a picked picture, has it hosted and opens the results dialog', async () => {
+    const { fake, state } = await setUp();
+    fake.imagePicker.queue.push(picture);
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000123);
+    await state.getImageAndPostIt();
+
+    const [objectPath, stored] = [...fake.storage.objects.entries()][0]!;
+    expect(objectPath).toBe('images/image_1700000000123.PNG');
+    expect(stored.metadata).toEqual({
+      contentType: 'image/jpeg',
+      customMetadata: { 'picked-file-path': '/data/pics/IMG_1.PNG' },
+    });
+    const hostRequest = fake.http.sent[0]!;
+    const hostUrl = new URL(hostRequest.url);
+    expect(hostUrl.searchParams.get('source')).toBe(state.imageDownloadUrl);
+    expect(hostUrl.searchParams.get('key')).toBe(fake.config.search.imageHostKey);
+    expect(hostRequest.request).toEqual({
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(dialog).toHaveBeenCalledTimes(1);
+    expect(toasts(fake)).toEqual([
+      `${en.uploading_file_toast} (short)`,
+      `${en.results_comes_toast} (short)`,
+    ]);
+    expect(state.isLoading).toBe(false);
+    expect(state.pickedImageFile).toBe(picture);
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'the picker is cancelled',
+      (f: ReturnType<typeof useFakePlatform>) => void f,
+      [`${en.no_file_chosen_toast} (short)`],
+      { dialog: false, download: null, picked: 'earlier' },
+    ],
+    [
+      'the upload fails',
+      (f: ReturnType<typeof useFakePlatform>) => {
+        f.imagePicker.queue.push(picture);
+        f.storage.failUploadWith = new Error('storage down');
+      },
+      [`${en.uploading_file_toast} (short)`, `${en.error_happened} (long)`],
+      { dialog: false, download: null, picked: 'new' },
+    ],
+    [
+      'the download address fails',
+      (f: ReturnType<typeof useFakePlatform>) => {
+        f.imagePicker.queue.push(picture);
+        f.storage.failDownloadUrlWith = new Error('no url');
+      },
+      [`${en.uploading_file_toast} (short)`, `${en.error_happened} (long)`],
+      { dialog: false, download: null, picked: 'new' },
+    ],
+    [
+      'the image host cannot be reached',
+      (f: ReturnType<typeof useFakePlatform>) => {
+        f.imagePicker.queue.push(picture);
+        f.http.route = () => new Error('network');
+      },
+      [
+        `${en.uploading_file_toast} (short)`,
+        `${en['Error occurred while processing your request, please retry']} (long)`,
+        `${en.results_comes_toast} (short)`,
+      ],
+      { dialog: true, download: 'set', picked: 'new' },
+    ],
+    [
+      'the image host answers an error status without "image"',
+      (f: ReturnType<typeof useFakePlatform>) => {
+        f.imagePicker.queue.push(picture);
+        f.http.route = () => ({
+          status: 400,
+          body: '{"status_code":400,"error":{"message":"bad"}}',
+        });
+      },
+      [`${en.uploading_file_toast} (short)`, `${en.results_comes_toast} (short)`],
+      { dialog: true, download: 'set', picked: 'new' },
+    ],
+    [
+      'the image host answers something that is not JSON',
+      (f: ReturnType<typeof useFakePlatform>) => {
+        f.imagePicker.queue.push(picture);
+        f.http.route = () => ({ status: 502, body: '<html>Bad gateway</html>' });
+      },
+      [
+        `${en.uploading_file_toast} (short)`,
+        `${en['Error occurred while processing your request, please retry']} (long)`,
+        `${en.results_comes_toast} (short)`,
+      ],
+      { dialog: true, download: 'set', picked: 'new' },
+    ],
+  ])('when %s', async (_case, arrange, expectedToasts, after) => {
+    const { fake, state } = await setUp();
+    const earlier: LocalFile = { path: '/x/earlier.jpg', uri: 'file:///x/earlier.jpg' };
+    state.pickedImageFile = earlier;
+    arrange(fake);
+    await state.getImageAndPostIt();
+    expect(toasts(fake)).toEqual(expectedToasts);
+    expect(state.isLoading).toBe(false);
+    expect(dialog).toHaveBeenCalledTimes(after.dialog ? 1 : 0);
+    expect(state.imageDownloadUrl === null ? null : 'set').toBe(after.download);
+    expect(state.pickedImageFile).toBe(after.picked === 'new' ? picture : earlier);
+  });
+});
+
+describe('the results dialog', () => {
+  it('pushes the results list for the in-app algorithm', async () => {
+    const { navigation, state } = await setUp();
+    dialog.mockResolvedValue(true);
+    await state.showResultsAlert('/p/a.jpg', 'https://host.test/a.jpg');
+    expect(navigation.push).toHaveBeenCalledWith('ResultsScreen', {
+      imagePath: '/p/a.jpg',
+      imageUrl: 'https://host.test/a.jpg',
+    });
+  });
+
+  it('opens the chosen engine outside the app', async () => {
+    const { fake, navigation, state } = await setUp();
+    dialog.mockResolvedValue(true);
+    state.selectAlgorithm('Algorithm3');
+    await state.showResultsAlert('/p/a.jpg', 'https://host.test/a.jpg');
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(fake.urlLauncher.opened).toHaveLength(1);
+    expect(fake.urlLauncher.opened[0]).toMatch(
+      /^https:\/\/yandex\.com\/images\/search\?source=collections&&url=https%3A%2F%2Fhost\.test%2Fa\.jpg%3FX-Amz/,
+    );
+    expect(fake.urlLauncher.opened[0]).toMatch(/&rpt=imageview$/);
+  });
+
+  it('does nothing after "cancel"', async () => {
+    const { fake, navigation, state } = await setUp();
+    await state.showResultsAlert('/p/a.jpg', 'https://host.test/a.jpg');
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(fake.urlLauncher.opened).toEqual([]);
+    expect(fake.toaster.shown).toEqual([]);
+  });
+});
+
+describe('pictures shared into the app', () => {
+  it.each([
+    [
+      'the stream',
+      (f: ReturnType<typeof useFakePlatform>, files: LocalFile[]) => f.shareIntake.emit(files),
+    ],
+    [
+      'the list that started the app',
+      (f: ReturnType<typeof useFakePlatform>, files: LocalFile[]) => {
+        f.shareIntake.initialFiles = files;
+      },
+    ],
+  ])(
+    'from %s: only the first of three is shown and uploaded; an empty list changes nothing',
+    async (_source, deliver) => {
+      const { fake, state } = await setUp();
+      const files = [1, 2, 3].map((n) => ({ path: `/s/${n}.jpg`, uri: `file:///s/${n}.jpg` }));
+      if (_source === 'the stream') {
+        state.create();
+        deliver(fake, []);
+        expect(state.pickedImageFile).toBeNull();
+        deliver(fake, files);
+      } else {
+        deliver(fake, files);
+        state.create();
+      }
+      await flushPromises();
+      expect(state.pickedImageFile?.path).toBe('/s/1.jpg');
+      expect([...fake.storage.objects.values()].map((o) => o.file.path)).toEqual(['/s/1.jpg']);
+      state.dispose();
+    },
+  );
+
+  it('prints stream errors and keeps listening', async () => {
+    const { fake, state } = await setUp();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    state.create();
+    fake.shareIntake.emitError(new Error('bad intent'));
+    expect(log).toHaveBeenCalledWith('getIntentDataStream error: Error: bad intent');
+    expect(fake.shareIntake.subscriberCount).toBe(1);
+    state.dispose();
+    expect(fake.shareIntake.subscriberCount).toBe(0);
+    log.mockRestore();
+  });
+});
+
+describe('the open-file button', () => {
+  it('with no points and no interstitial offers the usage points dialog and opens no picker', async () => {
+    const { fake, adManager, state } = await setUp({ points: 0 });
+    const alert = jest.spyOn(adManager, 'showUsagePointsAlert').mockResolvedValue();
+    state.openFile();
+    await flushPromises();
+    expect(alert).toHaveBeenCalled();
+    expect(fake.imagePicker.picks).toBe(0);
+  });
+
+  it('with points spends one and opens the picker, even when the user cancels', async () => {
+    const { fake, adManager, state } = await setUp({ points: 1 });
+    state.openFile();
+    await flushPromises();
+    expect(fake.imagePicker.picks).toBe(1);
+    expect(adManager.usagePoints).toBe(0);
+    expect(fake.keyValueStore.entries.get('QuorvelPictavo_usagePoints')).toBe('0');
+  });
+});
+
+describe('creation and disposal', () => {
+  it('reports the app open before the screen view, and releases what it holds', async () => {
+    const { fake, state } = await setUp();
+    state.create();
+    await flushPromises();
+    const kinds = fake.analytics.calls.map((c) => (c.kind === 'logAppOpen' ? 'appOpen' : c.kind));
+    expect(kinds.slice(0, 2)).toEqual(['appOpen', 'setCurrentScreen']);
+    const banners = [state.bannerAd!, state.exitBannerAd!];
+    state.dispose();
+    expect(banners.map((b) => b.getStatus())).toEqual(['disposed', 'disposed']);
+  });
+
+  it('starts each new screen with the in-app algorithm and reads the admin flag without a rebuild', async () => {
+    const { fake, state } = await setUp();
+    fake.keyValueStore.entries.set('QuorvelPictavo_isSuperUser', 'true');
+    const rebuilds = jest.fn();
+    state.subscribe(rebuilds);
+    expect(state.selectedAlgorithm).toBe('QuorvelAlgorithm');
+    await state.setIsSuperUser();
+    expect(state.superUser).toBe(true);
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+});
