@@ -1,0 +1,203 @@
+// Helpers for the browser tests: the local stack on its default ports (the web build has them
+// compiled in), Chromium through playwright-core, error collection and screenshots.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import type { DevLogRecord } from '../server/src/app';
+import {
+  loadConfig,
+  readLocalStackDefaults,
+  rootDir,
+  type StackConfig,
+} from '../server/src/config';
+import { startStack, type RunningStack } from '../server/src/index';
+import { PortInUseError } from '../server/src/stack/ports';
+
+export const screenshotDir = join(rootDir, 'screenshots', 'out');
+
+let webBuild: Promise<void> | undefined;
+
+/** Builds the web app once per test process, reusing a build that is still current. */
+export function ensureWebBuild(): Promise<void> {
+  webBuild ??= new Promise<void>((resolveBuild, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(rootDir, 'scripts', 'buildWeb.mjs'), '--if-stale'],
+      {
+        cwd: rootDir,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5 * 60_000);
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolveBuild();
+      else reject(new Error('The web app did not build (see the expo output above).'));
+    });
+  });
+  return webBuild;
+}
+
+export interface TestStack extends RunningStack {
+  config: StackConfig;
+  /** Crash reports and analytics events the page sent to the dev log, oldest first. */
+  devLog(): Promise<DevLogRecord[]>;
+  clearDevLog(): Promise<void>;
+}
+
+/**
+ * Starts the whole stack for browser tests with the committed local administrator and a data
+ * folder of its own, so tests neither see nor change a developer's `npm start` data.
+ */
+export async function startTestStack(): Promise<TestStack> {
+  await ensureWebBuild();
+  const defaults = readLocalStackDefaults();
+  const dataDir = mkdtempSync(join(rootDir, '.tmp', 'e2e-data-'));
+  const config: StackConfig = {
+    ...loadConfig(),
+    host: defaults.host,
+    appPort: defaults.appPort,
+    authEmulatorPort: defaults.authEmulatorPort,
+    storageEmulatorPort: defaults.storageEmulatorPort,
+    adminEmail: defaults.adminEmail,
+    adminPassword: defaults.adminPassword,
+    adminHashLines: undefined,
+    dataDir,
+  };
+  let stack: RunningStack;
+  try {
+    stack = await startStack(config, { print: () => undefined });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (error instanceof PortInUseError) {
+      throw new Error(`Browser tests run the stack on its default ports. ${error.message}`);
+    }
+    throw error;
+  }
+  return {
+    ...stack,
+    config,
+    async devLog() {
+      const response = await fetch(`${stack.url}/dev/log`, { signal: AbortSignal.timeout(5000) });
+      return ((await response.json()) as { entries: DevLogRecord[] }).entries;
+    },
+    async clearDevLog() {
+      await fetch(`${stack.url}/dev/log`, { method: 'DELETE', signal: AbortSignal.timeout(5000) });
+    },
+    async stop() {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, or the first Chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!isExecutable(configured))
+      throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not executable.`);
+    return configured;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      if (isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+export interface TestBrowser {
+  context: BrowserContext;
+  newPage(): Promise<TestPage>;
+  close(): Promise<void>;
+}
+
+export interface TestPage {
+  page: Page;
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+}
+
+const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium with a fresh profile whose language is `locale` (navigator.languages and Accept-Language). */
+export async function launchBrowser({
+  locale,
+  viewport = { width: 412, height: 915 },
+}: {
+  locale: string;
+  viewport?: { width: number; height: number };
+}): Promise<TestBrowser> {
+  mkdirSync(join(rootDir, '.tmp'), { recursive: true });
+  const userDataDir = mkdtempSync(join(rootDir, '.tmp', 'chromium-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [...chromiumFlags, `--lang=${locale}`],
+      locale,
+      viewport,
+      timeout: 60_000,
+    });
+  } catch (error) {
+    rmSync(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+  context.setDefaultTimeout(15_000);
+  return {
+    context,
+    newPage: async () => trackPage(await context.newPage()),
+    async close() {
+      await context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Collects the page's console errors and uncaught errors from now on. */
+export function trackPage(page: Page): TestPage {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    // Chromium leaves the address out of a failed load's message.
+    const text = message.text();
+    const where = message.location().url;
+    errors.push(text.startsWith('Failed to load resource') && where ? `${text}: ${where}` : text);
+  });
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  return { page, errors };
+}
+
+/** Saves a full-page screenshot as screenshots/out/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}

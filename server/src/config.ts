@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, whatever the working directory. */
+export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Everything the local stack needs; defaults come from config/localStack.json. */
+export interface StackConfig {
+  host: string;
+  appPort: number;
+  authEmulatorPort: number;
+  storageEmulatorPort: number;
+  projectId: string;
+  bucket: string;
+  imageHostKey: string;
+  adminEmail: string;
+  adminPassword: string;
+  /** Set from PICTAVO_ADMINS: replaces the seeded local administrator. */
+  adminHashLines?: string;
+  /** SQLite catalogue, kept pictures. */
+  dataDir: string;
+  /** Emulator temp files, generated emulator configuration. */
+  tmpDir: string;
+  /** The exported web app. */
+  distDir: string;
+}
+
+interface LocalStackDefaults {
+  host: string;
+  appPort: number;
+  authEmulatorPort: number;
+  storageEmulatorPort: number;
+  projectId: string;
+  storageBucket: string;
+  imageHostKey: string;
+  adminEmail: string;
+  adminPassword: string;
+}
+
+export function readLocalStackDefaults(): LocalStackDefaults {
+  return JSON.parse(
+    readFileSync(resolve(rootDir, 'config', 'localStack.json'), 'utf8'),
+  ) as LocalStackDefaults;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > 65535) {
+    throw new Error(`${name} must be a port number between 1 and 65535, got "${raw}".`);
+  }
+  return value;
+}
+
+function folder(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  return isAbsolute(value) ? value : resolve(rootDir, value);
+}
+
+/** Reads the stack's configuration from the environment, defaulting to the committed local values. */
+export function loadConfig(env: Env = process.env): StackConfig {
+  const defaults = readLocalStackDefaults();
+  const admins = env.PICTAVO_ADMINS?.trim();
+  return {
+    host: text(env, 'PICTAVO_HOST', defaults.host),
+    appPort: port(env, 'PICTAVO_APP_PORT', defaults.appPort),
+    authEmulatorPort: port(env, 'PICTAVO_AUTH_EMULATOR_PORT', defaults.authEmulatorPort),
+    storageEmulatorPort: port(env, 'PICTAVO_STORAGE_EMULATOR_PORT', defaults.storageEmulatorPort),
+    // Same names as app.config.ts reads, so one environment configures the app and its stack.
+    projectId: text(env, 'FIREBASE_PROJECT_ID', defaults.projectId),
+    bucket: text(env, 'FIREBASE_STORAGE_BUCKET', defaults.storageBucket),
+    imageHostKey: text(env, 'IMAGE_HOST_KEY', defaults.imageHostKey),
+    adminEmail: text(env, 'PICTAVO_ADMIN_EMAIL', defaults.adminEmail),
+    adminPassword: text(env, 'PICTAVO_ADMIN_PASSWORD', defaults.adminPassword),
+    adminHashLines: admins === undefined || admins === '' ? undefined : admins,
+    dataDir: folder(env, 'PICTAVO_DATA_DIR', '.data'),
+    tmpDir: folder(env, 'PICTAVO_TMP_DIR', '.tmp'),
+    distDir: folder(env, 'PICTAVO_DIST_DIR', 'dist'),
+  };
+}
+
+/** "127.0.0.1:8080" style entries the backend may fetch although they are loopback. */
+export function allowedPrivateHosts(
+  config: Pick<StackConfig, 'host' | 'appPort' | 'storageEmulatorPort'>,
+): string[] {
+  return [`${config.host}:${config.appPort}`, `${config.host}:${config.storageEmulatorPort}`];
+}
+
+export function appUrl(config: Pick<StackConfig, 'host' | 'appPort'>): string {
+  return `http://${config.host}:${config.appPort}`;
+}

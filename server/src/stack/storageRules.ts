@@ -1,0 +1,62 @@
+// The JS twin of /storage.rules, which the local Storage server runs because the official rules
+// runtime needs Java and a download. Keep the two in step: storageRules.test.ts runs one table
+// of cases through the real SDK against this mirror and checks the limits match the rules file.
+
+export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface StorageObjectFacts {
+  size: number;
+  contentType?: string;
+}
+
+export interface StorageRulesRequest {
+  method: StorageMethod;
+  /** The object's name ("images/a.png"), or for a list the folder asked for ("images"). */
+  path: string;
+  /** The verified ID token's claims; null when the request carries none. */
+  auth: { uid?: string; token: Record<string, unknown> } | null;
+  /** `resource`: the object as stored, null when there is none. */
+  resource: StorageObjectFacts | null;
+  /** `request.resource`: the object as a write would leave it. */
+  requestResource: StorageObjectFacts | null;
+}
+
+/** `10 * 1024 * 1024` in storage.rules. */
+export const maxPictureBytes = 10 * 1024 * 1024;
+/** `'image/.*'` in storage.rules; rules' `matches` must match the whole string. */
+export const pictureContentTypePattern = 'image/.*';
+const pictureContentType = new RegExp(`^(?:${pictureContentTypePattern})$`);
+
+/** `match /images/{name}`: exactly one non-empty name under images/. */
+function isImagesEntry(segments: string[]): boolean {
+  return segments.length === 2 && segments[0] === 'images' && segments[1] !== '';
+}
+
+/** Whether storage.rules allow the request. */
+export function storageRulesAllow(request: StorageRulesRequest): boolean {
+  // Rules match a list against a name inside the folder listed.
+  const segments =
+    request.method === 'list' ? [...request.path.split('/'), '{name}'] : request.path.split('/');
+  if (!isImagesEntry(segments)) return false;
+
+  const isAdmin = request.auth !== null && request.auth.token.admin === true;
+  switch (request.method) {
+    case 'get':
+      return true;
+    case 'list':
+    case 'delete':
+      return isAdmin;
+    case 'create': {
+      const next = request.requestResource;
+      return (
+        request.resource === null &&
+        next !== null &&
+        typeof next.contentType === 'string' &&
+        pictureContentType.test(next.contentType) &&
+        next.size < maxPictureBytes
+      );
+    }
+    case 'update':
+      return false;
+  }
+}
