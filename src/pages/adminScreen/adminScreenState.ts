@@ -1,0 +1,159 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
+import { TextCatalog } from '@/i18n/textCatalog';
+import { redactSecrets } from '@/lib/redact';
+import type { RootStackParamList } from '@/navigation/routes';
+import { getRegistry, platform } from '@/registry';
+import { ScreenState } from '@/screenState/ScreenState';
+
+import { openDeleteAllDialog } from './deleteAllDialog';
+
+/** The folder the app uploads into; listed without its sub-folders. */
+export const imagesFolder = 'images';
+export const pageSize = 10;
+
+export interface AdminScreenContext {
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList>, 'replace'>;
+}
+
+// Firebase Storage's codes for a request that the storage rules turned down.
+const refusedCodes = new Set(['storage/unauthorized', 'storage/unauthenticated']);
+
+/** Whether the store refused the request for lack of rights, as opposed to failing. */
+export function isRefusedForRights(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && refusedCodes.has(code);
+}
+
+/** The administrator's gallery of uploaded pictures, ten more at each scroll to the end. */
+export class AdminScreenState extends ScreenState {
+  isLoading = false;
+  imageUrls: string[] = [];
+  currentPage = 1;
+  totalCount = 0;
+  /** Set when the store refused to list or delete: this user has no administrator rights. */
+  isRefused = false;
+
+  constructor(private readonly context: AdminScreenContext) {
+    super();
+  }
+
+  create(): void {
+    void getRegistry().get(FirebaseAnalyticsModal).logScreen('AdminScreen');
+    void this.fetchImages();
+  }
+
+  dispose(): void {
+    this.markDisposed();
+  }
+
+  /** Lists the folder and appends the current page's addresses, one cell at a time. */
+  async fetchImages(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const objects = await platform().storage.listAll(imagesFolder);
+      this.setState(() => {
+        this.totalCount = objects.length;
+        this.isRefused = false;
+      });
+      const page = objects.slice((this.currentPage - 1) * pageSize, this.currentPage * pageSize);
+      // One after another, so the grid grows one cell at a time.
+      for (const object of page) {
+        const url = await platform().storage.getDownloadURL(object);
+        if (this.isDisposed) return;
+        this.setState(() => {
+          this.imageUrls = [...this.imageUrls, url];
+        });
+      }
+    } catch (error) {
+      this.reportFailure(error);
+    }
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  /** The scroll trigger's step: the next page, unless a listing or deletion runs. */
+  async nextPage(): Promise<void> {
+    if (this.isLoading) return;
+    this.setState(() => {
+      this.currentPage += 1;
+    });
+    await this.fetchImages();
+  }
+
+  /** Scroll position handler: only the very end of the grid asks for more. */
+  onScrollPosition(offset: number, maxExtent: number): void {
+    // Fractional device pixels can leave the end a hair short of the extent.
+    if (maxExtent > 0 && offset >= maxExtent - 1) void this.nextPage();
+  }
+
+  async handleAppBarActionClick(value: string): Promise<void> {
+    if (value === 'Retry') {
+      await this.refetchFromStart();
+      return;
+    }
+    if (value === 'DeleteAll') void this.deleteAllImages();
+  }
+
+  /** The confirmation dialog; "Delete" is disabled when a listing or deletion was running. */
+  deleteAllImages(): Promise<void> {
+    return openDeleteAllDialog({
+      deleteDisabled: this.isLoading,
+      onDelete: () => void this.performDeleteAllImages(),
+    });
+  }
+
+  async performDeleteAllImages(): Promise<void> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const storage = platform().storage;
+      const objects = await storage.listAll(imagesFolder);
+      for (const object of objects) await storage.deleteObject(object);
+    } catch (error) {
+      this.reportFailure(error);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    platform().toaster.show(TextCatalog.translate('All Files are deleted'), 'long');
+    void this.refetchFromStart();
+  }
+
+  /** The login screen in place of this one: after signing in it opens a fresh gallery. */
+  openLogin(): void {
+    this.context.navigation.replace('LoginScreen');
+  }
+
+  // A refresh shows the folder as it is now, not the old addresses with the first page again.
+  private async refetchFromStart(): Promise<void> {
+    if (this.isDisposed) return;
+    this.setState(() => {
+      this.imageUrls = [];
+      this.currentPage = 1;
+    });
+    await this.fetchImages();
+  }
+
+  private reportFailure(error: unknown): void {
+    console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+    if (isRefusedForRights(error)) {
+      // Not a fault of the app: the screen says so and offers the login.
+      this.setState(() => {
+        this.isRefused = true;
+      });
+      return;
+    }
+    platform().crashReporter.recordNonFatal(error, 'async');
+    if (!this.isDisposed) platform().toaster.show(TextCatalog.translate('error_happened'), 'long');
+  }
+}

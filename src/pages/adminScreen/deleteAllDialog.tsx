@@ -1,0 +1,59 @@
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { openDialog } from '@/components/DialogHost';
+
+// The four texts of this dialog are shown as written in both languages.
+function DeleteAllDialog({
+  deleteDisabled,
+  onDelete,
+  close,
+  onDismiss,
+}: {
+  deleteDisabled: boolean;
+  onDelete: () => void;
+  close: () => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <Dialog visible dismissable onDismiss={onDismiss} testID="delete-all-dialog">
+      <Dialog.Title>Confirmation</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">Are you sure you want to delete all images?</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={close} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+        <Button
+          disabled={deleteDisabled}
+          textColor="#d32f2f"
+          accessibilityLabel="Delete"
+          onPress={() => {
+            onDelete();
+            close();
+          }}
+        >
+          Delete
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** Asks before deleting every picture; a tap outside or back closes it. Resolves when closed. */
+export function openDeleteAllDialog(options: {
+  deleteDisabled: boolean;
+  onDelete: () => void;
+}): Promise<void> {
+  return openDialog<void>(
+    ({ close, onDismiss }) => (
+      <DeleteAllDialog
+        deleteDisabled={options.deleteDisabled}
+        onDelete={options.onDelete}
+        close={() => close()}
+        onDismiss={onDismiss}
+      />
+    ),
+    { dismissable: true },
+  );
+}
