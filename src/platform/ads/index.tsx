@@ -1,4 +1,4 @@
-import { createElement, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import MobileAds, {
   AdEventType,
@@ -180,16 +180,16 @@ const bannerSizes = {
 function NativeBannerView({ banner }: { banner: BannerAd }) {
   const status = useSyncExternalStore(banner.subscribe, banner.getStatus, banner.getStatus);
   const shown = status === 'loading' || status === 'loaded' || status === 'failed';
-  return createElement(
-    View,
-    { style: bannerDimensions[banner.size] },
-    shown
-      ? createElement(GmaBannerAd, {
-          unitId: banner.adUnitId,
-          size: bannerSizes[banner.size],
-          requestOptions: toRequestOptions(banner.request),
-        })
-      : null,
+  return (
+    <View style={bannerDimensions[banner.size]}>
+      {shown ? (
+        <GmaBannerAd
+          unitId={banner.adUnitId}
+          size={bannerSizes[banner.size]}
+          requestOptions={toRequestOptions(banner.request)}
+        />
+      ) : null}
+    </View>
   );
 }
 
