@@ -282,6 +282,7 @@ describe('the screen', () => {
     expect(await screen.findByText('Count: 0')).toBeTruthy();
     expect(fake.storage.objects.size).toBe(0);
     expect(fake.toaster.texts).toEqual(['All files are deleted']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   });
 
   it('the dialog built while loading cannot delete', async () => {

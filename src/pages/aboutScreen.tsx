@@ -1,0 +1,100 @@
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, List, Text } from 'react-native-paper';
+
+import { useTextCatalog } from '@/i18n/useTextCatalog';
+import { platform } from '@/registry';
+import { Settings } from '@/settings';
+
+const publisherLogo = require('../../assets/images/quorvellogo.png');
+const appLogo = require('../../assets/images/app_logo.png');
+
+/** A new message to the address with the app's subject and body, each percent-encoded. */
+export function mailtoAddress(email: string): string {
+  const subject = encodeURIComponent('Pictavo app');
+  const body = encodeURIComponent('Write your message here.');
+  return `mailto:${email}?subject=${subject}&body=${body}`;
+}
+
+/** WhatsApp's click-to-chat address: the number as dialled internationally, digits only. */
+export function whatsAppChatAddress(phone: string): string {
+  return `https://wa.me/${phone.replace(/\D/g, '')}`;
+}
+
+interface Contact {
+  /** Literal in both languages. */
+  label: string;
+  title: string;
+  address: string;
+}
+
+function AboutScreen({ onBack }: { onBack: () => void }) {
+  const { t } = useTextCatalog();
+  const links = platform().config.links;
+  const contacts: Contact[] = [
+    { label: 'fb', title: links.facebookPageShort, address: links.facebookPage },
+    { label: 'fb', title: links.authorFacebookShort, address: links.authorFacebook },
+    { label: 'website', title: links.websiteShort, address: Settings.getWebsiteURL() },
+    { label: 'whatsapp', title: links.phone, address: whatsAppChatAddress(links.phone) },
+    { label: 'whatsapp', title: t('whatsapp_channel'), address: links.whatsappChannel },
+    { label: 'telegram', title: t('telegram_channel'), address: links.telegramChannel },
+    { label: 'youtube', title: t('youtube_channel'), address: links.youtubeChannel },
+    { label: 'gmail', title: links.email, address: mailtoAddress(links.email) },
+  ];
+  return (
+    // Left to right in both languages: the screen is pushed inside the main screen's area.
+    <View style={styles.page} testID="about-screen">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={onBack} />
+        <Appbar.Content title={t('about_author_text')} />
+      </Appbar.Header>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
+        <Text style={styles.poweredBy}>{t('This app is powered by:')}</Text>
+        <View style={styles.gap} />
+        <Image source={publisherLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <View style={styles.gap} />
+        <Text style={styles.slogan}>{t('Simple apps for everyday problems.')}</Text>
+        <View style={styles.gap} />
+        <Text style={styles.invite}>
+          {t('Feel free to communicate with us through these online contacts:')}
+        </Text>
+        <View style={styles.gap} />
+        {contacts.map((contact, index) => (
+          <Card key={index} style={styles.card} mode="elevated">
+            <List.Item
+              title={contact.title}
+              titleStyle={styles.cardTitle}
+              onPress={() => void Settings.openURL(contact.address)}
+              accessibilityRole="link"
+              accessibilityLabel={`${contact.label}: ${contact.title}`}
+              testID={`contact-${index + 1}`}
+              style={styles.item}
+              left={() => <Text style={styles.label}>{contact.label}</Text>}
+            />
+          </Card>
+        ))}
+        <View style={styles.gap} />
+        <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <View style={styles.bottom} />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The publisher and its contacts; `onBack` returns to the tools tab. */
+export const aboutScreen = AboutScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff', direction: 'ltr' },
+  fill: { flex: 1 },
+  body: { margin: 10, alignItems: 'center' },
+  poweredBy: { color: '#000000', fontSize: 20, textAlign: 'center' },
+  logo: { width: 150, height: 150 },
+  slogan: { fontSize: 15, textAlign: 'center' },
+  invite: { color: '#0d2a6b', fontSize: 15, textAlign: 'center' },
+  gap: { height: 10 },
+  card: { alignSelf: 'stretch', marginVertical: 4, backgroundColor: '#ffffff' },
+  item: { direction: 'ltr' },
+  label: { color: '#1976d2', fontWeight: 'bold', alignSelf: 'center', minWidth: 72 },
+  cardTitle: { textAlign: 'left' },
+  bottom: { height: 60 },
+});

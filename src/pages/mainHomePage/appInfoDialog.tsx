@@ -1,0 +1,154 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useSyncExternalStore } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { openDialog } from '@/components/DialogHost';
+import { useTextCatalog } from '@/i18n/useTextCatalog';
+import type { RootStackParamList } from '@/navigation/routes';
+import { platform } from '@/registry';
+import { Settings } from '@/settings';
+
+const appLogo = require('../../../assets/images/app_logo.png');
+const publisherLogo = require('../../../assets/images/quorvellogo.png');
+
+export interface AppInfoContext {
+  /** The main screen's navigation in the root stack. */
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList>, 'push' | 'addListener'>;
+}
+
+/** The part of the main screen's state the dialog uses; the count outlives the dialog. */
+export interface LogoTapState {
+  logoTapCount: number;
+}
+
+/**
+ * One tap on the publisher logo. With a threshold of N the tap after N counted taps opens the
+ * login, and the count starts over. True when the login is to open.
+ */
+export function countLogoTap(state: LogoTapState, threshold: number): boolean {
+  const opens = state.logoTapCount >= threshold;
+  state.logoTapCount = opens ? 0 : state.logoTapCount + 1;
+  console.log(`logoTapCount: ${state.logoTapCount}`);
+  return opens;
+}
+
+// The dialog is drawn above every screen, so while the login screen (or the gallery replacing it)
+// lies over the main screen it is hidden, and it shows again when the main screen is back.
+function createHiddenFlag() {
+  let hidden = false;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => hidden,
+    set(value: boolean) {
+      hidden = value;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+function AppInfoDialog({
+  version,
+  hidden,
+  onLogoTap,
+  close,
+}: {
+  version: string;
+  hidden: ReturnType<typeof createHiddenFlag>;
+  onLogoTap: () => void;
+  close: () => void;
+}) {
+  const { t } = useTextCatalog();
+  const isHidden = useSyncExternalStore(hidden.subscribe, hidden.get);
+  if (isHidden) return null;
+  return (
+    <Dialog visible dismissable={false} dismissableBackButton={false} testID="app-info-dialog">
+      <Dialog.Title>{t('app_info')}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.column}>
+          <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Text style={styles.bold}>{t('app_title')}</Text>
+          <Text style={styles.bold}>{t('app_version')}</Text>
+          <Text testID="app-version">{version}</Text>
+          <Text style={styles.bold}>{t('authored_by')}</Text>
+          <Text>{t('zorel_quint')}</Text>
+          <Text style={styles.bold}>{t('powered_by')}</Text>
+          <Pressable
+            onPress={onLogoTap}
+            accessibilityRole="imagebutton"
+            accessibilityLabel={t('powered_by')}
+            testID="publisher-logo"
+          >
+            <Image source={publisherLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+          </Pressable>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={close}>{t('ok')}</Button>
+        <Button
+          icon="open-in-new"
+          contentStyle={styles.iconAfter}
+          onPress={async () => {
+            await Settings.openURL(Settings.getAppLinkOnStore());
+            close();
+          }}
+        >
+          {t('rate_app')}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/**
+ * The info button's dialog: version, author and publisher, and behind the publisher logo the
+ * hidden way to the administrator login. Resolves once the dialog is shown.
+ */
+export async function showAppInfoAlert(
+  context: AppInfoContext,
+  state: LogoTapState,
+): Promise<void> {
+  const version = await platform().packageInfo.getVersion();
+  const hidden = createHiddenFlag();
+  let stopWatching: (() => void) | null = null;
+  const openLogin = () => {
+    hidden.set(true);
+    stopWatching?.();
+    stopWatching = context.navigation.addListener('focus', () => {
+      stopWatching?.();
+      stopWatching = null;
+      hidden.set(false);
+    });
+    context.navigation.push('LoginScreen');
+  };
+  void openDialog<void>(
+    ({ close }) => (
+      <AppInfoDialog
+        version={version}
+        hidden={hidden}
+        onLogoTap={() => {
+          if (countLogoTap(state, platform().config.adminTapThreshold)) openLogin();
+        }}
+        close={() => {
+          stopWatching?.();
+          close();
+        }}
+      />
+    ),
+    { dismissable: false },
+  );
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { maxHeight: 420, paddingHorizontal: 0 },
+  column: { alignItems: 'center', gap: 6, paddingVertical: 8 },
+  logo: { width: 100, height: 100 },
+  bold: { fontWeight: 'bold', textAlign: 'center' },
+  iconAfter: { flexDirection: 'row-reverse' },
+});
