@@ -45,7 +45,7 @@ export function MainHomePage({ navigation }: RootScreenProps<'MainHomePage'>) {
     <View style={styles.area} testID="main-area">
       <MainAppBar state={state} onPoints={() => navigation.push('UsagePointsPage')} />
       <NavigationIndependentTree>
-        <NavigationContainer direction="ltr">
+        <NavigationContainer direction="ltr" documentTitle={{ enabled: false }}>
           <InnerStack.Navigator screenOptions={{ headerShown: false }}>
             <InnerStack.Screen name="MainTabs">
               {() => <MainTabs state={state} />}
