@@ -67,7 +67,7 @@ export interface TestAdsState {
 export interface TestAdsControl {
   setDelay(ms: number): void;
   setRewardCountdown(ms: number): void;
-  /** The next `count` loads of the kind fail. */
+  /** The next `count` answers to loads of the kind are failures, also for loads under way. */
   failNext(kind: TestAdKind, count?: number): void;
   /** The next `count` shows of the kind fail. */
   failNextShow(kind: FullScreenAdKind, count?: number): void;
@@ -159,7 +159,7 @@ class TestFullScreenAd {
       : onScreen
         ? 'Another test ad is on screen.'
         : takeFailure(failNextShows, this.kind)
-          ? 'Failing as told (failNextShow).'
+          ? 'Failing as told.'
           : null;
     this.used = true;
     if (failure) {
@@ -230,16 +230,15 @@ class TestFullScreenAd {
   }
 }
 
+// Whether a load fails is decided when its answer is due, so that `failNext` also reaches
+// loads already under way.
 function startLoad(kind: FullScreenAdKind, adUnitId: string, callbacks: AdLoadCallbacks<never>) {
   counts[kind].requested += 1;
-  const fails = takeFailure(failNextLoads, kind);
   later(() => {
-    if (fails) {
+    if (takeFailure(failNextLoads, kind)) {
       counts[kind].failed += 1;
       record(`${kindLabels[kind]} load failed`);
-      callbacks.onAdFailedToLoad(
-        adError('no-fill', 'Test ad network: failing as told (failNext).'),
-      );
+      callbacks.onAdFailedToLoad(adError('no-fill', 'Test ad network: failing as told'));
       return;
     }
     const ad = new TestFullScreenAd(kind, adUnitId);
@@ -254,8 +253,8 @@ class TestBanner extends BannerHandle {
     if (this.getStatus() !== 'created') return;
     super.load();
     counts.banner.requested += 1;
-    const fails = takeFailure(failNextLoads, 'banner');
     later(() => {
+      const fails = takeFailure(failNextLoads, 'banner');
       counts.banner[fails ? 'failed' : 'loaded'] += 1;
       this.settle(fails ? 'failed' : 'loaded');
     }, settings.delayMs);
