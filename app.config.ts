@@ -6,6 +6,8 @@ import localStack from './config/localStack.json';
 // local stack (`npm start`) or are the ad network's public test values; a real build sets
 // the variables documented in .env.example.
 const env = (name: string, fallback: string): string => {
+  // Read at build time by the Expo CLI, never inside the bundle.
+  // eslint-disable-next-line expo/no-dynamic-env-var
   const value = process.env[name];
   return value === undefined || value === '' ? fallback : value;
 };

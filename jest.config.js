@@ -2,7 +2,12 @@ module.exports = {
   preset: 'jest-expo',
   setupFiles: ['./jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/android/', '/ios/', '/.tmp/'],
-  modulePathIgnorePatterns: ['<rootDir>/android/', '<rootDir>/ios/', '<rootDir>/.tmp/', '<rootDir>/dist/'],
+  modulePathIgnorePatterns: [
+    '<rootDir>/android/',
+    '<rootDir>/ios/',
+    '<rootDir>/.tmp/',
+    '<rootDir>/dist/',
+  ],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-google-mobile-ads|react-native-toast-message|expo-share-intent|@material/material-color-utilities))',

@@ -1,4 +1,6 @@
 // Draws the two logos (assets/images) from vector sources, so they can be regenerated.
+import { Buffer } from 'node:buffer';
+
 import sharp from 'sharp';
 
 const appLogo = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">

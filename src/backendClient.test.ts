@@ -1,12 +1,12 @@
 import { postToBackend, searchByImage } from './backendClient';
-import { useFakePlatform } from './testing/fakeApp';
+import { installFakePlatform } from './testing/fakeApp';
 
 const hit = { title: 'Cat', url: 'https://c.test/cat.jpg', originalUrl: 'https://c.test/cat' };
 const data = { url: 'https://c.test/search', search: 'cat', result: [hit] };
 
 describe('postToBackend', () => {
   it('POSTs the JSON body with the one header to base + path', async () => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     fake.http.replyJson({ success: true, data: 'x' });
     await postToBackend('/login', { email: 'a@b.co', password: 'secret1' });
     expect(fake.http.sent).toEqual([
@@ -31,7 +31,7 @@ describe('postToBackend', () => {
     ['an array reply', [true], false],
     ['null', null, false],
   ])('counts "success" %s as %p, whatever the status', async (_case, reply, expected) => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     fake.http.replyJson(reply, 500);
     await expect(postToBackend('/search', { imageUrl: 'u' })).resolves.toMatchObject({
       success: expected,
@@ -39,7 +39,7 @@ describe('postToBackend', () => {
   });
 
   it('rejects a body that is not JSON', async () => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     fake.http.route = () => ({ status: 200, body: '<html>' });
     await expect(postToBackend('/search', { imageUrl: 'u' })).rejects.toThrow();
   });
@@ -47,7 +47,7 @@ describe('postToBackend', () => {
 
 describe('searchByImage', () => {
   it('parses a good reply, keeping title and url of each hit', async () => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     fake.http.replyJson({ success: true, data: { ...data, extra: 1 } });
     await expect(searchByImage('u')).resolves.toEqual({
       url: data.url,
@@ -65,13 +65,13 @@ describe('searchByImage', () => {
     ['data missing', undefined],
     ['data an array', []],
   ])('fails the whole parse for %s', async (_case, badData) => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     fake.http.replyJson({ success: true, data: badData });
     await expect(searchByImage('u')).rejects.toThrow();
   });
 
   it('accepts an empty result list', async () => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     fake.http.replyJson({ success: true, data: { ...data, result: [] } });
     await expect(searchByImage('u')).resolves.toMatchObject({ result: [] });
   });

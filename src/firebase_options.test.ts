@@ -1,5 +1,5 @@
 import { DefaultFirebaseOptions } from './firebase_options';
-import { useFakePlatform } from './testing/fakeApp';
+import { installFakePlatform } from './testing/fakeApp';
 
 describe('DefaultFirebaseOptions.currentPlatform', () => {
   it.each([
@@ -7,7 +7,7 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
     ['ios', 'iosAppId'],
     ['web', 'webAppId'],
   ] as const)('gives the %s set', (os, appIdField) => {
-    const fake = useFakePlatform(os);
+    const fake = installFakePlatform(os);
     const options = DefaultFirebaseOptions.currentPlatform;
     expect(options.appId).toBe(fake.config.firebase[appIdField]);
     expect(options.projectId).toBe(fake.config.firebase.projectId);
@@ -16,7 +16,7 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
   });
 
   it.each(['macos', 'windows', 'linux'])('asks to reconfigure on %s', (os) => {
-    useFakePlatform(os);
+    installFakePlatform(os);
     expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(
       new RegExp(
         `^DefaultFirebaseOptions have not been configured for ${os} - .*configuration tool`,
@@ -25,7 +25,7 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
   });
 
   it('refuses any other platform', () => {
-    useFakePlatform('fuchsia');
+    installFakePlatform('fuchsia');
     expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(
       'DefaultFirebaseOptions are not supported for this platform.',
     );

@@ -43,11 +43,7 @@ export {
 /** Makes the platform adapters available; safe to call more than once. */
 export function ensurePlatform(): void {
   const registry = getRegistry();
-  try {
-    registry.platform;
-  } catch {
-    registry.setPlatform(createPlatform());
-  }
+  if (!registry.hasPlatform()) registry.setPlatform(createPlatform());
 }
 
 /**

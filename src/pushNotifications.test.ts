@@ -4,7 +4,7 @@ import {
   setupNotifications,
   showNotification,
 } from './pushNotifications';
-import { useFakePlatform } from './testing/fakeApp';
+import { installFakePlatform } from './testing/fakeApp';
 
 const androidMessage = () => ({
   notification: { title: 'Hello', body: 'World', android: {} },
@@ -14,7 +14,7 @@ beforeEach(() => resetNotificationsForTests());
 
 describe('setupNotifications', () => {
   it('creates the high-importance channel and the foreground presentation once', async () => {
-    const fake = useFakePlatform('android');
+    const fake = installFakePlatform('android');
     await setupNotifications();
     await setupNotifications();
     expect([...fake.notifications.channels.values()]).toEqual([
@@ -33,7 +33,7 @@ describe('setupNotifications', () => {
   });
 
   it('skips the channel where there is no Android implementation', async () => {
-    const fake = useFakePlatform('ios');
+    const fake = installFakePlatform('ios');
     fake.notifications.hasAndroidImplementation = false;
     await setupNotifications();
     expect(fake.notifications.channels.size).toBe(0);
@@ -41,7 +41,7 @@ describe('setupNotifications', () => {
   });
 
   it('stays not set up after a failure, so the next call tries again', async () => {
-    const fake = useFakePlatform('android');
+    const fake = installFakePlatform('android');
     fake.notifications.failCreateWith = new Error('channel');
     await expect(setupNotifications()).rejects.toThrow('channel');
     fake.notifications.failCreateWith = null;
@@ -55,13 +55,13 @@ describe('showNotification', () => {
     ['a data-only message', { data: { a: '1' } }],
     ['a notification without its Android part', { notification: { title: 't', body: 'b' } }],
   ])('shows nothing for %s', (_case, message) => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     showNotification(message);
     expect(fake.notifications.shown).toEqual([]);
   });
 
   it('shows title and body on the channel, with a fresh id per message', () => {
-    const fake = useFakePlatform();
+    const fake = installFakePlatform();
     showNotification(androidMessage());
     showNotification(androidMessage());
     const [first, second] = fake.notifications.shown;
@@ -80,7 +80,7 @@ describe('showNotification', () => {
 
 describe('firebaseMessagingBackgroundHandler', () => {
   it('initialises Firebase, sets up, shows and prints in a fresh context', async () => {
-    const fake = useFakePlatform('android');
+    const fake = installFakePlatform('android');
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await firebaseMessagingBackgroundHandler(androidMessage());
     expect(fake.firebaseApp.initializations).toHaveLength(1);
@@ -91,7 +91,7 @@ describe('firebaseMessagingBackgroundHandler', () => {
   });
 
   it('prints a data-only message without showing it', async () => {
-    const fake = useFakePlatform('android');
+    const fake = installFakePlatform('android');
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await firebaseMessagingBackgroundHandler({ data: { kind: 'sync' } });
     expect(fake.notifications.shown).toEqual([]);
@@ -102,7 +102,7 @@ describe('firebaseMessagingBackgroundHandler', () => {
   });
 
   it('shows nothing when Firebase cannot start', async () => {
-    const fake = useFakePlatform('android');
+    const fake = installFakePlatform('android');
     fake.firebaseApp.failWith = new Error('no app');
     await expect(firebaseMessagingBackgroundHandler(androidMessage())).rejects.toThrow('no app');
     expect(fake.notifications.shown).toEqual([]);

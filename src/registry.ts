@@ -1,7 +1,6 @@
 import type { Platform } from './platform/types';
 
 // A service is keyed by its interface type; abstract classes count.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceKey<T> = abstract new (...args: any[]) => T;
 
 interface Entry {
@@ -34,6 +33,10 @@ export class ServiceRegistry {
 
   setPlatform(platform: Platform): void {
     this.platformAdapters = platform;
+  }
+
+  hasPlatform(): boolean {
+    return this.platformAdapters !== null;
   }
 
   get platform(): Platform {

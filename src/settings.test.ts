@@ -1,5 +1,5 @@
 import { Settings } from './settings';
-import { useFakePlatform } from './testing/fakeApp';
+import { installFakePlatform } from './testing/fakeApp';
 import { TextCatalog } from './i18n/textCatalog';
 import { createFakePlatform } from './platform/fake';
 import { getRegistry } from './registry';
@@ -14,7 +14,7 @@ describe('Settings', () => {
     ] as const;
 
     it.each(['android', 'ios', 'web', 'macos'])('on %s', (os) => {
-      const fake = useFakePlatform(os);
+      const fake = installFakePlatform(os);
       for (const [getter, android, ios] of getters) {
         const expected =
           os === 'android' ? fake.config.ads[android] : os === 'ios' ? fake.config.ads[ios] : '';
@@ -34,13 +34,13 @@ describe('Settings', () => {
     });
 
     it('has ad units of the network form on the phones', () => {
-      useFakePlatform('android');
+      installFakePlatform('android');
       expect(Settings.getBannerAdUnitID()).toMatch(/^ca-app-pub-\d+\/\d{10}$/);
     });
   });
 
   it('builds the copyright trailer with both store pages on any platform', async () => {
-    const fake = useFakePlatform('web');
+    const fake = installFakePlatform('web');
     await TextCatalog.init();
     const text = Settings.getCopyrightText();
     const { appStoreAndroid, appStoreIos, website } = fake.config.links;
@@ -50,7 +50,7 @@ describe('Settings', () => {
   });
 
   it('gives a Material 3 light theme whose primary is the seed colour', () => {
-    useFakePlatform();
+    installFakePlatform();
     const theme = Settings.getLightTheme();
     expect(theme.isV3).toBe(true);
     expect(theme.dark).toBe(false);
@@ -62,7 +62,7 @@ describe('Settings', () => {
     it.each(['https://example.com/a?b=c', 'http://x.test', 'mailto:a@b.co?subject=Hi%20there'])(
       'opens %s outside the app',
       async (address) => {
-        const fake = useFakePlatform();
+        const fake = installFakePlatform();
         await expect(Settings.openURL(address)).resolves.toBe(true);
         expect(fake.urlLauncher.opened).toEqual([address]);
         expect(fake.toaster.shown).toEqual([]);
@@ -70,7 +70,7 @@ describe('Settings', () => {
     );
 
     it('returns false without a toast when the launcher declines', async () => {
-      const fake = useFakePlatform();
+      const fake = installFakePlatform();
       fake.urlLauncher.answer = false;
       await expect(Settings.openURL('https://example.com')).resolves.toBe(false);
       expect(fake.toaster.shown).toEqual([]);
@@ -84,7 +84,7 @@ describe('Settings', () => {
       ['no address at all', '', null],
       ['text that is not an address', 'not a url', null],
     ])('shows "cant_open_link" and returns false for %s', async (_case, address, launchError) => {
-      const fake = useFakePlatform();
+      const fake = installFakePlatform();
       await TextCatalog.init();
       if (launchError) fake.urlLauncher.answer = launchError;
       await expect(Settings.openURL(address)).resolves.toBe(false);
@@ -95,7 +95,7 @@ describe('Settings', () => {
 
   describe('administrator flag', () => {
     it('reads false on a fresh installation and true after it is set, also after a restart', async () => {
-      const fake = useFakePlatform();
+      const fake = installFakePlatform();
       await expect(Settings.isSuperUser()).resolves.toBe(false);
       await Settings.setIsSuperUser();
       expect(fake.keyValueStore.entries.get('QuorvelPictavo_isSuperUser')).toBe('true');
@@ -107,7 +107,7 @@ describe('Settings', () => {
     });
 
     it('passes a store error on to the caller', async () => {
-      const fake = useFakePlatform();
+      const fake = installFakePlatform();
       fake.keyValueStore.failWith = new Error('disk');
       await expect(Settings.isSuperUser()).rejects.toThrow('disk');
     });

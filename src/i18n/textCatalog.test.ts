@@ -1,4 +1,4 @@
-import { bundledTables, useFakePlatform } from '@/testing/fakeApp';
+import { bundledTables, installFakePlatform } from '@/testing/fakeApp';
 
 import { TextCatalog, type TableLoader } from './textCatalog';
 
@@ -6,7 +6,7 @@ const en = require('../../assets/locales/en.json') as Record<string, string>;
 const ar = require('../../assets/locales/ar.json') as Record<string, string>;
 
 function start(options: { saved?: string; device?: string | null; loader?: TableLoader }) {
-  const fake = useFakePlatform('android', options.loader ?? bundledTables);
+  const fake = installFakePlatform('android', options.loader ?? bundledTables);
   fake.locale.code = options.device === undefined ? 'en' : options.device;
   if (options.saved) fake.keyValueStore.entries.set('locale', options.saved);
   return fake;

@@ -1,4 +1,4 @@
-import i18next, { type i18n } from 'i18next';
+import { createInstance, type i18n } from 'i18next';
 import { z } from 'zod';
 
 import { preferenceKeys, preferences } from '../preferences';
@@ -30,7 +30,7 @@ export interface CatalogSnapshot {
 }
 
 class TextCatalogImpl {
-  private instance: i18n = i18next.createInstance();
+  private instance: i18n = createInstance();
   private loader: TableLoader = bundledTables;
   private listeners = new Set<() => void>();
   private snapshot: CatalogSnapshot = Object.freeze({
@@ -49,7 +49,7 @@ class TextCatalogImpl {
       : isSupported(device)
         ? device
         : fallbackLanguage;
-    this.instance = i18next.createInstance();
+    this.instance = createInstance();
     await this.instance.init({
       lng: language,
       supportedLngs: [...supportedLanguages],
@@ -95,7 +95,7 @@ class TextCatalogImpl {
   /** Tests only: read tables from elsewhere and start over. */
   resetForTests(loader: TableLoader = bundledTables): void {
     this.loader = loader;
-    this.instance = i18next.createInstance();
+    this.instance = createInstance();
     this.listeners.clear();
     this.snapshot = Object.freeze({
       language: fallbackLanguage,

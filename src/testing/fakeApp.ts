@@ -10,7 +10,10 @@ const ar = require('../../assets/locales/ar.json') as Record<string, string>;
 export const bundledTables: TableLoader = async (code) => (code === 'ar' ? ar : en);
 
 /** A fresh registry over fake adapters and a fresh text catalogue, for one test. */
-export function useFakePlatform(os = 'android', loader: TableLoader = bundledTables): FakePlatform {
+export function installFakePlatform(
+  os = 'android',
+  loader: TableLoader = bundledTables,
+): FakePlatform {
   const fake = createFakePlatform(os);
   getRegistry().reset();
   getRegistry().setPlatform(fake);
@@ -34,3 +37,6 @@ export function registerAppServices(): AdManagerModalImplementation {
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Older name, kept while work in progress still calls it. */
+export const useFakePlatform = installFakePlatform;

@@ -1,6 +1,6 @@
 import { TextCatalog } from '@/i18n/textCatalog';
 import type { LocalFile } from '@/platform/storage/types';
-import { flushPromises, registerAppServices, useFakePlatform } from '@/testing/fakeApp';
+import { flushPromises, registerAppServices, installFakePlatform } from '@/testing/fakeApp';
 
 import { MainHomePageState } from './mainHomePageState';
 import { openResultsDialog } from './resultsDialog';
@@ -13,7 +13,7 @@ const picture: LocalFile = { path: '/data/pics/IMG_1.PNG', uri: 'file:///data/pi
 const hostReply = { image: { url: 'https://host.test/i/abc.jpg' } };
 
 async function setUp(options: { points?: number } = {}) {
-  const fake = useFakePlatform('android');
+  const fake = installFakePlatform('android');
   await TextCatalog.init();
   const adManager = registerAppServices();
   adManager.usagePoints = options.points ?? 5;
@@ -28,7 +28,7 @@ async function setUp(options: { points?: number } = {}) {
   return { fake, adManager, navigation, state };
 }
 
-const toasts = (fake: ReturnType<typeof useFakePlatform>) =>
+const toasts = (fake: ReturnType<typeof installFakePlatform>) =>
   fake.toaster.shown.map(({ text, length }) => `${text} (${length})`);
 
 describe('the intake', () => {
@@ -65,13 +65,13 @@ describe('the intake', () => {
   it.each([
     [
       'the picker is cancelled',
-      (f: ReturnType<typeof useFakePlatform>) => void f,
+      (f: ReturnType<typeof installFakePlatform>) => void f,
       [`${en.no_file_chosen_toast} (short)`],
       { dialog: false, download: null, picked: 'earlier' },
     ],
     [
       'the upload fails',
-      (f: ReturnType<typeof useFakePlatform>) => {
+      (f: ReturnType<typeof installFakePlatform>) => {
         f.imagePicker.queue.push(picture);
         f.storage.failUploadWith = new Error('storage down');
       },
@@ -80,7 +80,7 @@ describe('the intake', () => {
     ],
     [
       'the download address fails',
-      (f: ReturnType<typeof useFakePlatform>) => {
+      (f: ReturnType<typeof installFakePlatform>) => {
         f.imagePicker.queue.push(picture);
         f.storage.failDownloadUrlWith = new Error('no url');
       },
@@ -89,7 +89,7 @@ describe('the intake', () => {
     ],
     [
       'the image host cannot be reached',
-      (f: ReturnType<typeof useFakePlatform>) => {
+      (f: ReturnType<typeof installFakePlatform>) => {
         f.imagePicker.queue.push(picture);
         f.http.route = () => new Error('network');
       },
@@ -102,7 +102,7 @@ describe('the intake', () => {
     ],
     [
       'the image host answers an error status without "image"',
-      (f: ReturnType<typeof useFakePlatform>) => {
+      (f: ReturnType<typeof installFakePlatform>) => {
         f.imagePicker.queue.push(picture);
         f.http.route = () => ({
           status: 400,
@@ -114,7 +114,7 @@ describe('the intake', () => {
     ],
     [
       'the image host answers something that is not JSON',
-      (f: ReturnType<typeof useFakePlatform>) => {
+      (f: ReturnType<typeof installFakePlatform>) => {
         f.imagePicker.queue.push(picture);
         f.http.route = () => ({ status: 502, body: '<html>Bad gateway</html>' });
       },
@@ -176,11 +176,11 @@ describe('pictures shared into the app', () => {
   it.each([
     [
       'the stream',
-      (f: ReturnType<typeof useFakePlatform>, files: LocalFile[]) => f.shareIntake.emit(files),
+      (f: ReturnType<typeof installFakePlatform>, files: LocalFile[]) => f.shareIntake.emit(files),
     ],
     [
       'the list that started the app',
-      (f: ReturnType<typeof useFakePlatform>, files: LocalFile[]) => {
+      (f: ReturnType<typeof installFakePlatform>, files: LocalFile[]) => {
         f.shareIntake.initialFiles = files;
       },
     ],

@@ -1,6 +1,6 @@
 import { TextCatalog } from '@/i18n/textCatalog';
 import { Settings } from '@/settings';
-import { flushPromises, registerAppServices, useFakePlatform } from '@/testing/fakeApp';
+import { flushPromises, registerAppServices, installFakePlatform } from '@/testing/fakeApp';
 
 import { ResultsScreenState } from './resultsScreenState';
 
@@ -12,7 +12,7 @@ const good = {
 };
 
 async function setUp(reply: unknown = good) {
-  const fake = useFakePlatform('android');
+  const fake = installFakePlatform('android');
   await TextCatalog.init();
   registerAppServices();
   fake.http.replyJson(reply);

@@ -7,7 +7,12 @@ const durations = { short: 2000, long: 3500 } as const;
 
 export const toaster: Toaster = {
   show(text, length) {
-    Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: durations[length] });
+    Toast.show({
+      type: 'info',
+      text1: text,
+      position: 'bottom',
+      visibilityTime: durations[length],
+    });
   },
 };
 
