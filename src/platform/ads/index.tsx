@@ -64,6 +64,7 @@ class NativeFullScreenAd {
   private immersive = false;
   private loaded = false;
   private disposed = false;
+  private showFailed = false;
   private onReward: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
 
   constructor(
@@ -92,12 +93,8 @@ class NativeFullScreenAd {
       shown = Promise.reject(error);
     }
     shown.catch((error: unknown) => {
-      if (this.disposed) return;
       const message = error instanceof Error ? error.message : String(error);
-      this.callbacksOnScreen()?.onAdFailedToShowFullScreenContent?.(
-        this.self(),
-        adError('show', message),
-      );
+      this.failToShow(adError('show', message));
     });
   }
 
@@ -123,7 +120,7 @@ class NativeFullScreenAd {
         return;
       case AdEventType.ERROR:
         if (this.loaded) {
-          onScreen?.onAdFailedToShowFullScreenContent?.(this.self(), toAdError(payload));
+          this.failToShow(toAdError(payload));
         } else {
           this.dispose();
           this.callbacks.onAdFailedToLoad(toAdError(payload));
@@ -150,6 +147,13 @@ class NativeFullScreenAd {
         return;
       }
     }
+  }
+
+  // The library may report one failed show twice: as an event and as the rejected show.
+  private failToShow(error: AdError): void {
+    if (this.disposed || this.showFailed) return;
+    this.showFailed = true;
+    this.callbacksOnScreen()?.onAdFailedToShowFullScreenContent?.(this.self(), error);
   }
 
   private callbacksOnScreen(): FullScreenContentCallbacks<AnyAd> | null {
