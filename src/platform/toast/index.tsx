@@ -1,4 +1,5 @@
-import Toast from 'react-native-toast-message';
+import { StyleSheet } from 'react-native';
+import Toast, { InfoToast, type ToastConfig } from 'react-native-toast-message';
 
 import type { Toaster } from './types';
 
@@ -16,6 +17,19 @@ export const toaster: Toaster = {
   },
 };
 
+// The library's toast is one line in a fixed 60 pt box: longer messages (the error toasts)
+// would be cut off with an ellipsis.
+const config: ToastConfig = {
+  info: (props) => (
+    <InfoToast {...props} style={styles.toast} text1Style={styles.text} text1NumberOfLines={4} />
+  ),
+};
+
 export function ToastHost() {
-  return <Toast position="bottom" />;
+  return <Toast position="bottom" config={config} />;
 }
+
+const styles = StyleSheet.create({
+  toast: { height: 'auto', minHeight: 60, paddingVertical: 10, maxWidth: '92%' },
+  text: { fontSize: 14, fontWeight: 'normal' },
+});
