@@ -6,7 +6,7 @@ import { closeAllDialogsForTests, DialogHost } from '@/components/DialogHost';
 import { TextCatalog } from '@/i18n/textCatalog';
 import type { FakePlatform } from '@/platform/fake';
 import { getRegistry } from '@/registry';
-import { useFakePlatform } from '@/testing/fakeApp';
+import { installFakePlatform } from '@/testing/fakeApp';
 
 import { AdminScreen } from '.';
 import { AdminScreenState } from './adminScreenState';
@@ -14,7 +14,7 @@ import { AdminScreenState } from './adminScreenState';
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = useFakePlatform('android');
+  fake = installFakePlatform('android');
   await TextCatalog.init();
   getRegistry().registerSingleton(
     FirebaseAnalyticsModal,

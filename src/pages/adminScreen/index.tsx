@@ -25,7 +25,7 @@ type Cell = { url: string; index: number } | typeof lastCell;
 
 /** The uploaded pictures, two to a row, with their count and a way to delete them all. */
 export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   const state = useScreenState(() => new AdminScreenState({ navigation }));
   const [width, setWidth] = useState(0);
   const cellSize = Math.max(0, (width - spacing) / 2);
@@ -39,7 +39,10 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          style={direction === 'rtl' ? styles.mirrored : undefined}
+        />
         <Appbar.Content title={t('Admin')} />
         {state.isLoading ? null : (
           <AppBarMenu
@@ -104,6 +107,8 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
 }
 
 const styles = StyleSheet.create({
+  // The back arrow points the way the language reads.
+  mirrored: { transform: [{ scaleX: -1 }] },
   fill: { flex: 1, alignSelf: 'stretch' },
   count: { textAlign: 'center', marginVertical: 8, fontSize: 16 },
   refused: { alignItems: 'center', padding: 16, gap: 12 },

@@ -9,60 +9,80 @@ import { LoginScreenState } from './loginScreenState';
 
 /** The administrator's sign-in, reached only through the app information dialog. */
 export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   const state = useScreenState(() => new LoginScreenState({ navigation }));
   const { isLoading, isPasswordVisible } = state;
+  const rtl = direction === 'rtl';
+  const eye = (
+    <TextInput.Icon
+      icon={isPasswordVisible ? 'eye' : 'eye-off'}
+      accessibilityLabel={t('Password')}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: isPasswordVisible }}
+      onPress={() => state.togglePasswordVisibility()}
+      testID="password-visibility"
+    />
+  );
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          style={rtl ? styles.mirrored : undefined}
+        />
         <Appbar.Content title={t('Login')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
-          <TextInput
-            mode="outlined"
-            label={t('Email')}
-            accessibilityLabel={t('Email')}
-            value={state.emailController}
-            onChangeText={(text) => state.setEmail(text)}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            inputMode="email"
-            disabled={isLoading}
-            error={state.emailError !== null}
-            testID="email-field"
-          />
-          <HelperText type="error" visible={state.emailError !== null} testID="email-error">
+          {/* Addresses and passwords are left-to-right text in both languages. */}
+          <View style={styles.ltr}>
+            <TextInput
+              mode="outlined"
+              label={t('Email')}
+              accessibilityLabel={t('Email')}
+              value={state.emailController}
+              onChangeText={(text) => state.setEmail(text)}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              inputMode="email"
+              disabled={isLoading}
+              error={state.emailError !== null}
+              testID="email-field"
+            />
+          </View>
+          <HelperText
+            type="error"
+            visible={state.emailError !== null}
+            style={rtl ? styles.rtlText : undefined}
+            testID="email-error"
+          >
             {state.emailError === null ? '' : t(state.emailError)}
           </HelperText>
-          <TextInput
-            mode="outlined"
-            label={t('Password')}
-            accessibilityLabel={t('Password')}
-            value={state.passwordController}
-            onChangeText={(text) => state.setPassword(text)}
-            secureTextEntry={!isPasswordVisible}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="password"
-            disabled={isLoading}
-            error={state.passwordError !== null}
-            testID="password-field"
-            right={
-              <TextInput.Icon
-                icon={isPasswordVisible ? 'eye' : 'eye-off'}
-                accessibilityLabel={t('Password')}
-                accessibilityRole="switch"
-                accessibilityState={{ checked: isPasswordVisible }}
-                onPress={() => state.togglePasswordVisibility()}
-                testID="password-visibility"
-              />
-            }
-          />
-          <HelperText type="error" visible={state.passwordError !== null} testID="password-error">
+          <View style={styles.ltr}>
+            <TextInput
+              mode="outlined"
+              label={t('Password')}
+              accessibilityLabel={t('Password')}
+              value={state.passwordController}
+              onChangeText={(text) => state.setPassword(text)}
+              secureTextEntry={!isPasswordVisible}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              disabled={isLoading}
+              error={state.passwordError !== null}
+              testID="password-field"
+              right={eye}
+            />
+          </View>
+          <HelperText
+            type="error"
+            visible={state.passwordError !== null}
+            style={rtl ? styles.rtlText : undefined}
+            testID="password-error"
+          >
             {state.passwordError === null ? '' : t(state.passwordError)}
           </HelperText>
           <Button
@@ -83,7 +103,12 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
 }
 
 const styles = StyleSheet.create({
+  // The back arrow points the way the language reads.
+  mirrored: { transform: [{ scaleX: -1 }] },
   fill: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  ltr: { direction: 'ltr' },
+  // Paper writes its texts left to right unless the whole app is switched natively.
+  rtlText: { writingDirection: 'rtl', textAlign: 'right' },
   form: { width: '100%', maxWidth: 420 },
 });

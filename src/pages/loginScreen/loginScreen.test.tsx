@@ -7,7 +7,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { preferenceKeys } from '@/preferences';
 import { getRegistry } from '@/registry';
 import { Settings } from '@/settings';
-import { useFakePlatform } from '@/testing/fakeApp';
+import { installFakePlatform } from '@/testing/fakeApp';
 
 import { LoginScreen } from '.';
 import { LoginScreenState } from './loginScreenState';
@@ -16,7 +16,7 @@ let fake: FakePlatform;
 let logSpy: jest.SpyInstance;
 
 beforeEach(async () => {
-  fake = useFakePlatform('android');
+  fake = installFakePlatform('android');
   await TextCatalog.init();
   getRegistry().registerSingleton(
     FirebaseAnalyticsModal,
