@@ -15,7 +15,9 @@ import { installAsyncErrorHook, installFrameworkErrorHook, onRenderError } from 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
-import type { RootStackParamList } from './navigation/routes';
+import { rootNavigationRef, type RootStackParamList } from './navigation/routes';
+import { AdminScreen } from './pages/adminScreen';
+import { LoginScreen } from './pages/loginScreen';
 import { MainHomePage } from './pages/mainHomePage';
 import { OpenResultScreen } from './pages/openResultScreen';
 import { ResultsScreen } from './pages/resultsScreen';
@@ -107,6 +109,7 @@ export function MainApp() {
       <PaperProvider theme={Settings.getLightTheme()}>
         <View style={[styles.fill, { direction: catalog.direction }]} testID="app-root">
           <NavigationContainer
+            ref={rootNavigationRef}
             theme={navigationTheme}
             direction={catalog.direction}
             documentTitle={{ formatter: () => 'Pictavo' }}
@@ -119,6 +122,8 @@ export function MainApp() {
               <Stack.Screen name="UsagePointsPage" component={UsagePointsPage} />
               <Stack.Screen name="ResultsScreen" component={ResultsScreen} />
               <Stack.Screen name="OpenResultScreen" component={OpenResultScreen} />
+              <Stack.Screen name="LoginScreen" component={LoginScreen} />
+              <Stack.Screen name="AdminScreen" component={AdminScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -59,6 +59,11 @@ export function openDialog<T>(
   });
 }
 
+/** Whether any dialog is up; the back action then belongs to it. */
+export function hasOpenDialogs(): boolean {
+  return dialogs.length > 0;
+}
+
 /** Tests only. */
 export function closeAllDialogsForTests(): void {
   setDialogs([]);

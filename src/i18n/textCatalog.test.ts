@@ -33,6 +33,11 @@ describe('TextCatalog', () => {
   });
 
   describe('lookup', () => {
+    it('shows keys as themselves before the catalogue started', () => {
+      start({});
+      expect(TextCatalog.translate('app_title')).toBe('app_title');
+    });
+
     it('translates from the current table and shows a missing key as itself', async () => {
       start({ device: 'ar' });
       await TextCatalog.init();

@@ -68,6 +68,8 @@ class TextCatalogImpl {
   }
 
   translate(key: string): string {
+    // Before init (or after a failed table) there is nothing to look in: the key shows itself.
+    if (!this.instance.isInitialized) return key;
     if (!this.instance.hasResourceBundle(this.snapshot.language, 'translation')) return key;
     return this.instance.t(key, { lng: this.snapshot.language, defaultValue: key });
   }

@@ -1,3 +1,4 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { ImageSearchResult } from '@/models/imageSearchResult';
@@ -17,3 +18,9 @@ export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStack
   RootStackParamList,
   Name
 >;
+
+/** The root stack's container, for work outside a screen (the system back action). */
+export const rootNavigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The main screen's own area: its tabs and the about screen above them. */
+export type MainAreaParamList = { MainTabs: undefined; aboutScreen: undefined };

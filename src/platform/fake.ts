@@ -18,6 +18,7 @@ import { FakePermissions } from './permissions/fake';
 import { FakeShareIntake } from './shareIntake/fake';
 import { FakeShareSheet } from './shareSheet/fake';
 import { FakeCloudStorage } from './storage/fake';
+import { FakeSystemBack } from './systemBack/fake';
 import { FakeToaster } from './toast/fake';
 import type { Platform } from './types';
 import { FakeUrlLauncher } from './urlLauncher/fake';
@@ -47,6 +48,7 @@ export function createFakePlatform(os = 'android') {
     loadingOverlay: new FakeLoadingOverlay(),
     http: new FakeHttpClient(),
     locale: new FakeDeviceLocale(),
+    systemBack: new FakeSystemBack(),
   } satisfies Platform;
 }
 

@@ -20,6 +20,7 @@ import { permissions } from './permissions';
 import { shareIntake } from './shareIntake';
 import { shareSheet } from './shareSheet';
 import { cloudStorage } from './storage';
+import { systemBack } from './systemBack';
 import { toaster } from './toast';
 import type { Platform } from './types';
 import { urlLauncher } from './urlLauncher';
@@ -51,5 +52,6 @@ export function createPlatform(): Platform {
     loadingOverlay,
     http: httpClient,
     locale: deviceLocale,
+    systemBack,
   };
 }

@@ -18,6 +18,7 @@ import type { Permissions } from './permissions/types';
 import type { ShareIntake } from './shareIntake/types';
 import type { ShareSheet } from './shareSheet/types';
 import type { CloudStorage } from './storage/types';
+import type { SystemBack } from './systemBack/types';
 import type { Toaster } from './toast/types';
 import type { UrlLauncher } from './urlLauncher/types';
 
@@ -47,4 +48,5 @@ export interface Platform {
   loadingOverlay: LoadingOverlay;
   http: HttpClient;
   locale: DeviceLocale;
+  systemBack: SystemBack;
 }

@@ -4,6 +4,7 @@ import {
   type MaterialTopTabBarProps,
 } from '@react-navigation/material-top-tabs';
 import {
+  createNavigationContainerRef,
   NavigationContainer,
   NavigationIndependentTree,
   useIsFocused,
@@ -27,28 +28,48 @@ import { BannerSlot, type BannerAd } from '@/components/banners';
 import { useAdManager } from '@/hooks/useAdManager';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { algorithms } from '@/lib/engineAddress';
-import type { RootScreenProps } from '@/navigation/routes';
+import type { MainAreaParamList, RootScreenProps } from '@/navigation/routes';
+import { aboutScreen as AboutScreen } from '@/pages/aboutScreen';
+import { toolsScreen as ToolsScreen } from '@/pages/toolsScreen';
 import { useScreenState } from '@/screenState/useScreenState';
 
 import { MainHomePageState } from './mainHomePageState';
 
 const appLogo = require('../../../assets/images/app_logo.png');
 
-type InnerStackParamList = { MainTabs: undefined };
-const InnerStack = createNativeStackNavigator<InnerStackParamList>();
+const InnerStack = createNativeStackNavigator<MainAreaParamList>();
 const Tab = createMaterialTopTabNavigator();
 
 /** The screen the user works on. Its own area is always laid out left to right. */
 export function MainHomePage({ navigation }: RootScreenProps<'MainHomePage'>) {
-  const state = useScreenState(() => new MainHomePageState({ navigation }));
+  const [innerNavigation] = useState(() => createNavigationContainerRef<MainAreaParamList>());
+  const state = useScreenState(() => {
+    const created = new MainHomePageState({ navigation });
+    created.innerNavigation = innerNavigation;
+    return created;
+  });
   return (
     <View style={styles.area} testID="main-area">
-      <MainAppBar state={state} onPoints={() => navigation.push('UsagePointsPage')} />
       <NavigationIndependentTree>
-        <NavigationContainer direction="ltr" documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          ref={innerNavigation}
+          direction="ltr"
+          documentTitle={{ enabled: false }}
+        >
           <InnerStack.Navigator screenOptions={{ headerShown: false }}>
             <InnerStack.Screen name="MainTabs">
-              {() => <MainTabs state={state} />}
+              {() => (
+                <>
+                  <MainAppBar state={state} onPoints={() => navigation.push('UsagePointsPage')} />
+                  <MainTabs
+                    state={state}
+                    openAbout={() => innerNavigation.navigate('aboutScreen')}
+                  />
+                </>
+              )}
+            </InnerStack.Screen>
+            <InnerStack.Screen name="aboutScreen">
+              {() => <AboutScreen onBack={() => innerNavigation.goBack()} />}
             </InnerStack.Screen>
           </InnerStack.Navigator>
         </NavigationContainer>
@@ -94,14 +115,20 @@ function MainAppBar({ state, onPoints }: { state: MainHomePageState; onPoints: (
             />
           }
         >
-          <Menu.Item title="Admin" onPress={() => setMenuOpen(false)} />
+          <Menu.Item
+            title="Admin"
+            onPress={() => {
+              setMenuOpen(false);
+              void state.handleAppBarActionClick('Admin');
+            }}
+          />
         </Menu>
       ) : null}
     </Appbar.Header>
   );
 }
 
-function MainTabs({ state }: { state: MainHomePageState }) {
+function MainTabs({ state, openAbout }: { state: MainHomePageState; openAbout: () => void }) {
   const { t } = useTextCatalog();
   return (
     <Tab.Navigator
@@ -125,7 +152,7 @@ function MainTabs({ state }: { state: MainHomePageState }) {
           tabBarIcon: ({ color }) => <Icon source="cog" size={22} color={color} />,
         }}
       >
-        {() => <ToolsTabPlaceholder />}
+        {() => <ToolsTab openAbout={openAbout} />}
       </Tab.Screen>
     </Tab.Navigator>
   );
@@ -140,9 +167,11 @@ function BottomArea({ banner, ...props }: MaterialTopTabBarProps & { banner: Ban
   );
 }
 
-function ToolsTabPlaceholder() {
+// The tools screen lives only while its tab is in view: each visit is a new screen view and a
+// new banner.
+function ToolsTab({ openAbout }: { openAbout: () => void }) {
   const focused = useIsFocused();
-  return focused ? <View style={styles.fill} /> : null;
+  return focused ? <ToolsScreen openAbout={openAbout} /> : <View style={styles.fill} />;
 }
 
 function SearchTab({ state }: { state: MainHomePageState }) {

@@ -3,9 +3,12 @@ import type { LocalFile } from '@/platform/storage/types';
 import { flushPromises, registerAppServices, installFakePlatform } from '@/testing/fakeApp';
 
 import { MainHomePageState } from './mainHomePageState';
+import { showAppExitAlert } from './exitDialog';
 import { openResultsDialog } from './resultsDialog';
 
 jest.mock('./resultsDialog', () => ({ openResultsDialog: jest.fn() }));
+jest.mock('./exitDialog', () => ({ showAppExitAlert: jest.fn() }));
+const exitDialog = showAppExitAlert as jest.MockedFunction<typeof showAppExitAlert>;
 const dialog = openResultsDialog as jest.MockedFunction<typeof openResultsDialog>;
 
 const en = require('../../../assets/locales/en.json') as Record<string, string>;
@@ -17,7 +20,11 @@ async function setUp(options: { points?: number } = {}) {
   await TextCatalog.init();
   const adManager = registerAppServices();
   adManager.usagePoints = options.points ?? 5;
-  const navigation = { push: jest.fn() };
+  const navigation = {
+    push: jest.fn(),
+    isFocused: () => true,
+    addListener: jest.fn(() => () => {}),
+  };
   const state = new MainHomePageState({ navigation });
   fake.http.route = (url) =>
     url.includes('/api/1/upload')
@@ -259,5 +266,46 @@ describe('creation and disposal', () => {
     await state.setIsSuperUser();
     expect(state.superUser).toBe(true);
     expect(rebuilds).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system back action', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('asks before leaving; confirmed %p leaves %d times', async (confirmed, exits) => {
+    const { fake, state } = await setUp();
+    exitDialog.mockReset();
+    exitDialog.mockResolvedValue(confirmed);
+    state.create();
+    expect(fake.systemBack.press()).toBe(true);
+    expect(fake.systemBack.press()).toBe(true);
+    await flushPromises();
+    expect(exitDialog).toHaveBeenCalledTimes(1);
+    expect(fake.systemBack.exits).toBe(exits);
+    state.dispose();
+  });
+
+  it('goes back inside the main area first, and asks nothing', async () => {
+    const { fake, state } = await setUp();
+    exitDialog.mockReset();
+    const goBack = jest.fn();
+    state.innerNavigation = { isReady: () => true, canGoBack: () => true, goBack } as never;
+    state.create();
+    expect(fake.systemBack.press()).toBe(true);
+    expect(goBack).toHaveBeenCalled();
+    expect(exitDialog).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  it('leaves the back action to the screen above when the main screen is covered', async () => {
+    const { fake, navigation, state } = await setUp();
+    exitDialog.mockReset();
+    navigation.isFocused = () => false;
+    state.create();
+    expect(fake.systemBack.press()).toBe(false);
+    expect(exitDialog).not.toHaveBeenCalled();
+    state.dispose();
+    expect(fake.systemBack.press()).toBe(false);
   });
 });

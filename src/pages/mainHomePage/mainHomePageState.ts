@@ -1,20 +1,39 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { AdManagerModal, type ScreenContext } from '@/appModals/adManagerModal';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { createBannerAd, type BannerAd } from '@/components/banners';
+import { hasOpenDialogs } from '@/components/DialogHost';
 import { TextCatalog } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
 import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
 import { objectNameFor, uploadFolder } from '@/lib/objectName';
 import { redactSecrets } from '@/lib/redact';
+import {
+  rootNavigationRef,
+  type MainAreaParamList,
+  type RootStackParamList,
+} from '@/navigation/routes';
 import type { LocalFile } from '@/platform/storage/types';
 import type { Unsubscribe } from '@/platform/shareIntake/types';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
 import { Settings } from '@/settings';
 
+import { showAppInfoAlert } from './appInfoDialog';
+import { showAppExitAlert } from './exitDialog';
 import { openResultsDialog } from './resultsDialog';
+
+/** The main screen's place in the root stack. */
+export interface MainScreenContext {
+  navigation: Pick<
+    NativeStackNavigationProp<RootStackParamList>,
+    'push' | 'addListener' | 'isFocused'
+  >;
+}
 
 const toast = (key: string, length: 'short' | 'long') =>
   platform().toaster.show(TextCatalog.translate(key), length);
@@ -41,8 +60,12 @@ export class MainHomePageState extends ScreenState {
   private sharedMediaSubscription: Unsubscribe | null = null;
   private lifecycleSubscription: NativeEventSubscription | null = null;
   private listening = false;
+  private backSubscription: (() => void) | null = null;
+  private exitDialogOpen = false;
+  /** The main area's own navigator (tabs and the about screen). */
+  innerNavigation: NavigationContainerRefWithCurrent<MainAreaParamList> | null = null;
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: MainScreenContext) {
     super();
   }
 
@@ -55,6 +78,7 @@ export class MainHomePageState extends ScreenState {
       'change',
       this.didChangeAppLifecycleState,
     );
+    this.backSubscription = platform().systemBack.subscribe(this.onBackPressed);
     const analytics = getRegistry().get(FirebaseAnalyticsModal);
     void analytics.logAppOpen();
     void analytics.logScreen('MainHomePage');
@@ -88,6 +112,8 @@ export class MainHomePageState extends ScreenState {
     this.sharedMediaSubscription = null;
     this.lifecycleSubscription?.remove();
     this.lifecycleSubscription = null;
+    this.backSubscription?.();
+    this.backSubscription = null;
     this.bannerAd?.dispose();
     this.exitBannerAd?.dispose();
     const adManager = this.adManager;
@@ -104,6 +130,43 @@ export class MainHomePageState extends ScreenState {
     console.log(line);
     if (status === 'active') void this.adManager.showAppOpenAd();
   };
+
+  /** The system back action: the main area first, then screens above, then the exit question. */
+  readonly onBackPressed = (): boolean => {
+    if (hasOpenDialogs()) return true;
+    if (this.innerNavigation?.isReady() && this.innerNavigation.canGoBack()) {
+      this.innerNavigation.goBack();
+      return true;
+    }
+    if (!this.context.navigation.isFocused()) {
+      if (rootNavigationRef.isReady() && rootNavigationRef.canGoBack()) {
+        rootNavigationRef.goBack();
+        return true;
+      }
+      return false;
+    }
+    if (!this.exitDialogOpen) {
+      this.exitDialogOpen = true;
+      void this.showAppExitAlert().then((leave) => {
+        this.exitDialogOpen = false;
+        if (leave) platform().systemBack.exitApp();
+      });
+    }
+    return true;
+  };
+
+  showAppExitAlert(): Promise<boolean> {
+    return showAppExitAlert(this.exitBannerAd);
+  }
+
+  showAppInfoAlert(): Promise<void> {
+    return showAppInfoAlert({ navigation: this.context.navigation }, this);
+  }
+
+  /** The administrator menu: "Admin" opens the gallery without a login. */
+  async handleAppBarActionClick(value: string): Promise<void> {
+    if (value === 'Admin') this.context.navigation.push('AdminScreen');
+  }
 
   /** Reads the stored flag; no rebuild, so the menu shows from the next one. */
   async setIsSuperUser(): Promise<void> {
