@@ -3,14 +3,14 @@ import { PaperProvider } from 'react-native-paper';
 
 import { TextCatalog } from '@/i18n/textCatalog';
 import type { FakePlatform } from '@/platform/fake';
-import { useFakePlatform } from '@/testing/fakeApp';
+import { installFakePlatform } from '@/testing/fakeApp';
 
 import { aboutScreen as AboutScreen, mailtoAddress, whatsAppChatAddress } from './aboutScreen';
 
 let fake: FakePlatform;
 
 beforeEach(async () => {
-  fake = useFakePlatform('android');
+  fake = installFakePlatform('android');
   await TextCatalog.init();
 });
 

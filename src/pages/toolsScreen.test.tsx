@@ -7,7 +7,7 @@ import { TextCatalog } from '@/i18n/textCatalog';
 import type { FakePlatform } from '@/platform/fake';
 import { preferenceKeys } from '@/preferences';
 import { getRegistry } from '@/registry';
-import { useFakePlatform } from '@/testing/fakeApp';
+import { installFakePlatform } from '@/testing/fakeApp';
 
 import { otherLanguage, toolsScreen as ToolsScreen } from './toolsScreen';
 
@@ -15,7 +15,7 @@ let fake: FakePlatform;
 const adRequest = Object.freeze({ nonPersonalizedAds: false });
 
 beforeEach(async () => {
-  fake = useFakePlatform('android');
+  fake = installFakePlatform('android');
   await TextCatalog.init();
   getRegistry().registerSingleton(
     FirebaseAnalyticsModal,
@@ -112,7 +112,7 @@ describe('toolsScreen', () => {
   });
 
   it('on the web the store rows hand an empty address over, which only toasts', async () => {
-    fake = useFakePlatform('web');
+    fake = installFakePlatform('web');
     await TextCatalog.init();
     getRegistry().registerSingleton(
       FirebaseAnalyticsModal,

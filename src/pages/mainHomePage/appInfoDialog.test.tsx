@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { closeAllDialogsForTests, DialogHost } from '@/components/DialogHost';
 import { TextCatalog } from '@/i18n/textCatalog';
 import type { FakePlatform } from '@/platform/fake';
-import { useFakePlatform } from '@/testing/fakeApp';
+import { installFakePlatform } from '@/testing/fakeApp';
 
 import { countLogoTap, showAppInfoAlert } from './appInfoDialog';
 
@@ -13,7 +13,7 @@ let fake: FakePlatform;
 let backHandlers: (() => boolean | null | undefined)[];
 
 beforeEach(async () => {
-  fake = useFakePlatform('android');
+  fake = installFakePlatform('android');
   await TextCatalog.init();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   backHandlers = [];

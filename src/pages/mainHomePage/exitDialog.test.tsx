@@ -6,7 +6,7 @@ import { createBannerAd } from '@/components/banners';
 import { closeAllDialogsForTests, DialogHost } from '@/components/DialogHost';
 import { TextCatalog } from '@/i18n/textCatalog';
 import type { FakePlatform } from '@/platform/fake';
-import { useFakePlatform } from '@/testing/fakeApp';
+import { installFakePlatform } from '@/testing/fakeApp';
 
 import { showAppExitAlert } from './exitDialog';
 
@@ -14,7 +14,7 @@ let fake: FakePlatform;
 let backHandlers: (() => boolean | null | undefined)[];
 
 beforeEach(async () => {
-  fake = useFakePlatform('android');
+  fake = installFakePlatform('android');
   await TextCatalog.init();
   backHandlers = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
