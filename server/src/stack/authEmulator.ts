@@ -25,6 +25,18 @@ export interface AuthEmulatorHandle {
 
 const outputLinesKept = 40;
 
+// Leads the emulator's process group and ends the group when our end of its stdin closes, so
+// a test runner killed mid-run, or a crashed server, leaves no emulator holding the port.
+const guardian = `
+const { spawn } = require('node:child_process');
+const [cli, ...args] = process.argv.slice(1);
+const cliProcess = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
+const endGroup = () => { try { process.kill(-process.pid, 'SIGKILL'); } catch {} };
+process.stdin.on('end', endGroup).on('error', endGroup).resume();
+process.on('SIGTERM', () => {});
+cliProcess.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+`;
+
 /** Runs firebase-tools' Auth emulator as a child process group and resolves once it answers. */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulatorHandle> {
   const { host, port, projectId } = options;
@@ -70,13 +82,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const cli = realpathSync(resolve(rootDir, 'node_modules', '.bin', 'firebase'));
   const child = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', projectId],
-    {
-      cwd: workDir,
-      env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    ['-e', guardian, cli, 'emulators:start', '--only', 'auth', '--project', projectId],
+    { cwd: workDir, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const pid = child.pid;
   if (pid === undefined) throw new Error('The Auth emulator could not be spawned.');
@@ -92,6 +99,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
+  // Nothing is ever written: the pipe only tells the guardian we are alive.
+  child.stdin.on('error', () => undefined);
 
   let exitCode: number | string | undefined;
   const exited = new Promise<void>((resolveExit) => {
@@ -129,6 +138,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       // Anything the CLI left behind in its group goes too.
       killGroup('SIGKILL');
       process.off('exit', killOnExit);
+      child.stdin.destroy();
       rmSync(workDir, { recursive: true, force: true });
     })();
     return stopping;
