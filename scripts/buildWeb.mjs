@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,7 +109,7 @@ export function buildWeb(root = rootDir) {
 /** Builds the web app unless the last build is still current. */
 export async function ensureWebBuild(root = rootDir) {
   if (isWebBuildFresh(root)) {
-    console.log('Web app is up to date (dist/).');
+    console.log(`Web app is up to date (${relative(root, distDir(root)) || '.'}/).`);
     return;
   }
   await buildWeb(root);
