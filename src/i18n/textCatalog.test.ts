@@ -122,7 +122,8 @@ describe('TextCatalog', () => {
 
   it('ships both tables with the same keys, all texts non-empty', () => {
     expect(Object.keys(ar).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(68);
+    // The 68 keys of the screens plus the gallery's message for a listing refused for rights.
+    expect(Object.keys(en)).toHaveLength(69);
     for (const table of [en, ar]) {
       for (const value of Object.values(table)) expect(value.trim()).not.toBe('');
     }
