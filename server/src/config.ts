@@ -68,9 +68,16 @@ function folder(env: Env, name: string, fallback: string): string {
 /** Reads the stack's configuration from the environment, defaulting to the committed local values. */
 export function loadConfig(env: Env = process.env): StackConfig {
   const defaults = readLocalStackDefaults();
+  if (!['127.0.0.1', 'localhost', '::1'].includes(defaults.host)) {
+    throw new Error(
+      `config/localStack.json: host must be a loopback address, got "${defaults.host}".`,
+    );
+  }
   const admins = env.PICTAVO_ADMINS?.trim();
   return {
-    host: text(env, 'PICTAVO_HOST', defaults.host),
+    // Not configurable: the emulators trust unsigned tokens and the owner credential, so the
+    // stack must never listen beyond this machine.
+    host: defaults.host,
     appPort: port(env, 'PICTAVO_APP_PORT', defaults.appPort),
     authEmulatorPort: port(env, 'PICTAVO_AUTH_EMULATOR_PORT', defaults.authEmulatorPort),
     storageEmulatorPort: port(env, 'PICTAVO_STORAGE_EMULATOR_PORT', defaults.storageEmulatorPort),
