@@ -1,4 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import sharp, { type Metadata } from 'sharp';
+
+import { safeFetch, SafeFetchError } from '../net/safeFetch';
+import { uploadQuery } from './query';
+
+// A local stand-in for the public image host: GET /api/1/upload fetches "source", keeps the
+// picture and answers {"image": {"url": ...}} with an address it serves under /hosted/.
 
 export interface ImageHostOptions {
   /** 32 lowercase hex; the app sends it as "key". */
@@ -10,8 +22,154 @@ export interface ImageHostOptions {
   allowedPrivateHosts: string[];
 }
 
+const MAX_BYTES = 20 * 1024 * 1024;
+const MAX_PIXELS = 100_000_000;
+const FETCH_TIMEOUT_MS = 15_000;
+const KEPT_AS_IS: Record<string, { ext: string; mime: string }> = {
+  jpeg: { ext: 'jpg', mime: 'image/jpeg' },
+  png: { ext: 'png', mime: 'image/png' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+};
+const MIME_BY_EXT: Record<string, string> = Object.fromEntries(
+  Object.values(KEPT_AS_IS).map(({ ext, mime }) => [ext, mime]),
+);
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function hostFailure(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ status_code: status, error: { message } });
+}
+
+function fetchMessage(error: SafeFetchError): [number, string] {
+  switch (error.reason) {
+    case 'bad_url':
+      return [400, 'source must be an http(s) address'];
+    case 'forbidden_address':
+      return [400, 'source points at a private or loopback address'];
+    case 'timeout':
+      return [408, 'source took too long to download'];
+    case 'too_large':
+      return [413, 'source is too large'];
+    case 'http_status':
+      return [400, `source could not be downloaded (HTTP ${error.status})`];
+    default:
+      return [400, 'source could not be reached'];
+  }
+}
+
 /** Registers GET /api/1/upload and the route serving kept pictures. */
-export async function registerImageHost(app: FastifyInstance, options: ImageHostOptions): Promise<void> {
-  void app;
-  void options;
+export async function registerImageHost(
+  app: FastifyInstance,
+  options: ImageHostOptions,
+): Promise<void> {
+  await mkdir(options.storageDir, { recursive: true });
+  const expectedKey = digest(options.apiKey);
+  const base = options.publicBaseUrl.replace(/\/+$/, '');
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+    });
+    scope.options('/api/1/upload', async (request, reply) => {
+      const asked = request.headers['access-control-request-headers'];
+      return reply
+        .header('access-control-allow-methods', 'GET, OPTIONS')
+        .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'content-type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    });
+
+    scope.get('/api/1/upload', async (request, reply) => {
+      const query = uploadQuery(request.url);
+      if (!query.key) return hostFailure(reply, 400, 'key is missing');
+      if (!timingSafeEqual(digest(query.key), expectedKey)) {
+        return hostFailure(reply, 403, 'key is not valid');
+      }
+      if (!query.source) return hostFailure(reply, 400, 'source is missing');
+      if (query.format && query.format !== 'json') {
+        return hostFailure(reply, 400, 'only format=json is answered');
+      }
+
+      let bytes: Buffer;
+      try {
+        bytes = (
+          await safeFetch(query.source, {
+            allowedPrivateHosts: options.allowedPrivateHosts,
+            timeoutMs: FETCH_TIMEOUT_MS,
+            maxBytes: MAX_BYTES,
+            accept: 'image/*',
+          })
+        ).body;
+      } catch (error) {
+        if (!(error instanceof SafeFetchError)) throw error;
+        request.log.info({ reason: error.reason }, 'image host source not fetched');
+        const [status, message] = fetchMessage(error);
+        return hostFailure(reply, status, message);
+      }
+
+      let meta: Metadata;
+      try {
+        meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+      } catch {
+        return hostFailure(reply, 400, 'source is not a picture');
+      }
+      if (!meta.format || meta.format === 'svg' || !meta.width || !meta.height) {
+        return hostFailure(reply, 400, 'source is not a picture');
+      }
+      if (meta.width * meta.height > MAX_PIXELS)
+        return hostFailure(reply, 413, 'source is too large');
+      let kept = KEPT_AS_IS[meta.format];
+      if (!kept) {
+        // Formats browsers may not show (HEIF, TIFF, AVIF…) are kept as JPEG.
+        try {
+          bytes = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().jpeg().toBuffer();
+        } catch {
+          return hostFailure(reply, 400, 'source is not a picture');
+        }
+        kept = KEPT_AS_IS.jpeg!;
+      }
+      const name = `${randomBytes(16).toString('hex')}.${kept.ext}`;
+      const path = join(options.storageDir, name);
+      await writeFile(`${path}.part`, bytes);
+      await rename(`${path}.part`, path);
+      const url = `${base}/hosted/${name}`;
+      return reply.send({
+        status_code: 200,
+        image: {
+          url,
+          filename: name,
+          mime: kept.mime,
+          size: bytes.length,
+          width: meta.autoOrient?.width ?? meta.width,
+          height: meta.autoOrient?.height ?? meta.height,
+        },
+      });
+    });
+
+    scope.get<{ Params: { name: string } }>('/hosted/:name', async (request, reply) => {
+      const { name } = request.params;
+      if (!STORED_NAME.test(name)) return hostFailure(reply, 404, 'no such picture');
+      const path = join(options.storageDir, name);
+      try {
+        const info = await stat(path);
+        if (!info.isFile()) return hostFailure(reply, 404, 'no such picture');
+        return reply
+          .headers({
+            'content-type': MIME_BY_EXT[name.split('.')[1]!]!,
+            'content-length': String(info.size),
+            'cache-control': 'public, max-age=31536000, immutable',
+            'cross-origin-resource-policy': 'cross-origin',
+            'x-content-type-options': 'nosniff',
+          })
+          .send(createReadStream(path));
+      } catch {
+        return hostFailure(reply, 404, 'no such picture');
+      }
+    });
+  });
 }

@@ -1,0 +1,90 @@
+import { parentPort } from 'node:worker_threads';
+
+import { demoPictureJpeg, drawDemoPicture } from '../../src/backend/demoPictures';
+import {
+  catalogueFingerprints,
+  decodeGrey,
+  queryFingerprints,
+  type GreyPicture,
+} from '../../src/backend/fingerprint';
+import { TRANSFORMS } from './transforms';
+
+// Work for the benchmarks' worker threads: draw a picture, fingerprint it as a catalogue entry
+// and/or as queries after each edit.
+
+export interface BenchTask {
+  seed: number;
+  /** Fingerprint the picture as a catalogue entry. */
+  catalogue: boolean;
+  /** Fingerprint each edit of the picture as a query, edits drawn from this seed. */
+  editSeed?: number;
+  /** Draw at this size; catalogue entries then go straight to luma, skipping JPEG. */
+  small?: [number, number];
+}
+
+export interface BenchResult {
+  seed: number;
+  title: string;
+  catalogue?: Uint32Array;
+  /** One entry per transform, in TRANSFORMS order. */
+  queries?: Uint32Array[];
+  /** Time spent decoding and fingerprinting the catalogue picture, in ms. */
+  catalogueMs?: number;
+}
+
+function editRandom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+function greyOf(seed: number, [width, height]: [number, number]): GreyPicture {
+  const picture = drawDemoPicture(seed, [width, height]);
+  const data = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < data.length; i++, p += 3) {
+    data[i] = Math.round(
+      0.2126 * picture.rgb[p]! + 0.7152 * picture.rgb[p + 1]! + 0.0722 * picture.rgb[p + 2]!,
+    );
+  }
+  return { width, height, data };
+}
+
+export async function runBenchTask(task: BenchTask): Promise<BenchResult> {
+  const title = drawDemoPicture(task.seed, [16, 16]).title;
+  if (task.small && task.editSeed === undefined) {
+    return {
+      seed: task.seed,
+      title,
+      catalogue: catalogueFingerprints(greyOf(task.seed, task.small)),
+    };
+  }
+  const jpeg = await demoPictureJpeg(task.seed, task.small);
+  const result: BenchResult = { seed: task.seed, title };
+  if (task.catalogue) {
+    const start = performance.now();
+    result.catalogue = catalogueFingerprints(await decodeGrey(jpeg));
+    result.catalogueMs = performance.now() - start;
+  }
+  if (task.editSeed !== undefined) {
+    const random = editRandom(task.editSeed);
+    result.queries = [];
+    for (const transform of TRANSFORMS) {
+      const edited = await transform.apply(jpeg, random);
+      result.queries.push(queryFingerprints(await decodeGrey(edited)));
+    }
+  }
+  return result;
+}
+
+parentPort?.on('message', (task: BenchTask) => {
+  void runBenchTask(task).then((result) => {
+    const buffers = [result.catalogue, ...(result.queries ?? [])]
+      .filter((h): h is Uint32Array => h !== undefined)
+      .map((h) => h.buffer as ArrayBuffer);
+    parentPort!.postMessage(result, buffers);
+  });
+});

@@ -1,0 +1,327 @@
+import sharp, { type Metadata } from 'sharp';
+
+// 256-bit DCT hashes of windows of a picture, 8 uint32 words each. The first two words hold the 64
+// lowest frequencies: the index looks candidates up by them and ranks by the whole hash.
+// Cells are replaced by their ranks before the DCT, so tone changes (gamma, contrast) vanish and
+// dark or pale pictures are as distinct as any other.
+// Global hashes survive resizing, JPEG, blur and gamma; shifted and scaled windows recover crops;
+// windows without the top or bottom band survive captions; the picture with flat borders cut away
+// recovers padding; the horizontal mirror is read off the same DCT by flipping odd columns.
+
+/** Bumped whenever hashes change, so stored fingerprints are recomputed. */
+export const FINGERPRINT_VERSION = 3;
+export const HASH_WORDS = 8;
+export const HASH_BITS = HASH_WORDS * 32;
+
+/** Long side of the greyscale working picture. */
+const WORK_SIZE = 256;
+const GRID = 64;
+const HALF = GRID / 2;
+const RANK_LEVELS = 8192;
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+export class NotAPictureError extends Error {}
+export class PictureTooLargeError extends Error {}
+
+export interface GreyPicture {
+  width: number;
+  height: number;
+  /** Luma, one byte per pixel. */
+  data: Uint8Array;
+}
+
+/** A window in fractions of the picture: left, top, right, bottom. */
+export type Window = readonly [number, number, number, number];
+
+const FULL: Window = [0, 0, 1, 1];
+
+export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new NotAPictureError('not a picture');
+  }
+  if (meta.format === 'svg') throw new NotAPictureError('vector pictures are not searched');
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  if (w * h > MAX_INPUT_PIXELS) throw new PictureTooLargeError('picture too large');
+  if (w < 16 || h < 16) throw new NotAPictureError('picture too small');
+  try {
+    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .resize(WORK_SIZE, WORK_SIZE, { fit: 'inside' })
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height),
+    };
+  } catch {
+    throw new NotAPictureError('picture could not be decoded');
+  }
+}
+
+// Coefficients used: the 256 lowest frequencies after the DC term, ordered by u+v then u, so the
+// first 64 are the coarsest.
+const COEFFS: [number, number][] = [];
+for (let s = 1; COEFFS.length < HASH_BITS; s++) {
+  for (let u = 0; u <= s && COEFFS.length < HASH_BITS; u++) COEFFS.push([u, s - u]);
+}
+const MAX_FREQ = Math.max(...COEFFS.map(([u, v]) => Math.max(u, v))) + 1;
+const COS = new Float64Array(MAX_FREQ * GRID);
+for (let u = 0; u < MAX_FREQ; u++) {
+  for (let x = 0; x < GRID; x++)
+    COS[u * GRID + x] = Math.cos(((2 * x + 1) * u * Math.PI) / (2 * GRID));
+}
+const COEFF_U = Int32Array.from(COEFFS, ([u]) => u);
+const COEFF_V = Int32Array.from(COEFFS, ([, v]) => v);
+
+/** Hashes windows of one picture; keeps its summed-area table between windows. */
+export class PictureHasher {
+  private readonly table: Float64Array;
+  private readonly cells = new Float64Array(GRID * GRID);
+  private readonly rows = new Float64Array(GRID * MAX_FREQ);
+  private readonly sums = new Float64Array(HALF);
+  private readonly xIndex = new Int32Array(GRID + 1);
+  private readonly xFrac = new Float64Array(GRID + 1);
+  private readonly lineA = new Float64Array(GRID + 1);
+  private readonly lineB = new Float64Array(GRID + 1);
+  private readonly diffs = new Float64Array(HALF);
+  private readonly coeffs = new Float64Array(HASH_BITS);
+  private readonly scratch = new Float64Array(HASH_BITS);
+  private readonly levels = new Uint16Array(GRID * GRID);
+  private readonly meanRank = new Float64Array(RANK_LEVELS + 1);
+
+  constructor(readonly picture: GreyPicture) {
+    const { width: w, height: h, data } = picture;
+    const s = new Float64Array((w + 1) * (h + 1));
+    for (let y = 0; y < h; y++) {
+      let row = 0;
+      for (let x = 0; x < w; x++) {
+        row += data[y * w + x]!;
+        s[(y + 1) * (w + 1) + x + 1] = s[y * (w + 1) + x + 1]! + row;
+      }
+    }
+    this.table = s;
+  }
+
+  /** Appends the window's hash, and with mirrored also its horizontal mirror's, to out. */
+  hash(win: Window, out: number[], mirrored = false): void {
+    this.dct(win);
+    this.bits(false, out);
+    if (mirrored) this.bits(true, out);
+  }
+
+  private dct(win: Window): void {
+    const { width: w, height: h } = this.picture;
+    const s = this.table;
+    const stride = w + 1;
+    // Box averages over the window's cells, read off the summed-area table at fractional
+    // positions (bilinear between its entries).
+    const xi = this.xIndex;
+    const xt = this.xFrac;
+    for (let i = 0; i <= GRID; i++) {
+      const x = Math.min(Math.max(win[0] * w + (i * (win[2] - win[0]) * w) / GRID, 0), w);
+      const x0 = Math.min(Math.floor(x), w - 1);
+      xi[i] = x0;
+      xt[i] = x - x0;
+    }
+    let prev = this.lineA;
+    let next = this.lineB;
+    const line = (y: number, out: Float64Array) => {
+      const cy = Math.min(Math.max(y, 0), h);
+      const y0 = Math.min(Math.floor(cy), h - 1);
+      const ty = cy - y0;
+      const top = y0 * stride;
+      const bottom = top + stride;
+      for (let i = 0; i <= GRID; i++) {
+        const x0 = xi[i]!;
+        const tx = xt[i]!;
+        const a = s[top + x0]!;
+        const b = s[top + x0 + 1]!;
+        const c = s[bottom + x0]!;
+        const d = s[bottom + x0 + 1]!;
+        const upper = a + (b - a) * tx;
+        out[i] = upper + (c + (d - c) * tx - upper) * ty;
+      }
+    };
+    const y0 = win[1] * h;
+    const dy = ((win[3] - win[1]) * h) / GRID;
+    line(y0, prev);
+    for (let gy = 0; gy < GRID; gy++) {
+      line(y0 + (gy + 1) * dy, next);
+      const row = gy * GRID;
+      for (let gx = 0; gx < GRID; gx++) {
+        this.cells[row + gx] = next[gx + 1]! - next[gx]! - prev[gx + 1]! + prev[gx]!;
+      }
+      const swap = prev;
+      prev = next;
+      next = swap;
+    }
+    this.rank();
+    // cos at x and GRID-1-x differ only by (-1)^u, so even u read sums and odd u differences.
+    const rows = this.rows;
+    const cells = this.cells;
+    const sums = this.sums;
+    const diffs = this.diffs;
+    for (let y = 0; y < GRID; y++) {
+      const row = y * GRID;
+      for (let x = 0; x < HALF; x++) {
+        const a = cells[row + x]!;
+        const b = cells[row + GRID - 1 - x]!;
+        sums[x] = a + b;
+        diffs[x] = a - b;
+      }
+      for (let u = 0; u < MAX_FREQ; u++) {
+        const src = u & 1 ? diffs : sums;
+        const base = u * GRID;
+        let acc = 0;
+        for (let x = 0; x < HALF; x++) acc += src[x]! * COS[base + x]!;
+        rows[y * MAX_FREQ + u] = acc;
+      }
+    }
+    for (let k = 0; k < HASH_BITS; k++) {
+      const u = COEFF_U[k]!;
+      const v = COEFF_V[k]!;
+      let acc = 0;
+      for (let y = 0; y < GRID; y++) acc += rows[y * MAX_FREQ + u]! * COS[v * GRID + y]!;
+      this.coeffs[k] = acc;
+    }
+  }
+
+  private readonly histogram = new Uint32Array(RANK_LEVELS + 1);
+
+  /** Replaces each cell by its rank in the window (ties share one), so any monotone tone change
+   * (gamma, contrast, brightness) leaves the cells as they were. A counting sort over finely
+   * quantised levels. */
+  private rank(): void {
+    const cells = this.cells;
+    const n = cells.length;
+    let min = Infinity;
+    let max = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const v = cells[i]!;
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    const scale = max > min ? RANK_LEVELS / (max - min) : 0;
+    const histogram = this.histogram;
+    histogram.fill(0);
+    const levels = this.levels;
+    for (let i = 0; i < n; i++) {
+      const level = Math.round((cells[i]! - min) * scale);
+      levels[i] = level;
+      histogram[level]!++;
+    }
+    // Mean rank of each level: cells below it plus half of its own.
+    const meanRank = this.meanRank;
+    let below = 0;
+    for (let l = 0; l <= RANK_LEVELS; l++) {
+      const here = histogram[l]!;
+      meanRank[l] = below + (here - 1) / 2;
+      below += here;
+    }
+    for (let i = 0; i < n; i++) cells[i] = meanRank[levels[i]!]!;
+  }
+
+  private bits(mirror: boolean, out: number[]): void {
+    const c = this.scratch;
+    for (let k = 0; k < HASH_BITS; k++) {
+      c[k] = mirror && COEFF_U[k]! % 2 ? -this.coeffs[k]! : this.coeffs[k]!;
+    }
+    // Thresholds at the median of each quarter (the coarse quarter first), so every part of the
+    // hash is balanced and the coarse words alone are a usable hash.
+    for (let q = 0; q < HASH_WORDS; q += 2) {
+      const from = q * 32;
+      const part = c.slice(from, from + 64).sort();
+      const median = (part[31]! + part[32]!) / 2;
+      let a = 0;
+      let b = 0;
+      for (let k = 0; k < 32; k++) {
+        if (c[from + k]! > median) a |= 1 << k;
+        if (c[from + 32 + k]! > median) b |= 1 << k;
+      }
+      out.push(a >>> 0, b >>> 0);
+    }
+  }
+}
+
+/**
+ * The picture's content box once flat borders (padding, letterboxing) are cut away, or null when
+ * there are none worth cutting.
+ */
+export function contentWindow(pic: GreyPicture): Window | null {
+  const { width: w, height: h, data } = pic;
+  // A padded line is one flat colour, the colour of the corner.
+  const flat = (start: number, step: number, count: number, ref: number) => {
+    let off = 0;
+    let sum = 0;
+    for (let i = 0, p = start; i < count; i++, p += step) {
+      const d = data[p]! - ref;
+      sum += d;
+      if (d > 12 || d < -12) off++;
+    }
+    return off <= count * 0.01 && Math.abs(sum / count) < 3;
+  };
+  const ref = data[0]!;
+  let top = 0;
+  while (top < h / 2 && flat(top * w, 1, w, ref)) top++;
+  let bottom = h;
+  while (bottom > top && flat((bottom - 1) * w, 1, w, ref)) bottom--;
+  let left = 0;
+  while (left < w / 2 && flat(left, w, h, ref)) left++;
+  let right = w;
+  while (right > left && flat(right - 1, w, h, ref)) right--;
+  // Cuts of a few pixels are JPEG ringing or a frame line, not padding.
+  if (left + (w - right) < w * 0.03 && top + (h - bottom) < h * 0.03) return null;
+  if (right - left < w * 0.4 || bottom - top < h * 0.4) return null;
+  return [left / w, top / h, right / w, bottom / h];
+}
+
+function grid(scale: number): Window[] {
+  const steps = [0, (1 - scale) / 2, 1 - scale];
+  return steps.flatMap((oy) => steps.map((ox): Window => [ox, oy, ox + scale, oy + scale]));
+}
+
+/** Caption and watermark bands are cut off the top or the bottom. */
+const BANDS: Window[] = [
+  [0, 0, 1, 0.85],
+  [0, 0.15, 1, 1],
+];
+
+/** Windows indexed for a catalogue picture. */
+export const CATALOGUE_WINDOWS: Window[] = [FULL, ...grid(0.95), ...grid(0.9), ...BANDS];
+
+/** Windows looked up for a query picture, each also mirrored. */
+export const QUERY_WINDOWS: Window[] = [FULL, ...BANDS];
+
+/** Fingerprints stored for a catalogue picture, HASH_WORDS words each. */
+export function catalogueFingerprints(pic: GreyPicture): Uint32Array {
+  const hasher = new PictureHasher(pic);
+  const out: number[] = [];
+  for (const win of CATALOGUE_WINDOWS) hasher.hash(win, out);
+  const content = contentWindow(pic);
+  if (content) hasher.hash(content, out);
+  return Uint32Array.from(out);
+}
+
+/** Fingerprints looked up for a query picture, HASH_WORDS words each. */
+export function queryFingerprints(pic: GreyPicture): Uint32Array {
+  const hasher = new PictureHasher(pic);
+  const out: number[] = [];
+  for (const win of QUERY_WINDOWS) hasher.hash(win, out, true);
+  const content = contentWindow(pic);
+  if (content) hasher.hash(content, out, true);
+  return Uint32Array.from(out);
+}
+
+export function popcount32(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
+}

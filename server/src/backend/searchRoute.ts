@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { parseFetchableUrl, safeFetch, SafeFetchError } from '../net/safeFetch';
+import type { CatalogueService, Match } from './catalogueService';
+import {
+  decodeGrey,
+  NotAPictureError,
+  PictureTooLargeError,
+  queryFingerprints,
+} from './fingerprint';
+import { fail, objectBody, publicOrigin } from './http';
+import { similarity } from './matching';
+import { ConcurrencyGate, SlidingWindowLimiter, type WindowLimit } from './rateLimit';
+
+export interface SearchRouteOptions {
+  catalogue: CatalogueService;
+  allowedPrivateHosts: string[];
+  publicBaseUrl?: string;
+  perAddress: WindowLimit;
+  concurrent: number;
+  fetchTimeoutMs: number;
+  maxPictureBytes: number;
+}
+
+const MAX_URL_LENGTH = 2048;
+export const NOTHING_FOUND = 'No matching pictures found in the catalogue';
+
+function fetchFailure(reply: FastifyReply, error: SafeFetchError): FastifyReply {
+  switch (error.reason) {
+    case 'bad_url':
+      return fail(reply, 400, '"imageUrl" must be an http(s) address');
+    case 'forbidden_address':
+      return fail(reply, 400, '"imageUrl" points at a private or loopback address');
+    case 'timeout':
+      return fail(reply, 422, 'The picture took too long to download');
+    case 'too_large':
+      return fail(reply, 422, 'The picture is too large to download');
+    case 'http_status':
+      return fail(reply, 422, `The picture could not be downloaded (HTTP ${error.status})`);
+    case 'too_many_redirects':
+      return fail(reply, 422, 'The picture address redirects too often');
+    default:
+      return fail(reply, 422, "The picture's host could not be reached");
+  }
+}
+
+/** A best guess from the hits' titles: the title most hits share words with. */
+export function bestGuess(matches: Match[]): string {
+  if (matches.length === 0) return NOTHING_FOUND;
+  const words = (t: string) => new Set(t.toLowerCase().match(/\p{L}+/gu) ?? []);
+  const close = matches.filter((m) => m.distance <= matches[0]!.distance + 8);
+  let best = close[0]!;
+  let bestScore = -1;
+  for (const m of close) {
+    const mine = words(m.picture.title);
+    let score = 0;
+    for (const other of close) {
+      if (other === m) continue;
+      for (const w of words(other.picture.title)) if (mine.has(w)) score++;
+    }
+    if (score > bestScore) {
+      best = m;
+      bestScore = score;
+    }
+  }
+  return `Best guess: ${best.picture.title}`;
+}
+
+export function registerSearchRoute(scope: FastifyInstance, options: SearchRouteOptions): void {
+  const limiter = new SlidingWindowLimiter(options.perAddress);
+  const gate = new ConcurrencyGate(options.concurrent);
+
+  scope.post('/search', { bodyLimit: 8 * 1024 }, async (request, reply) => {
+    const body = objectBody(request.body);
+    if (!body) return fail(reply, 400, 'The body must be a JSON object');
+    const { imageUrl } = body;
+    if (imageUrl === undefined) return fail(reply, 400, '"imageUrl" is missing');
+    if (typeof imageUrl !== 'string') return fail(reply, 400, '"imageUrl" must be a text');
+    if (!imageUrl.trim()) return fail(reply, 400, '"imageUrl" must not be empty');
+    if (imageUrl.length > MAX_URL_LENGTH) return fail(reply, 400, '"imageUrl" is too long');
+    let target: URL;
+    try {
+      target = parseFetchableUrl(imageUrl.trim());
+    } catch {
+      return fail(reply, 400, '"imageUrl" must be an http(s) address');
+    }
+
+    const wait = limiter.retryAfter(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, 'Too many searches, try again in a minute');
+    }
+    limiter.record(request.ip);
+    if (!gate.tryAcquire()) return fail(reply, 429, 'The server is busy, try again shortly');
+    try {
+      let bytes: Buffer;
+      try {
+        const fetched = await safeFetch(target.href, {
+          allowedPrivateHosts: options.allowedPrivateHosts,
+          timeoutMs: options.fetchTimeoutMs,
+          maxBytes: options.maxPictureBytes,
+          accept: 'image/*',
+        });
+        bytes = fetched.body;
+      } catch (error) {
+        if (!(error instanceof SafeFetchError)) throw error;
+        request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
+        return fetchFailure(reply, error);
+      }
+      let query: Uint32Array;
+      try {
+        query = queryFingerprints(await decodeGrey(bytes));
+      } catch (error) {
+        if (error instanceof PictureTooLargeError) {
+          return fail(reply, 422, 'The picture is too large (at most 50 megapixels)');
+        }
+        if (error instanceof NotAPictureError)
+          return fail(reply, 422, '"imageUrl" is not a picture');
+        throw error;
+      }
+      const matches = options.catalogue.search(query);
+      const origin = publicOrigin(request, options.publicBaseUrl);
+      const pageOf = (m: Match) => m.picture.originalUrl ?? `${origin}/catalogue/${m.picture.id}`;
+      request.log.info({ host: target.host, hits: matches.length }, 'search done');
+      return reply.send({
+        success: true,
+        data: {
+          url: matches[0] ? pageOf(matches[0]) : `${origin}/catalogue`,
+          search: bestGuess(matches),
+          result: matches.map((m) => ({
+            title: m.picture.title,
+            url: `${origin}/catalogue/${m.picture.id}.jpg`,
+            originalUrl: pageOf(m),
+            similarity: similarity(m.distance),
+          })),
+        },
+      });
+    } finally {
+      gate.release();
+    }
+  });
+
+  scope.get('/search', async (_request, reply) =>
+    fail(reply.header('allow', 'POST, OPTIONS'), 405, 'Use POST with a JSON body'),
+  );
+}

@@ -1,0 +1,186 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
+
+import { hostKey, isPrivateAddress, normaliseAllowList } from './addressPolicy';
+
+// A GET for addresses that users hand the server. Only http(s); private and loopback addresses are
+// refused unless their host:port is allowed (the local stack's own services). The check runs on the
+// address actually connected to, so a name that resolves to a public address first and a private
+// one later gains nothing; every redirect is checked again. One deadline covers the whole fetch.
+
+export type FetchFailure =
+  | 'bad_url'
+  | 'forbidden_address'
+  | 'timeout'
+  | 'too_large'
+  | 'http_status'
+  | 'too_many_redirects'
+  | 'network';
+
+export class SafeFetchError extends Error {
+  constructor(
+    readonly reason: FetchFailure,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'SafeFetchError';
+  }
+}
+
+export interface SafeFetchOptions {
+  /** "host:port" entries that may be fetched although private or loopback. */
+  allowedPrivateHosts: readonly string[];
+  /** Deadline for the whole fetch, redirects included. */
+  timeoutMs: number;
+  /** Largest body accepted. */
+  maxBytes: number;
+  maxRedirects?: number;
+  accept?: string;
+}
+
+export interface FetchedBody {
+  body: Buffer;
+  contentType: string | undefined;
+  finalUrl: string;
+}
+
+const MAX_URL_LENGTH = 4096;
+
+/** Parses and checks an address for fetching; throws SafeFetchError('bad_url') when unfit. */
+export function parseFetchableUrl(raw: string): URL {
+  if (raw.length > MAX_URL_LENGTH) throw new SafeFetchError('bad_url', 'address too long');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SafeFetchError('bad_url', 'not an address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SafeFetchError('bad_url', 'only http and https addresses are fetched');
+  }
+  if (url.username || url.password) {
+    throw new SafeFetchError('bad_url', 'addresses with credentials are not fetched');
+  }
+  if (!url.hostname) throw new SafeFetchError('bad_url', 'address without a host');
+  return url;
+}
+
+function checkingLookup(allowed: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+      if (error) return callback(error, '', 0);
+      const usable = allowed ? addresses : addresses.filter((a) => !isPrivateAddress(a.address));
+      const first = usable[0];
+      if (!first) {
+        const refused = new SafeFetchError('forbidden_address', 'address is private or loopback');
+        return callback(refused as NodeJS.ErrnoException, '', 0);
+      }
+      if (options.all)
+        return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, usable);
+      callback(null, first.address, first.family);
+    });
+  };
+}
+
+function getOnce(
+  url: URL,
+  options: SafeFetchOptions,
+  allowList: Set<string>,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  const allowed = allowList.has(hostKey(url));
+  const bareHost = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(bareHost) && !allowed && isPrivateAddress(bareHost)) {
+    return Promise.reject(
+      new SafeFetchError('forbidden_address', 'address is private or loopback'),
+    );
+  }
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.get(
+      url,
+      {
+        signal,
+        lookup: checkingLookup(allowed),
+        headers: { accept: options.accept ?? '*/*', 'user-agent': 'PictavoBackend/1.0' },
+        agent: false,
+      },
+      resolve,
+    );
+    request.on('error', reject);
+  });
+}
+
+function readBody(response: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    response.destroy();
+    return Promise.reject(new SafeFetchError('too_large', 'body too large'));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        response.destroy(new SafeFetchError('too_large', 'body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.on('end', () => resolve(Buffer.concat(chunks)));
+    response.on('error', reject);
+    response.on('close', () => {
+      if (!response.complete) reject(new SafeFetchError('network', 'connection closed early'));
+    });
+  });
+}
+
+/** GETs a public (or allowed) address and returns its body; throws SafeFetchError. */
+export async function safeFetch(raw: string, options: SafeFetchOptions): Promise<FetchedBody> {
+  const allowList = normaliseAllowList(options.allowedPrivateHosts);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  let url = parseFetchableUrl(raw);
+  try {
+    for (let hop = 0; ; hop++) {
+      const response = await getOnce(url, options, allowList, controller.signal);
+      const status = response.statusCode ?? 0;
+      if (status >= 300 && status < 400 && response.headers.location) {
+        response.resume();
+        if (hop >= (options.maxRedirects ?? 3)) {
+          throw new SafeFetchError('too_many_redirects', 'too many redirects');
+        }
+        url = parseFetchableUrl(new URL(response.headers.location, url).href);
+        continue;
+      }
+      if (status < 200 || status >= 300) {
+        response.resume();
+        throw new SafeFetchError('http_status', `the host answered HTTP ${status}`, status);
+      }
+      const body = await readBody(response, options.maxBytes);
+      return { body, contentType: response.headers['content-type'], finalUrl: url.href };
+    }
+  } catch (error) {
+    throw toFetchError(error, controller.signal.aborted);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function toFetchError(error: unknown, timedOut: boolean): SafeFetchError {
+  const cause = (error as { cause?: unknown })?.cause;
+  const known =
+    error instanceof SafeFetchError ? error : cause instanceof SafeFetchError ? cause : null;
+  if (known && known.reason !== 'network') return known;
+  if (timedOut) return new SafeFetchError('timeout', 'the host took too long');
+  if (known) return known;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new SafeFetchError('network', 'the host name does not resolve');
+  }
+  return new SafeFetchError('network', 'the host could not be reached');
+}
