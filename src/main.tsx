@@ -13,6 +13,7 @@ import { FirebaseAnalyticsModal } from './appModals/firebaseAnalyticsModal';
 import { DialogHost } from './components/DialogHost';
 import { installAsyncErrorHook, installFrameworkErrorHook, onRenderError } from './crashHooks';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { applyDocumentLanguage } from './i18n/documentDirection';
 import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
 import { rootNavigationRef, type RootStackParamList } from './navigation/routes';
@@ -104,10 +105,12 @@ export function MainApp() {
   const catalog = useTextCatalog();
   if (catalog.error) return <CatalogErrorDisplay message={catalog.error} />;
   const observer = getRegistry().get(FirebaseAnalyticsModal).getFirebaseAnalyticsObserver();
+  applyDocumentLanguage(catalog.language, catalog.direction);
+  // The direction wraps the whole provider, so dialogs drawn by its portal host follow it.
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={Settings.getLightTheme()}>
-        <View style={[styles.fill, { direction: catalog.direction }]} testID="app-root">
+      <View style={[styles.fill, { direction: catalog.direction }]} testID="app-root">
+        <PaperProvider theme={Settings.getLightTheme()}>
           <NavigationContainer
             ref={rootNavigationRef}
             theme={navigationTheme}
@@ -130,8 +133,8 @@ export function MainApp() {
           <LoadingOverlayHost />
           <TestAdOverlayHost />
           <ToastHost />
-        </View>
-      </PaperProvider>
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -4,6 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useTextCatalog } from '../i18n/useTextCatalog';
 import type { DialogControls } from './DialogHost';
 import { PointsBadge } from './PointsBadge';
+import { DialogTitle } from '@/components/DialogTitle';
 
 export interface UsagePointsAlertProps {
   controls: DialogControls<boolean>;
@@ -24,7 +25,7 @@ export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAle
       onDismiss={() => controls.close(false)}
       testID="usage-points-alert"
     >
-      <Dialog.Title>{t('usage_points_alert_title')}</Dialog.Title>
+      <DialogTitle>{t('usage_points_alert_title')}</DialogTitle>
       <Dialog.Content style={styles.content}>
         <PointsBadge isLoading={isLoading} points={points} />
         <Text variant="bodyMedium" style={styles.description}>

@@ -1,6 +1,7 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { openDialog } from '@/components/DialogHost';
+import { DialogTitle } from '@/components/DialogTitle';
 
 // The four texts of this dialog are shown as written in both languages.
 function DeleteAllDialog({
@@ -16,7 +17,7 @@ function DeleteAllDialog({
 }) {
   return (
     <Dialog visible dismissable onDismiss={onDismiss} testID="delete-all-dialog">
-      <Dialog.Title>Confirmation</Dialog.Title>
+      <DialogTitle>Confirmation</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">Are you sure you want to delete all images?</Text>
       </Dialog.Content>

@@ -8,6 +8,7 @@ import { useTextCatalog } from '@/i18n/useTextCatalog';
 import type { RootStackParamList } from '@/navigation/routes';
 import { platform } from '@/registry';
 import { Settings } from '@/settings';
+import { DialogTitle } from '@/components/DialogTitle';
 
 const appLogo = require('../../../assets/images/app_logo.png');
 const publisherLogo = require('../../../assets/images/quorvellogo.png');
@@ -69,7 +70,7 @@ function AppInfoDialog({
   if (isHidden) return null;
   return (
     <Dialog visible dismissable={false} dismissableBackButton={false} testID="app-info-dialog">
-      <Dialog.Title>{t('app_info')}</Dialog.Title>
+      <DialogTitle>{t('app_info')}</DialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.column}>
           <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />

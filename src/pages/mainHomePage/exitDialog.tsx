@@ -4,6 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { BannerSlot, type BannerAd } from '@/components/banners';
 import { openDialog } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
+import { DialogTitle } from '@/components/DialogTitle';
 
 const appLogo = require('../../../assets/images/app_logo.png');
 
@@ -23,7 +24,7 @@ function ExitDialog({
       onDismiss={() => close(false)}
       testID="exit-dialog"
     >
-      <Dialog.Title>{t('exit_confirm')}</Dialog.Title>
+      <DialogTitle>{t('exit_confirm')}</DialogTitle>
       <Dialog.Content>
         <View style={styles.column}>
           <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />

@@ -24,6 +24,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { AppBarMenu } from '@/components/AppBarMenu';
 import { BannerSlot, type BannerAd } from '@/components/banners';
 import { useAdManager } from '@/hooks/useAdManager';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
@@ -81,48 +82,30 @@ export function MainHomePage({ navigation }: RootScreenProps<'MainHomePage'>) {
 function MainAppBar({ state, onPoints }: { state: MainHomePageState; onPoints: () => void }) {
   const { t } = useTextCatalog();
   const ads = useAdManager();
-  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Appbar.Header>
       <Appbar.Content title={t('app_title')} />
       <Button
         mode="outlined"
-        compact
         onPress={onPoints}
         accessibilityLabel={t('usage_points_page_title')}
         testID="points-button"
+        style={styles.pointsButton}
       >
-        {ads?.isUsagePointsLoading ? (
-          <ActivityIndicator size={14} />
-        ) : (
-          String(ads?.usagePoints ?? 0)
-        )}
+        {ads.isUsagePointsLoading ? <ActivityIndicator size={14} /> : String(ads.usagePoints)}
       </Button>
       <Appbar.Action
         icon="information-outline"
         accessibilityLabel={t('app_info')}
-        onPress={() => undefined}
+        testID="info-button"
+        onPress={() => void state.showAppInfoAlert()}
       />
       {state.superUser ? (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              accessibilityLabel="Admin"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          <Menu.Item
-            title="Admin"
-            onPress={() => {
-              setMenuOpen(false);
-              void state.handleAppBarActionClick('Admin');
-            }}
-          />
-        </Menu>
+        <AppBarMenu
+          entries={[{ label: 'Admin', value: 'Admin' }]}
+          accessibilityLabel="Admin"
+          onSelect={(value) => void state.handleAppBarActionClick(value)}
+        />
       ) : null}
     </Appbar.Header>
   );
@@ -237,6 +220,8 @@ function AlgorithmDropdown({ value, onChange }: { value: string; onChange: (a: s
               placeholder={t('algorithm_hint')}
               value={value}
               editable={false}
+              // The main area is laid out left to right in both languages.
+              contentStyle={styles.dropdownText}
               right={<TextInput.Icon icon="menu-down" />}
               style={styles.dropdown}
             />
@@ -272,9 +257,11 @@ const styles = StyleSheet.create({
   gap: { height: 10, width: 10 },
   preview: { width: 200, height: 200 },
   dropdown: { width: 280 },
+  dropdownText: { textAlign: 'left' },
   menu: { maxHeight: 350 },
   menuList: { maxHeight: 350 },
   openFileLabel: { fontSize: 25, lineHeight: 32 },
+  pointsButton: { minWidth: 56, marginHorizontal: 4 },
   bottomArea: { height: 124, alignItems: 'stretch' },
   // A grey indicator spans the selected tab.
   indicator: { backgroundColor: '#9e9e9e', height: '100%', opacity: 0.25 },

@@ -2,12 +2,13 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { openDialog } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
+import { DialogTitle } from '@/components/DialogTitle';
 
 function ResultsDialog({ close }: { close: (open: boolean) => void }) {
   const { t } = useTextCatalog();
   return (
     <Dialog visible dismissable={false} dismissableBackButton={false} testID="results-dialog">
-      <Dialog.Title>{t('results_comes_toast')}</Dialog.Title>
+      <DialogTitle>{t('results_comes_toast')}</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">{t('results_come_alertdialog_text')}</Text>
       </Dialog.Content>
