@@ -1,20 +1,30 @@
 // Helpers for the browser tests: the local stack on its default ports (the web build has them
 // compiled in), Chromium through playwright-core, error collection and screenshots.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import type { DevLogRecord } from '../server/src/app';
 import {
+  catalogueDbPath,
   loadConfig,
   readLocalStackDefaults,
   rootDir,
   type StackConfig,
 } from '../server/src/config';
 import { startStack, type RunningStack } from '../server/src/index';
-import { PortInUseError } from '../server/src/stack/ports';
+import { assertPortFree, PortInUseError } from '../server/src/stack/ports';
 
 export const screenshotDir = join(rootDir, 'screenshots', 'out');
 
@@ -49,50 +59,77 @@ export interface TestStack extends RunningStack {
   clearDevLog(): Promise<void>;
 }
 
+const e2eDataDir = join(rootDir, '.tmp', 'e2e-data');
+
+function newestMtime(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : stat.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((entry) => newestMtime(join(path, entry))));
+}
+
+// Each test file starts from empty data, except the seeded demo catalogue, which takes seconds
+// to build and is only rebuilt when the server's code changed since.
+function freshDataDir(): string {
+  mkdirSync(e2eDataDir, { recursive: true });
+  const catalogue = catalogueDbPath({ dataDir: e2eDataDir });
+  const catalogueIsCurrent =
+    existsSync(catalogue) &&
+    statSync(catalogue).mtimeMs > newestMtime(join(rootDir, 'server', 'src'));
+  for (const entry of readdirSync(e2eDataDir)) {
+    if (catalogueIsCurrent && join(e2eDataDir, entry).startsWith(catalogue)) continue;
+    rmSync(join(e2eDataDir, entry), { recursive: true, force: true });
+  }
+  return e2eDataDir;
+}
+
 /**
  * Starts the whole stack for browser tests with the committed local administrator and a data
- * folder of its own, so tests neither see nor change a developer's `npm start` data.
+ * folder of their own, so tests neither see nor change a developer's `npm start` data.
  */
 export async function startTestStack(): Promise<TestStack> {
   await ensureWebBuild();
   const defaults = readLocalStackDefaults();
-  const dataDir = mkdtempSync(join(rootDir, '.tmp', 'e2e-data-'));
-  const config: StackConfig = {
-    ...loadConfig(),
-    host: defaults.host,
+  const ports = {
     appPort: defaults.appPort,
     authEmulatorPort: defaults.authEmulatorPort,
     storageEmulatorPort: defaults.storageEmulatorPort,
-    adminEmail: defaults.adminEmail,
-    adminPassword: defaults.adminPassword,
-    adminHashLines: undefined,
-    dataDir,
   };
   let stack: RunningStack;
   try {
+    // Before the data folder is emptied: it may be another test run's.
+    await assertPortFree(defaults.host, ports.appPort, 'The web server');
+    await assertPortFree(defaults.host, ports.authEmulatorPort, 'The Auth emulator');
+    await assertPortFree(defaults.host, ports.storageEmulatorPort, 'The Storage emulator');
+    const config: StackConfig = {
+      ...loadConfig(),
+      ...ports,
+      host: defaults.host,
+      adminEmail: defaults.adminEmail,
+      adminPassword: defaults.adminPassword,
+      adminHashLines: undefined,
+      dataDir: freshDataDir(),
+    };
     stack = await startStack(config, { print: () => undefined });
+    return {
+      ...stack,
+      config,
+      async devLog() {
+        const response = await fetch(`${stack.url}/dev/log`, { signal: AbortSignal.timeout(5000) });
+        return ((await response.json()) as { entries: DevLogRecord[] }).entries;
+      },
+      async clearDevLog() {
+        await fetch(`${stack.url}/dev/log`, {
+          method: 'DELETE',
+          signal: AbortSignal.timeout(5000),
+        });
+      },
+    };
   } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
     if (error instanceof PortInUseError) {
       throw new Error(`Browser tests run the stack on its default ports. ${error.message}`);
     }
     throw error;
   }
-  return {
-    ...stack,
-    config,
-    async devLog() {
-      const response = await fetch(`${stack.url}/dev/log`, { signal: AbortSignal.timeout(5000) });
-      return ((await response.json()) as { entries: DevLogRecord[] }).entries;
-    },
-    async clearDevLog() {
-      await fetch(`${stack.url}/dev/log`, { method: 'DELETE', signal: AbortSignal.timeout(5000) });
-    },
-    async stop() {
-      await stack.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 function isExecutable(path: string): boolean {

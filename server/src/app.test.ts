@@ -31,7 +31,7 @@ describe('serving the web build', () => {
     writeFileSync(join(dist, 'index.html'), indexHtml);
     writeFileSync(join(dist, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log("app")');
     writeFileSync(join(scratch, 'secret.txt'), 'outside the build');
-    app = await buildApp(configWith(dist), { print: () => undefined });
+    app = await buildApp(configWith(dist), { print: () => undefined, logLevel: 'silent' });
   });
   after(() => app.close());
 
@@ -45,7 +45,7 @@ describe('serving the web build', () => {
     ['the app at the root', 'GET', '/', 200, indexHtml],
     ['a script of the build', 'GET', '/_expo/static/js/entry-abc.js', 200, 'console.log("app")'],
     ['the app for a client-side route', 'GET', '/admin/gallery', 200, indexHtml],
-    ['the app for a route with a query', 'GET', '/login?next=%2F', 200, indexHtml],
+    ['the app for a route with a query', 'GET', '/gallery?page=2', 200, indexHtml],
     ['no app for a missing script', 'GET', '/_expo/static/js/missing.js', 404],
     ['no app for an unknown POST', 'POST', '/nowhere', 404],
     ['nothing outside the build', 'GET', '/..%2fsecret.txt', 404],
@@ -68,7 +68,10 @@ describe('serving the web build', () => {
 });
 
 test('without a build, pages say how to make one', async () => {
-  const app = await buildApp(configWith(join(scratch, 'no-build')), { print: () => undefined });
+  const app = await buildApp(configWith(join(scratch, 'no-build')), {
+    print: () => undefined,
+    logLevel: 'silent',
+  });
   const response = await app.inject({ method: 'GET', url: '/' });
   assert.equal(response.statusCode, 503);
   assert.match(response.body, /npm run build:web/);

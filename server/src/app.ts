@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { adminHashLine, registerBackend } from './backend/index';
-import { allowedPrivateHosts, appUrl, type StackConfig } from './config';
+import { allowedPrivateHosts, appUrl, catalogueDbPath, type StackConfig } from './config';
 import { registerImageHost } from './imageHost/index';
 
 /** How many dev log entries GET /dev/log keeps. */
@@ -19,6 +19,8 @@ export interface DevLogRecord {
 export interface BuildAppOptions {
   /** Where dev log lines go; the terminal by default. */
   print?: (line: string) => void;
+  /** The server's own log (warnings and failures by default), to stderr. */
+  logLevel?: 'error' | 'warn' | 'info' | 'silent';
 }
 
 const secretKey = /token|password|secret|api[-_]?key|authorization|credential/i;
@@ -106,14 +108,26 @@ export async function buildApp(
   config: StackConfig,
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'warn',
+      stream: process.stderr,
+      // Query strings carry the image host's key; they stay out of the log.
+      serializers: {
+        req: (request: { method?: string; url?: string }) => ({
+          method: request.method,
+          url: request.url?.split('?')[0],
+        }),
+      },
+    },
+  });
   const publicBaseUrl = appUrl(config);
   const privateHosts = allowedPrivateHosts(config);
   mkdirSync(config.dataDir, { recursive: true });
 
   registerDevLog(app, options.print ?? ((line) => console.log(line)));
   await registerBackend(app, {
-    catalogueDbPath: join(config.dataDir, 'catalogue.sqlite'),
+    catalogueDbPath: catalogueDbPath(config),
     adminHashLines: config.adminHashLines ?? adminHashLine(config.adminEmail, config.adminPassword),
     allowedPrivateHosts: privateHosts,
     firebaseProjectId: config.projectId,

@@ -101,6 +101,11 @@ export function allowedPrivateHosts(
   return [`${config.host}:${config.appPort}`, `${config.host}:${config.storageEmulatorPort}`];
 }
 
+/** The backend's SQLite catalogue inside the data folder. */
+export function catalogueDbPath(config: Pick<StackConfig, 'dataDir'>): string {
+  return resolve(config.dataDir, 'catalogue.sqlite');
+}
+
 export function appUrl(config: Pick<StackConfig, 'host' | 'appPort'>): string {
   return `http://${config.host}:${config.appPort}`;
 }

@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, listAll, ref } from 'firebase/storage';
+
 import { loadConfig, rootDir } from './config';
 import { startStack } from './index';
 import { assertPortFree, freePort, PortInUseError } from './stack/ports';
@@ -28,7 +32,7 @@ async function stackEnvironment(): Promise<Record<string, string>> {
   };
 }
 
-test('run as a program, the stack answers on all three ports and Ctrl-C stops all of it', async () => {
+test('run as a program, the stack answers on all three ports, knows its administrator, and Ctrl-C stops all of it', async () => {
   const env = await stackEnvironment();
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
@@ -75,10 +79,36 @@ test('run as a program, the stack answers on all three ports and Ctrl-C stops al
     );
     assert.equal(list.status, 403, 'the Storage emulator enforces the rules');
 
+    // The seeded administrator's token opens what the rules keep for administrators.
+    const login = await fetch(`${url}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'admin@pictavo.local', password: 'not-for-the-terminal' }),
+    });
+    assert.equal(login.status, 200);
+    const { data: customToken } = (await login.json()) as { data: string };
+    const client = initializeApp(
+      { apiKey: 'demo-api-key', projectId: 'demo-pictavo', storageBucket: bucket },
+      'stack',
+    );
+    try {
+      const auth = getAuth(client);
+      connectAuthEmulator(auth, `http://${host}:${env.PICTAVO_AUTH_EMULATOR_PORT}`, {
+        disableWarnings: true,
+      });
+      await signInWithCustomToken(auth, customToken);
+      const storage = getStorage(client);
+      connectStorageEmulator(storage, host, Number(env.PICTAVO_STORAGE_EMULATOR_PORT));
+      storage.maxOperationRetryTime = 2000;
+      await listAll(ref(storage, 'images'));
+    } finally {
+      await deleteApp(client);
+    }
+
     child.kill('SIGINT');
     const code = await Promise.race([
       exited,
-      new Promise((wake) => setTimeout(() => wake('timeout'), 20_000)),
+      new Promise((wake) => setTimeout(() => wake('timeout'), 20_000).unref()),
     ]);
     assert.equal(code, 0, output);
     for (const name of [
@@ -101,7 +131,7 @@ test('a port in use stops the start with a clear message and leaves nothing runn
   );
   try {
     await assert.rejects(
-      startStack(config, { print: () => undefined }),
+      startStack(config, { print: () => undefined, logLevel: 'silent' }),
       (error) =>
         error instanceof PortInUseError &&
         error.message.includes(`${host}:${config.storageEmulatorPort} is already in use`),

@@ -1,12 +1,18 @@
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
 import { buildApp, type BuildAppOptions } from './app';
 import { ensureDemoCatalogue } from './backend/index';
-import { appUrl, loadConfig, readLocalStackDefaults, type StackConfig } from './config';
-import { startAuthEmulator, type AuthEmulatorHandle } from './stack/authEmulator';
+import {
+  appUrl,
+  catalogueDbPath,
+  loadConfig,
+  readLocalStackDefaults,
+  type StackConfig,
+} from './config';
+import { startAuthEmulator } from './stack/authEmulator';
 import { assertPortFree } from './stack/ports';
-import { startStorageEmulator, type StorageEmulatorHandle } from './stack/storageEmulator';
+import { startStorageEmulator } from './stack/storageEmulator';
 
 export interface RunningStack {
   url: string;
@@ -31,35 +37,37 @@ export async function startStack(
   const stopAll = async () => {
     await Promise.allSettled(started.splice(0).map((part) => part.stop()));
   };
+  const keep = <T extends { stop(): Promise<void> }>(part: T): T => (started.push(part), part);
   try {
-    const tmpDir = config.tmpDir;
-    const [auth, storage] = await Promise.all([
-      startAuthEmulator({
-        host: config.host,
-        port: config.authEmulatorPort,
-        projectId: config.projectId,
-        tmpDir,
-      }).then((handle: AuthEmulatorHandle) => (started.push(handle), handle)),
+    const { host, projectId, tmpDir } = config;
+    mkdirSync(config.dataDir, { recursive: true });
+    // Seeding a fresh catalogue takes a few seconds: do it while the emulators start. Every
+    // part settles before a failure is handled, so none is left running.
+    const [auth, storage, seeded] = await Promise.allSettled([
+      startAuthEmulator({ host, port: config.authEmulatorPort, projectId, tmpDir }).then(keep),
       startStorageEmulator({
-        host: config.host,
+        host,
         port: config.storageEmulatorPort,
-        projectId: config.projectId,
+        projectId,
         bucket: config.bucket,
         tmpDir,
-      }).then((handle: StorageEmulatorHandle) => (started.push(handle), handle)),
+      }).then(keep),
+      ensureDemoCatalogue(catalogueDbPath(config)),
     ]);
+    if (auth.status === 'rejected') throw auth.reason;
+    if (storage.status === 'rejected') throw storage.reason;
+    if (seeded.status === 'rejected') throw seeded.reason;
 
-    await ensureDemoCatalogue(join(config.dataDir, 'catalogue.sqlite'));
     const app = await buildApp(config, options);
-    started.push({ stop: () => app.close() });
-    await app.listen({ host: config.host, port: config.appPort });
+    keep({ stop: () => app.close() });
+    await app.listen({ host, port: config.appPort });
 
     let stopping: Promise<void> | undefined;
     return {
       url: appUrl(config),
-      authEmulatorHost: auth.hostPort,
-      storageEmulatorHost: storage.hostPort,
-      resetStorage: () => storage.reset(),
+      authEmulatorHost: auth.value.hostPort,
+      storageEmulatorHost: storage.value.hostPort,
+      resetStorage: () => storage.value.reset(),
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {

@@ -37,7 +37,7 @@ before(async () => {
     tmpDir: join(scratch, 'tmp'),
     distDir: dist,
   };
-  app = await buildApp(config, { print: () => undefined });
+  app = await buildApp(config, { print: () => undefined, logLevel: 'silent' });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   assert.ok(address && typeof address === 'object');
