@@ -106,8 +106,9 @@ const header = [
   'per-fp p50',
   'scan p50',
   'scan p99',
-  'floor p50',
-  'hits ok',
+  'JS floor',
+  'mem floor',
+  'found',
 ];
 const rows: string[][] = [];
 
@@ -134,11 +135,10 @@ for (const size of SIZES) {
   // Floor: read the coarse words of every fingerprint once per query fingerprint.
   let sink = 0;
   const floor = timeIt((q) => {
-    for (let k = 0; k < q.length; k += HASH_WORDS) {
-      let acc = 0;
-      for (let i = 0; i < sub.length; i += HASH_WORDS) acc = (acc + sub[i]! + sub[i + 1]!) | 0;
-      sink ^= acc;
-    }
+    for (let k = 0; k < q.length; k += HASH_WORDS) sink ^= index.scanFloor();
+  });
+  const memory = timeIt((q) => {
+    for (let k = 0; k < q.length; k += HASH_WORDS) sink ^= index.memoryFloor();
   });
   (globalThis as { benchSink?: number }).benchSink = sink;
   let same = 0;
@@ -161,6 +161,7 @@ for (const size of SIZES) {
     ms(quantile(scanned, 0.5)),
     ms(quantile(scanned, 0.99)),
     ms(quantile(floor, 0.5)),
+    ms(quantile(memory, 0.5)),
     `${found}/${QUERIES / 2}`,
   ]);
 }
@@ -171,6 +172,9 @@ console.log(line(header));
 for (const r of rows) console.log(line(r));
 console.log(
   'index = multi-index hash on the coarse 64 bits (4 × 16-bit tables), ranked on 256 bits; ' +
-    'scan = the same search by brute force; floor = only reading every coarse code once per ' +
-    'query fingerprint. Index and scan answers are checked equal for every query.',
+    'per-fp = index p50 / fingerprints per query; scan = the same search by brute force; ' +
+    'JS floor = a JavaScript loop only reading every coarse code, mem floor = a native read of ' +
+    'them (TypedArray indexOf), once per query fingerprint; found = edited queries whose ' +
+    'original came first (the edits cycle through all nine, rotation included). Index and scan ' +
+    'answers are checked equal for every query.',
 );

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 
 import sharp from 'sharp';
 
@@ -79,7 +80,6 @@ export async function loadManifestPicture(line: ManifestLine, options: LoadOptio
     });
     return { source: line.image, bytes: fetched.body };
   }
-  const { resolve } = await import('node:path');
   const path = resolve(options.baseDir, line.image);
   return { source: `file:${path}`, bytes: await readFile(path) };
 }

@@ -46,7 +46,11 @@ export class FingerprintIndex {
   /** Owner (picture) of each fingerprint. */
   readonly owners: Uint32Array;
   readonly size: number;
+  /** The coarse words alone, two per fingerprint, for scanning. */
+  private readonly coarse: Uint32Array;
   private readonly offsets: Uint32Array[];
+  /** Per table, bucket by bucket: fingerprint number and its two coarse words, so a bucket is
+   * checked by reading it front to back instead of jumping into hashes for every entry. */
   private readonly entries: Uint32Array[];
   private readonly seen: Uint32Array;
   private stamp = 0;
@@ -57,6 +61,11 @@ export class FingerprintIndex {
     this.owners = owners;
     this.size = owners.length;
     this.seen = new Uint32Array(this.size);
+    this.coarse = new Uint32Array(this.size * 2);
+    for (let i = 0; i < this.size; i++) {
+      this.coarse[2 * i] = hashes[i * HASH_WORDS]!;
+      this.coarse[2 * i + 1] = hashes[i * HASH_WORDS + 1]!;
+    }
     this.offsets = [];
     this.entries = [];
     // Counting sort per table: a CSR layout keeps each bucket contiguous.
@@ -65,8 +74,13 @@ export class FingerprintIndex {
       for (let i = 0; i < this.size; i++) offsets[chunk(hashes, i * HASH_WORDS, t) + 1]!++;
       for (let k = 0; k < KEYS; k++) offsets[k + 1]! += offsets[k]!;
       const fill = offsets.slice(0, KEYS);
-      const entries = new Uint32Array(this.size);
-      for (let i = 0; i < this.size; i++) entries[fill[chunk(hashes, i * HASH_WORDS, t)]!++] = i;
+      const entries = new Uint32Array(this.size * 3);
+      for (let i = 0; i < this.size; i++) {
+        const e = 3 * fill[chunk(hashes, i * HASH_WORDS, t)]!++;
+        entries[e] = i;
+        entries[e + 1] = this.coarse[2 * i]!;
+        entries[e + 2] = this.coarse[2 * i + 1]!;
+      }
       this.offsets.push(offsets);
       this.entries.push(entries);
     }
@@ -81,6 +95,7 @@ export class FingerprintIndex {
     const best = new Map<number, number>();
     const masks = masksFor(Math.floor(limits.coarseRadius / TABLES));
     const { hashes, owners, seen } = this;
+    const radius = limits.coarseRadius;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
       if (++this.stamp === 0xffffffff) {
         seen.fill(0);
@@ -95,15 +110,14 @@ export class FingerprintIndex {
         const entries = this.entries[t]!;
         for (let m = 0; m < masks.length; m++) {
           const bucket = key ^ masks[m]!;
-          const end = offsets[bucket + 1]!;
-          for (let e = offsets[bucket]!; e < end; e++) {
+          const end = 3 * offsets[bucket + 1]!;
+          for (let e = 3 * offsets[bucket]!; e < end; e += 3) {
+            const coarse = popcount32(entries[e + 1]! ^ q0) + popcount32(entries[e + 2]! ^ q1);
+            if (coarse > radius) continue;
             const i = entries[e]!;
             if (seen[i] === stamp) continue;
             seen[i] = stamp;
-            const at = i * HASH_WORDS;
-            const coarse = popcount32(hashes[at]! ^ q0) + popcount32(hashes[at + 1]! ^ q1);
-            if (coarse > limits.coarseRadius) continue;
-            const d = fullDistance(hashes, at, query, q, coarse, limits.maxDistance);
+            const d = fullDistance(hashes, i * HASH_WORDS, query, q, coarse, limits.maxDistance);
             if (d > limits.maxDistance) continue;
             const owner = owners[i]!;
             const prior = best.get(owner);
@@ -118,14 +132,14 @@ export class FingerprintIndex {
   /** The same answer as search, by scanning every fingerprint. */
   searchBruteForce(query: Uint32Array, limits: SearchLimits): OwnerHit[] {
     const best = new Map<number, number>();
-    const { hashes, owners } = this;
+    const { hashes, owners, coarse } = this;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
       const q0 = query[q]!;
       const q1 = query[q + 1]!;
-      for (let i = 0, at = 0; i < this.size; i++, at += HASH_WORDS) {
-        const coarse = popcount32(hashes[at]! ^ q0) + popcount32(hashes[at + 1]! ^ q1);
-        if (coarse > limits.coarseRadius) continue;
-        const d = fullDistance(hashes, at, query, q, coarse, limits.maxDistance);
+      for (let i = 0; i < this.size; i++) {
+        const c = popcount32(coarse[2 * i]! ^ q0) + popcount32(coarse[2 * i + 1]! ^ q1);
+        if (c > limits.coarseRadius) continue;
+        const d = fullDistance(hashes, i * HASH_WORDS, query, q, c, limits.maxDistance);
         if (d > limits.maxDistance) continue;
         const owner = owners[i]!;
         const prior = best.get(owner);
@@ -133,6 +147,26 @@ export class FingerprintIndex {
       }
     }
     return sortHits(best);
+  }
+
+  /** Reads every coarse code once in JavaScript: the least a scan written here costs. */
+  scanFloor(): number {
+    const coarse = this.coarse;
+    let acc = 0;
+    for (let i = 0; i < coarse.length; i += 2) acc = (acc + coarse[i]! + coarse[i + 1]!) | 0;
+    return acc;
+  }
+
+  private absent = -1;
+
+  /** Reads every coarse code once natively (a search for a value not there): memory bandwidth. */
+  memoryFloor(): number {
+    if (this.absent < 0) {
+      let v = 0x9e3779b9;
+      while (this.coarse.indexOf(v) >= 0) v = (v + 0x61c88647) >>> 0;
+      this.absent = v;
+    }
+    return this.coarse.indexOf(this.absent);
   }
 }
 

@@ -25,7 +25,6 @@ const V4: [string, number][] = [
 const V6: [string, number][] = [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
@@ -38,6 +37,8 @@ const V6: [string, number][] = [
   ['ff00::', 8],
 ];
 for (const [net, prefix] of V4) blocked.addSubnet(net, prefix, 'ipv4');
+// IPv4-mapped IPv6 (::ffff:a.b.c.d) needs no rule of its own: BlockList checks it against the
+// IPv4 rules (and a ::ffff:0:0/96 rule would block every IPv4 address).
 for (const [net, prefix] of V6) blocked.addSubnet(net, prefix, 'ipv6');
 
 /** True for an address that is not on the public internet. */

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { HASH_WORDS } from './fingerprint';
+import { distance, FingerprintIndex } from './searchIndex';
+
+function xorshift(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return s >>> 0;
+  };
+}
+
+/** A copy of fingerprint `from` with `flips` bits flipped in the coarse words and as many again
+ * spread over the rest. */
+function near(hashes: Uint32Array, from: number, flips: number, next: () => number) {
+  const out = hashes.slice(from * HASH_WORDS, (from + 1) * HASH_WORDS);
+  const used = new Set<number>();
+  while (used.size < flips) used.add(next() % 64);
+  for (const bit of used) out[bit >> 5]! ^= 1 << (bit & 31);
+  for (let k = 0; k < flips; k++) out[2 + (next() % 6)]! ^= 1 << (next() % 32);
+  return out;
+}
+
+describe('FingerprintIndex', () => {
+  const next = xorshift(12345);
+  const n = 20_000;
+  const hashes = Uint32Array.from({ length: n * HASH_WORDS }, next);
+  const owners = Uint32Array.from({ length: n }, (_, i) => Math.floor(i / 20));
+  const index = new FingerprintIndex(hashes, owners);
+
+  it('finds exactly what a scan finds, at every coarse distance up to the radius and past it', () => {
+    const limits = { coarseRadius: 15, maxDistance: 80 };
+    for (let flips = 0; flips <= 20; flips++) {
+      const target = (flips * 997) % n;
+      const query = near(hashes, target, flips, next);
+      const hits = index.search(query, limits);
+      assert.deepEqual(hits, index.searchBruteForce(query, limits));
+      const found = hits.some((h) => h.owner === owners[target]);
+      assert.equal(found, flips <= 15, `coarse distance ${flips}`);
+    }
+  });
+
+  it('reports each owner once with its best distance, best first', () => {
+    const query = new Uint32Array(3 * HASH_WORDS);
+    // Two fingerprints of owner 7 (numbers 140 and 141) and one of owner 9.
+    query.set(near(hashes, 140, 3, next), 0);
+    query.set(hashes.subarray(141 * HASH_WORDS, 142 * HASH_WORDS), HASH_WORDS);
+    query.set(near(hashes, 180, 6, next), 2 * HASH_WORDS);
+    const hits = index.search(query, { coarseRadius: 15, maxDistance: 60 });
+    assert.deepEqual(
+      hits.map((h) => h.owner),
+      [7, 9],
+    );
+    assert.equal(hits[0]!.distance, 0);
+    assert.equal(hits[1]!.distance, distance(query, 2, hashes, 180));
+  });
+
+  it('leaves out hits beyond the full distance', () => {
+    const query = near(hashes, 500, 10, next);
+    const d = distance(query, 0, hashes, 500);
+    assert.equal(index.search(query, { coarseRadius: 15, maxDistance: d - 1 }).length, 0);
+    assert.equal(index.search(query, { coarseRadius: 15, maxDistance: d })[0]!.owner, owners[500]);
+  });
+
+  it('answers an empty catalogue', () => {
+    assert.deepEqual(
+      FingerprintIndex.empty().search(hashes.subarray(0, HASH_WORDS), {
+        coarseRadius: 15,
+        maxDistance: 256,
+      }),
+      [],
+    );
+  });
+});
