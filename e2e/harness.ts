@@ -238,3 +238,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/**
+ * Opens the menu behind `anchorTestId` and presses one of its items. The toolkit's menu runs a
+ * hide animation when it appears and ignores presses meanwhile, so the anchor is pressed again
+ * until the items show.
+ */
+export async function chooseFromMenu(
+  page: Page,
+  anchorTestId: string,
+  item: string,
+): Promise<void> {
+  const anchor = page.getByTestId(anchorTestId);
+  await anchor.waitFor();
+  const entry = page.getByRole('menuitem', { name: item, exact: true });
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    await page.waitForTimeout(400);
+    await anchor.click();
+    const shown = await entry
+      .waitFor({ timeout: 1500 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) break;
+  }
+  await page.waitForTimeout(300);
+  await entry.click();
+}

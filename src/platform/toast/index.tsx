@@ -1,19 +1,42 @@
 import { StyleSheet } from 'react-native';
 import Toast, { InfoToast, type ToastConfig } from 'react-native-toast-message';
 
-import type { Toaster } from './types';
+import type { ToastLength, Toaster } from './types';
 
 // The library runs the same on Android, iOS and web; the host is mounted once at the root.
 const durations = { short: 2000, long: 3500 } as const;
 
+// The library shows one toast at a time and replaces it at once, so two toasts of one event
+// would leave only the last on screen. They queue instead, each shown for its full length, as
+// the system's own toasts do.
+const queue: { text: string; length: ToastLength }[] = [];
+let current = 0;
+
+function showNext(): void {
+  const item = queue.shift();
+  if (!item) {
+    current = 0;
+    return;
+  }
+  const token = ++current;
+  const done = () => {
+    if (current === token) showNext();
+  };
+  Toast.show({
+    type: 'info',
+    text1: item.text,
+    position: 'bottom',
+    visibilityTime: durations[item.length],
+    onHide: done,
+  });
+  // In case the host is not mounted and never reports the toast hidden.
+  setTimeout(done, durations[item.length] + 700);
+}
+
 export const toaster: Toaster = {
   show(text, length) {
-    Toast.show({
-      type: 'info',
-      text1: text,
-      position: 'bottom',
-      visibilityTime: durations[length],
-    });
+    queue.push({ text, length });
+    if (current === 0) showNext();
   },
 };
 
