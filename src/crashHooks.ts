@@ -12,34 +12,17 @@ export function reportUncaughtAsyncError(error: unknown): boolean {
   return true;
 }
 
-// The platform installs both hooks in one call; each starts reporting at its own step.
 let frameworkHookOn = false;
-let asyncHookOn = false;
-let platformHooksInstalled = false;
 
-function ensurePlatformHooks(): void {
-  if (platformHooksInstalled) return;
-  platformHooksInstalled = true;
-  platform().errorHooks.installErrorHooks({
-    onFrameworkError: (error) => {
-      if (frameworkHookOn) reportFrameworkError(error);
-      else console.log(`Error before start-up installed its hooks: ${String(error)}`);
-    },
-    onUncaughtAsync: (error) => {
-      if (asyncHookOn) reportUncaughtAsyncError(error);
-      else console.log(`Uncaught error before start-up installed its hooks: ${String(error)}`);
-    },
-  });
-}
-
+/** Start-up step 3. */
 export function installFrameworkErrorHook(): void {
-  ensurePlatformHooks();
+  platform().errorHooks.installErrorHooks({ onFrameworkError: reportFrameworkError });
   frameworkHookOn = true;
 }
 
+/** Start-up step 4. */
 export function installAsyncErrorHook(): void {
-  ensurePlatformHooks();
-  asyncHookOn = true;
+  platform().errorHooks.installErrorHooks({ onUncaughtAsync: reportUncaughtAsyncError });
 }
 
 /** Used by the root error boundary: render errors count as framework errors once hooked. */
@@ -51,6 +34,4 @@ export function onRenderError(error: unknown): void {
 /** Tests only. */
 export function resetCrashHooksForTests(): void {
   frameworkHookOn = false;
-  asyncHookOn = false;
-  platformHooksInstalled = false;
 }

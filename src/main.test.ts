@@ -1,0 +1,118 @@
+import { AdManagerModal } from './appModals/adManagerModal';
+import { FirebaseAnalyticsModal } from './appModals/firebaseAnalyticsModal';
+import { resetCrashHooksForTests } from './crashHooks';
+import { TextCatalog } from './i18n/textCatalog';
+import { main } from './main';
+import type { PermissionStatus } from './platform/permissions/types';
+import { resetNotificationsForTests } from './pushNotifications';
+import { getRegistry } from './registry';
+import { startupState } from './startup';
+import { flushPromises, installFakePlatform } from './testing/fakeApp';
+
+function startWith(status: PermissionStatus, os = 'android') {
+  resetNotificationsForTests();
+  resetCrashHooksForTests();
+  startupState.resetForTests();
+  const fake = installFakePlatform(os);
+  fake.permissions.status = status;
+  const steps: string[] = [];
+  const record = <T extends object>(target: T, method: keyof T & string, label = method) => {
+    const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
+    (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      steps.push(label);
+      return original(...args);
+    };
+  };
+  record(fake.firebaseApp, 'initialize', 'firebase');
+  record(fake.errorHooks, 'installErrorHooks', 'hook');
+  record(fake.messaging, 'setBackgroundMessageHandler', 'background handler');
+  record(fake.notifications, 'createChannel', 'channel');
+  record(fake.permissions, 'getNotificationStatus', 'permission status');
+  record(fake.permissions, 'requestNotification', 'permission request');
+  record(fake.ads, 'initialize', 'ads');
+  record(fake.ads, 'setRequestConfiguration', 'ad request configuration');
+  const init = TextCatalog.init.bind(TextCatalog);
+  jest.spyOn(TextCatalog, 'init').mockImplementation(() => {
+    steps.push('texts');
+    return init();
+  });
+  startupState.subscribe(() => steps.push('user interface'));
+  return { fake, steps };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('main', () => {
+  it('runs the start-up steps in their order and registers both services', async () => {
+    const { fake, steps } = startWith('granted');
+    await main();
+    expect(steps).toEqual([
+      'firebase',
+      'hook',
+      'hook',
+      'background handler',
+      'channel',
+      'permission status',
+      'texts',
+      'ads',
+      'ad request configuration',
+      'user interface',
+    ]);
+    expect(fake.ads.testDeviceIdentifiers).toEqual(fake.config.ads.testDeviceIds);
+    const registry = getRegistry();
+    expect(registry.get(FirebaseAnalyticsModal)).toBe(registry.get(FirebaseAnalyticsModal));
+    expect(registry.get(AdManagerModal)).toBeDefined();
+  });
+
+  it.each(['denied', 'undetermined'] as const)(
+    'starts a permission request when the status is %s, without waiting for the answer',
+    async (status) => {
+      const { fake, steps } = startWith(status);
+      await main();
+      expect(fake.permissions.requests).toBe(1);
+      expect(steps.indexOf('permission request')).toBeLessThan(steps.indexOf('texts'));
+      expect(startupState.isStarted()).toBe(true);
+    },
+  );
+
+  it('signals the ad manager ready one second after it was created', async () => {
+    jest.useFakeTimers();
+    try {
+      startWith('granted');
+      await main();
+      const ready = jest.fn();
+      void getRegistry().isReady(AdManagerModal).then(ready);
+      await Promise.resolve();
+      expect(ready).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1000);
+      await Promise.resolve();
+      expect(ready).toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stops before any screen on an unsupported platform, with the message printed', async () => {
+    const { fake, steps } = startWith('granted', 'linux');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await main();
+    expect(steps).toEqual([]);
+    expect(startupState.isStarted()).toBe(false);
+    expect(log).toHaveBeenCalledWith(
+      expect.stringContaining('DefaultFirebaseOptions have not been configured for linux'),
+    );
+    expect(fake.crashReporter.reports).toEqual([]);
+  });
+
+  it('reports errors after start-up as non-fatal, without credentials', async () => {
+    const { fake } = startWith('granted');
+    await main();
+    fake.errorHooks.raiseFrameworkError(new Error('render failed at ?token=abc'));
+    fake.errorHooks.raiseUncaughtAsync(new Error('GET /api/1/upload?key=123 failed'));
+    await flushPromises();
+    expect(fake.crashReporter.reports.map((r) => [r.context, (r.error as Error).message])).toEqual([
+      ['framework', 'render failed at ?token=[redacted]'],
+      ['async', 'GET /api/1/upload?key=[redacted] failed'],
+    ]);
+  });
+});
