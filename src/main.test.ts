@@ -16,7 +16,7 @@ function startWith(status: PermissionStatus, os = 'android') {
   const fake = installFakePlatform(os);
   fake.permissions.status = status;
   const steps: string[] = [];
-  const record = <T extends object>(target: T, method: keyof T & string, label = method) => {
+  const record = <T extends object>(target: T, method: keyof T & string, label: string) => {
     const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
     (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
       steps.push(label);
