@@ -8,7 +8,8 @@ export type RootStackParamList = {
   SplashPage: undefined;
   MainHomePage: undefined;
   UsagePointsPage: undefined;
-  ResultsScreen: { imagePath: string; imageUrl: string };
+  /** `imageUri` is where the picture at `imagePath` can be read from (a blob on the web). */
+  ResultsScreen: { imagePath: string; imageUrl: string; imageUri?: string };
   OpenResultScreen: { imageSearchResult: ImageSearchResult };
   LoginScreen: undefined;
   AdminScreen: undefined;

@@ -236,7 +236,7 @@ export class MainHomePageState extends ScreenState {
       });
       console.log(redactSecrets(downloadUrl));
       const publicUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
-      void this.showResultsAlert(file.path, publicUrl);
+      void this.showResultsAlert(file.path, publicUrl, file.uri);
       toast('results_comes_toast', 'short');
       this.setState(() => {
         this.isLoading = false;
@@ -269,12 +269,12 @@ export class MainHomePageState extends ScreenState {
   }
 
   /** The results dialog; returns once it is open. */
-  async showResultsAlert(imagePath: string, imageUrl: string): Promise<void> {
+  async showResultsAlert(imagePath: string, imageUrl: string, imageUri?: string): Promise<void> {
     const choice = openResultsDialog();
     const open = await choice;
     if (!open) return;
     if (this.selectedAlgorithm === inAppAlgorithm) {
-      this.context.navigation.push('ResultsScreen', { imagePath, imageUrl });
+      this.context.navigation.push('ResultsScreen', { imagePath, imageUrl, imageUri });
       return;
     }
     const search = platform().config.search;

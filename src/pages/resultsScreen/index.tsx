@@ -14,7 +14,7 @@ import { ResultsScreenState } from './resultsScreenState';
 /** The backend's hits for the user's picture. */
 export function ResultsScreen({ navigation, route }: RootScreenProps<'ResultsScreen'>) {
   const { t } = useTextCatalog();
-  const { imagePath, imageUrl } = route.params;
+  const { imagePath, imageUrl, imageUri } = route.params;
   const state = useScreenState(() => new ResultsScreenState(imagePath, imageUrl));
   const response = state.imageSearchResponse;
   const entries = [
@@ -50,7 +50,7 @@ export function ResultsScreen({ navigation, route }: RootScreenProps<'ResultsScr
           <>
             <Text style={styles.heading}>{t('your_image')}</Text>
             <Divider style={styles.divider} />
-            <Image source={{ uri: imagePath }} style={styles.picture} />
+            <Image source={{ uri: imageUri ?? imagePath }} style={styles.picture} />
             <Divider style={styles.divider} />
             <Text style={styles.heading}>{t('your_results')}</Text>
             <Divider style={styles.divider} />
