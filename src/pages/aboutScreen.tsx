@@ -4,6 +4,7 @@ import { Appbar, Card, List, Text } from 'react-native-paper';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { platform } from '@/registry';
 import { Settings } from '@/settings';
+import { isolateLeftToRight } from '@/lib/bidi';
 
 const publisherLogo = require('../../assets/images/quorvellogo.png');
 const appLogo = require('../../assets/images/app_logo.png');
@@ -31,20 +32,37 @@ function AboutScreen({ onBack }: { onBack: () => void }) {
   const { t } = useTextCatalog();
   const links = platform().config.links;
   const contacts: Contact[] = [
-    { label: 'fb', title: links.facebookPageShort, address: links.facebookPage },
-    { label: 'fb', title: links.authorFacebookShort, address: links.authorFacebook },
-    { label: 'website', title: links.websiteShort, address: Settings.getWebsiteURL() },
-    { label: 'whatsapp', title: links.phone, address: whatsAppChatAddress(links.phone) },
+    {
+      label: 'fb',
+      title: isolateLeftToRight(links.facebookPageShort),
+      address: links.facebookPage,
+    },
+    {
+      label: 'fb',
+      title: isolateLeftToRight(links.authorFacebookShort),
+      address: links.authorFacebook,
+    },
+    {
+      label: 'website',
+      title: isolateLeftToRight(links.websiteShort),
+      address: Settings.getWebsiteURL(),
+    },
+    {
+      label: 'whatsapp',
+      title: isolateLeftToRight(links.phone),
+      address: whatsAppChatAddress(links.phone),
+    },
     { label: 'whatsapp', title: t('whatsapp_channel'), address: links.whatsappChannel },
     { label: 'telegram', title: t('telegram_channel'), address: links.telegramChannel },
     { label: 'youtube', title: t('youtube_channel'), address: links.youtubeChannel },
-    { label: 'gmail', title: links.email, address: mailtoAddress(links.email) },
+    { label: 'gmail', title: isolateLeftToRight(links.email), address: mailtoAddress(links.email) },
   ];
   return (
     // Left to right in both languages: the screen is pushed inside the main screen's area.
     <View style={styles.page} testID="about-screen">
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} />
+        {/* The about screen lives in the main screen's left-to-right area: the arrow points left. */}
+        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" />
         <Appbar.Content title={t('about_author_text')} />
       </Appbar.Header>
       <ScrollView style={styles.fill} contentContainerStyle={styles.body}>

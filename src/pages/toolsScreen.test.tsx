@@ -10,6 +10,7 @@ import { getRegistry } from '@/registry';
 import { installFakePlatform } from '@/testing/fakeApp';
 
 import { otherLanguage, toolsScreen as ToolsScreen } from './toolsScreen';
+import { isolateLeftToRight } from '@/lib/bidi';
 
 let fake: FakePlatform;
 const adRequest = Object.freeze({ nonPersonalizedAds: false });
@@ -49,7 +50,7 @@ describe('toolsScreen', () => {
     const { openAbout } = renderTools();
     const links = fake.config.links;
     expect(rowTexts()).toEqual([
-      links.websiteShort,
+      isolateLeftToRight(links.websiteShort),
       'Message us',
       'Rate the app',
       'About us',

@@ -10,6 +10,7 @@ import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
 import { useScreenState } from '@/screenState/useScreenState';
 import { Settings } from '@/settings';
+import { isolateLeftToRight } from '@/lib/bidi';
 
 const publisherLogo = require('../../assets/images/quorvellogo.png');
 
@@ -64,7 +65,7 @@ function ToolsScreen({ openAbout }: { openAbout: () => void }) {
     {
       key: 'website',
       leading: { image: publisherLogo },
-      text: links.websiteShort,
+      text: isolateLeftToRight(links.websiteShort),
       trailing: 'arrow-right',
       onPress: open(Settings.getWebsiteURL()),
     },
