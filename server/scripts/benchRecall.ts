@@ -6,7 +6,7 @@
 
 import { parseArgs } from 'node:util';
 
-import { HASH_WORDS } from '../src/backend/fingerprint';
+import { HASH_WORDS, popcount32 } from '../src/backend/fingerprint';
 import { COARSE_RADIUS, MATCH_DISTANCE } from '../src/backend/matching';
 import { FingerprintIndex } from '../src/backend/searchIndex';
 import type { BenchResult, BenchTask } from './lib/benchWorker';
@@ -70,6 +70,19 @@ function outcome(query: Uint32Array, expected: number | null, coarseRadius = COA
   return result;
 }
 
+function baselineOutcome([hi, lo]: [number, number], expected: number | null): Outcome {
+  let best = Infinity;
+  let owner = -1;
+  catalogue.forEach((r, i) => {
+    const d = popcount32(r.baseline![0] ^ hi) + popcount32(r.baseline![1] ^ lo);
+    if (d < best) {
+      best = d;
+      owner = i;
+    }
+  });
+  return { distance: best, correct: owner === expected };
+}
+
 function measure(outcomes: Outcome[], threshold: number, positiveCount = P) {
   const answered = outcomes.filter((o) => o.distance <= threshold);
   const correct = answered.filter((o) => o.correct).length;
@@ -100,6 +113,16 @@ TRANSFORMS.forEach((transform, t) => {
     if (m.precision >= TARGET && m.recall > best.recall) best = { ...m, threshold };
   }
   const server = measure(outcomes, MATCH_DISTANCE);
+  // The same queries with the classic pHash: nearest catalogue picture by a scan.
+  const baselineOutcomes: Outcome[] = [
+    ...positives.map((r, owner) => baselineOutcome(r.baselineQueries![t]!, owner)),
+    ...negatives.map((r) => baselineOutcome(r.baselineQueries![t]!, null)),
+  ];
+  let baseline = 0;
+  for (let threshold = 0; threshold <= 64; threshold++) {
+    const m = measure(baselineOutcomes, threshold);
+    if (m.precision >= TARGET) baseline = Math.max(baseline, m.recall);
+  }
   const trueDistances = outcomes
     .slice(0, P)
     .filter((o) => o.correct)
@@ -109,6 +132,7 @@ TRANSFORMS.forEach((transform, t) => {
   rows.push([
     transform.name,
     transform.describe,
+    pct(baseline),
     pct(best.recall),
     String(best.threshold),
     pct(server.recall),
@@ -148,6 +172,7 @@ for (let threshold = 36; threshold <= 72; threshold += 4) {
 const header = [
   'edit',
   'what',
+  `pHash-64@${(TARGET * 100).toFixed(0)}%P`,
   `recall@${(TARGET * 100).toFixed(0)}%P`,
   'at d≤',
   `recall@d≤${MATCH_DISTANCE}`,

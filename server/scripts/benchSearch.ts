@@ -3,7 +3,7 @@
 //
 //   node --import tsx server/scripts/benchSearch.ts [--queries 200] [--sizes 10000,100000,1000000]
 
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 
 import { demoPictureJpeg } from '../src/backend/demoPictures';
@@ -12,6 +12,7 @@ import { COARSE_RADIUS, MATCH_DISTANCE } from '../src/backend/matching';
 import { FingerprintIndex } from '../src/backend/searchIndex';
 import type { BenchResult, BenchTask } from './lib/benchWorker';
 import { WorkerPool } from './lib/pool';
+import { TRANSFORMS } from './lib/transforms';
 
 const { values } = parseArgs({
   options: {
@@ -85,7 +86,7 @@ const fpsPerQuery = queries.reduce((n, q) => n + q.length / HASH_WORDS, 0) / que
 console.log(
   `fingerprinting (decode + ${(count / parts.length).toFixed(1)} windows): ` +
     `${oneCore.toFixed(0)} pictures/s on one core, ~${threads.toFixed(0)} pictures/s on ${pool.size} threads ` +
-    `(${availableParallelism()} cores seen)`,
+    `(${availableParallelism()} cores seen, load average ${loadavg()[0]!.toFixed(1)})`,
 );
 console.log(
   `catalogue: ${count} real fingerprints of ${parts.length} drawn ${SMALL.join('×')} pictures ` +
@@ -175,6 +176,7 @@ console.log(
     'per-fp = index p50 / fingerprints per query; scan = the same search by brute force; ' +
     'JS floor = a JavaScript loop only reading every coarse code, mem floor = a native read of ' +
     'them (TypedArray indexOf), once per query fingerprint; found = edited queries whose ' +
-    'original came first (the edits cycle through all nine, rotation included). Index and scan ' +
+    `original came first (the edits cycle through all ${TRANSFORMS.length}, rotations included). ` +
+    'Index and scan ' +
     'answers are checked equal for every query.',
 );

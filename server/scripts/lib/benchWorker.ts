@@ -7,6 +7,7 @@ import {
   queryFingerprints,
   type GreyPicture,
 } from '../../src/backend/fingerprint';
+import { classicPhash } from './phash';
 import { TRANSFORMS } from './transforms';
 
 // Work for the benchmarks' worker threads: draw a picture, fingerprint it as a catalogue entry
@@ -28,6 +29,9 @@ export interface BenchResult {
   catalogue?: Uint32Array;
   /** One entry per transform, in TRANSFORMS order. */
   queries?: Uint32Array[];
+  /** Classic 64-bit pHash of the picture, and of each edit: the baseline. */
+  baseline?: [number, number];
+  baselineQueries?: [number, number][];
   /** Time spent decoding and fingerprinting the catalogue picture, in ms. */
   catalogueMs?: number;
 }
@@ -68,13 +72,16 @@ export async function runBenchTask(task: BenchTask): Promise<BenchResult> {
     const start = performance.now();
     result.catalogue = catalogueFingerprints(await decodeGrey(jpeg));
     result.catalogueMs = performance.now() - start;
+    result.baseline = await classicPhash(jpeg);
   }
   if (task.editSeed !== undefined) {
     const random = editRandom(task.editSeed);
     result.queries = [];
+    result.baselineQueries = [];
     for (const transform of TRANSFORMS) {
       const edited = await transform.apply(jpeg, random);
       result.queries.push(queryFingerprints(await decodeGrey(edited)));
+      result.baselineQueries.push(await classicPhash(edited));
     }
   }
   return result;

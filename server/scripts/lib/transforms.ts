@@ -115,12 +115,17 @@ export const TRANSFORMS: { name: string; describe: string; apply: Transform }[] 
   },
   {
     name: 'pad 20%',
-    describe: 'flat border adding 20% per side, random split',
+    describe: 'flat border, +20% width and height, split at random',
     apply: (i, r) => pad(i, r, 0.2),
   },
   {
     name: 'rotate 4°',
     describe: '±4°, cropped back to the original size',
     apply: (i, r) => rotate(i, r, 4),
+  },
+  {
+    name: 'rotate 1–7°',
+    describe: 'not asked for: any angle in ±1–7°, as above',
+    apply: (i, r) => rotate(i, r, 1 + 6 * r()),
   },
 ];

@@ -40,8 +40,8 @@ describe('fingerprints', () => {
     }
   });
 
-  // Rotation is reported by the benchmark, not promised.
-  for (const transform of TRANSFORMS.filter((t) => !t.name.startsWith('rotate'))) {
+  // Rotation by any angle is reported by the benchmark, not promised.
+  for (const transform of TRANSFORMS.filter((t) => !t.describe.startsWith('not asked'))) {
     it(`an edit (${transform.name}) stays within the match distance of its original only`, async () => {
       let state = 99;
       const random = () => (state = (state * 16807) % 2147483647) / 2147483647;

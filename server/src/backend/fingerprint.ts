@@ -5,11 +5,12 @@ import sharp, { type Metadata } from 'sharp';
 // Cells are replaced by their ranks before the DCT, so tone changes (gamma, contrast) vanish and
 // dark or pale pictures are as distinct as any other.
 // Global hashes survive resizing, JPEG, blur and gamma; shifted and scaled windows recover crops;
-// windows without the top or bottom band survive captions; the picture with flat borders cut away
+// windows without the top or bottom band survive captions; slightly turned copies catch small
+// rotations; the picture with flat borders cut away
 // recovers padding; the horizontal mirror is read off the same DCT by flipping odd columns.
 
 /** Bumped whenever hashes change, so stored fingerprints are recomputed. */
-export const FINGERPRINT_VERSION = 3;
+export const FINGERPRINT_VERSION = 4;
 export const HASH_WORDS = 8;
 export const HASH_BITS = HASH_WORDS * 32;
 
@@ -111,12 +112,69 @@ export class PictureHasher {
 
   /** Appends the window's hash, and with mirrored also its horizontal mirror's, to out. */
   hash(win: Window, out: number[], mirrored = false): void {
-    this.dct(win);
+    this.boxCells(win);
+    this.rank();
+    this.dct();
     this.bits(false, out);
     if (mirrored) this.bits(true, out);
   }
 
-  private dct(win: Window): void {
+  /** Hash of the window turned by `degrees` about its centre, corners outside left dark. */
+  hashTurned(win: Window, degrees: number, out: number[]): void {
+    this.turnedCells(win, (degrees * Math.PI) / 180);
+    this.rank();
+    this.dct();
+    this.bits(false, out);
+  }
+
+  /** The summed-area table at a fractional position, clamped to the picture. */
+  private integralAt(x: number, y: number): number {
+    const { width: w, height: h } = this.picture;
+    const s = this.table;
+    const cx = x < 0 ? 0 : x > w ? w : x;
+    const cy = y < 0 ? 0 : y > h ? h : y;
+    const ix = cx >= w ? w - 1 : Math.floor(cx);
+    const iy = cy >= h ? h - 1 : Math.floor(cy);
+    const tx = cx - ix;
+    const ty = cy - iy;
+    const top = iy * (w + 1) + ix;
+    const bottom = top + w + 1;
+    const a = s[top]!;
+    const upper = a + (s[top + 1]! - a) * tx;
+    const c = s[bottom]!;
+    return upper + (c + (s[bottom + 1]! - c) * tx - upper) * ty;
+  }
+
+  /** Cells of a turned window, each the upright box around its turned centre (close enough
+   * for a few degrees); boxes off the picture sum to nothing, like the fill a rotation adds. */
+  private turnedCells(win: Window, radians: number): void {
+    const { width: w, height: h } = this.picture;
+    const dx = ((win[2] - win[0]) * w) / GRID;
+    const dy = ((win[3] - win[1]) * h) / GRID;
+    const cx = ((win[0] + win[2]) / 2) * w;
+    const cy = ((win[1] + win[3]) / 2) * h;
+    const cos = Math.cos(radians);
+    const sin = Math.sin(radians);
+    for (let gy = 0; gy < GRID; gy++) {
+      const ry = (gy + 0.5 - GRID / 2) * dy;
+      for (let gx = 0; gx < GRID; gx++) {
+        const rx = (gx + 0.5 - GRID / 2) * dx;
+        const px = cx + rx * cos - ry * sin;
+        const py = cy + rx * sin + ry * cos;
+        const x0 = px - dx / 2;
+        const y0 = py - dy / 2;
+        const x1 = px + dx / 2;
+        const y1 = py + dy / 2;
+        this.cells[gy * GRID + gx] =
+          this.integralAt(x1, y1) -
+          this.integralAt(x0, y1) -
+          this.integralAt(x1, y0) +
+          this.integralAt(x0, y0);
+      }
+    }
+  }
+
+  private boxCells(win: Window): void {
     const { width: w, height: h } = this.picture;
     const s = this.table;
     const stride = w + 1;
@@ -162,7 +220,9 @@ export class PictureHasher {
       prev = next;
       next = swap;
     }
-    this.rank();
+  }
+
+  private dct(): void {
     // cos at x and GRID-1-x differ only by (-1)^u, so even u read sums and odd u differences.
     const rows = this.rows;
     const cells = this.cells;
@@ -295,6 +355,8 @@ const BANDS: Window[] = [
 
 /** Windows indexed for a catalogue picture. */
 export const CATALOGUE_WINDOWS: Window[] = [FULL, ...grid(0.95), ...grid(0.9), ...BANDS];
+/** Turns of the whole picture indexed too, in degrees: slightly rotated copies. */
+export const CATALOGUE_TURNS = [-4, 4];
 
 /** Windows looked up for a query picture, each also mirrored. */
 export const QUERY_WINDOWS: Window[] = [FULL, ...BANDS];
@@ -304,6 +366,7 @@ export function catalogueFingerprints(pic: GreyPicture): Uint32Array {
   const hasher = new PictureHasher(pic);
   const out: number[] = [];
   for (const win of CATALOGUE_WINDOWS) hasher.hash(win, out);
+  for (const degrees of CATALOGUE_TURNS) hasher.hashTurned(FULL, degrees, out);
   const content = contentWindow(pic);
   if (content) hasher.hash(content, out);
   return Uint32Array.from(out);
