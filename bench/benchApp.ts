@@ -12,7 +12,7 @@ import { findChromium } from '../e2e/harness';
 import { demoPictureJpeg } from '../server/src/backend/demoPictures';
 import { loadConfig, rootDir, type StackConfig } from '../server/src/config';
 import { startStack, type RunningStack } from '../server/src/index';
-import { breakdown, bundleFiles } from './lib/bundleBreakdown';
+import { breakdown, bundleFiles, type BundleFile } from './lib/bundleBreakdown';
 import { exportWeb } from './lib/exportWeb';
 import {
   directRoad,
@@ -206,14 +206,17 @@ async function main(): Promise<void> {
 
   const appBundles = bundleFiles(appBuild);
   const blankBundles = bundleFiles(blankBuild);
-  console.log("\nLargest parts of the web app's JavaScript (minified bytes, all bundles):");
-  const parts = breakdown(appBuild).slice(0, 15);
+  const list = (files: BundleFile[]) => files.map((b) => kb(b.bytes)).join(' + ') || 'none';
+  console.log('\nLargest parts of the JavaScript a cold load of the web app fetches (minified):');
   printTable([
     ['package or folder', 'bytes'],
-    ...parts.map((part) => [part.group, kb(part.bytes)]),
+    ...breakdown(appBundles.filter((b) => b.initial))
+      .slice(0, 15)
+      .map((part) => [part.group, kb(part.bytes)]),
   ]);
   console.log(
-    `bundles: app ${appBundles.map((b) => kb(b.bytes)).join(' + ')}, blank ${blankBundles.map((b) => kb(b.bytes)).join(' + ')}`,
+    `bundles: app ${list(appBundles.filter((b) => b.initial))} at start, ` +
+      `${list(appBundles.filter((b) => !b.initial))} on demand; blank ${list(blankBundles)}`,
   );
 
   const config = benchConfig();

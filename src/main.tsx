@@ -3,7 +3,15 @@ import {
   DefaultTheme as NavigationDefaultTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useSyncExternalStore,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,13 +25,8 @@ import { applyDocumentLanguage } from './i18n/documentDirection';
 import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
 import { rootNavigationRef, type RootStackParamList } from './navigation/routes';
-import { AdminScreen } from './pages/adminScreen';
-import { LoginScreen } from './pages/loginScreen';
 import { MainHomePage } from './pages/mainHomePage';
-import { OpenResultScreen } from './pages/openResultScreen';
-import { ResultsScreen } from './pages/resultsScreen';
 import { SplashPage } from './pages/splashScreen';
-import { UsagePointsPage } from './pages/usagePointsScreen';
 import { TestAdOverlayHost } from './platform/ads';
 import { createPlatform } from './platform';
 import { LoadingOverlayHost } from './platform/loadingOverlay';
@@ -94,6 +97,34 @@ export async function main(): Promise<void> {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens that start-up never shows load with their first visit: on the web they are bundles
+// of their own, fetched then, so the first screen does not wait for their code.
+function onDemand<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): (props: Props) => ReactNode {
+  const Screen = lazy(async () => ({ default: await load() }));
+  function OnDemandScreen(props: Props) {
+    return (
+      <Suspense fallback={<View style={styles.screenFallback} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return OnDemandScreen;
+}
+
+const UsagePointsPage = onDemand(
+  async () => (await import('./pages/usagePointsScreen')).UsagePointsPage,
+);
+const ResultsScreen = onDemand(
+  async () => (await import('./navigation/laterScreens')).ResultsScreen,
+);
+const OpenResultScreen = onDemand(
+  async () => (await import('./navigation/laterScreens')).OpenResultScreen,
+);
+const LoginScreen = onDemand(async () => (await import('./navigation/laterScreens')).LoginScreen);
+const AdminScreen = onDemand(async () => (await import('./navigation/laterScreens')).AdminScreen);
 
 const navigationTheme = {
   ...NavigationDefaultTheme,
@@ -184,6 +215,7 @@ export function Root() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  screenFallback: { flex: 1, backgroundColor: '#ffffff' },
   error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: '#b00020', textAlign: 'center' },
 });

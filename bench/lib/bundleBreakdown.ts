@@ -74,21 +74,28 @@ export function groupOf(source: string): string {
 export interface BundleFile {
   file: string;
   bytes: number;
+  /** Named by the page itself, so every cold load fetches it; the others load on demand. */
+  initial: boolean;
 }
 
-/** The exported JavaScript files of a build (those the page can load), largest first. */
+/** The exported JavaScript files of a build, largest first. */
 export function bundleFiles(buildDir: string): BundleFile[] {
   const dir = join(buildDir, '_expo', 'static', 'js', 'web');
+  const page = readFileSync(join(buildDir, 'index.html'), 'utf8');
   return readdirSync(dir)
     .filter((name) => name.endsWith('.js'))
-    .map((name) => ({ file: join(dir, name), bytes: readFileSync(join(dir, name)).length }))
+    .map((name) => ({
+      file: join(dir, name),
+      bytes: readFileSync(join(dir, name)).length,
+      initial: page.includes(`/${name}"`),
+    }))
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-/** Bytes per package or app folder over all the build's bundles, largest first. */
-export function breakdown(buildDir: string): { group: string; bytes: number }[] {
+/** Bytes per package or app folder over the given bundles, largest first. */
+export function breakdown(files: BundleFile[]): { group: string; bytes: number }[] {
   const totals = new Map<string, number>();
-  for (const { file } of bundleFiles(buildDir)) {
+  for (const { file } of files) {
     const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap;
     for (const [source, bytes] of bytesPerSource(readFileSync(file, 'utf8'), map)) {
       const group = groupOf(source);

@@ -1,5 +1,4 @@
 import { createInstance, type i18n } from 'i18next';
-import { z } from 'zod';
 
 import { preferenceKeys, preferences } from '../preferences';
 import { platform } from '../registry';
@@ -11,7 +10,16 @@ export const fallbackLanguage: LanguageCode = 'en';
 export type TextTable = Record<string, string>;
 export type TableLoader = (code: LanguageCode) => Promise<unknown>;
 
-const tableSchema = z.record(z.string(), z.string());
+// Checked by hand rather than with a schema library, which start-up would otherwise load first.
+function asTextTable(value: unknown): TextTable {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('expected an object of texts');
+  }
+  for (const [key, text] of Object.entries(value)) {
+    if (typeof text !== 'string') throw new Error(`"${key}" is not a text`);
+  }
+  return value as TextTable;
+}
 
 // The tables ship inside the bundle; they are still decoded and checked like any outside file.
 const bundledTables: TableLoader = async (code) =>
@@ -109,7 +117,7 @@ class TextCatalogImpl {
 
   private async loadTable(code: LanguageCode): Promise<boolean> {
     try {
-      const table = tableSchema.parse(await this.loader(code));
+      const table = asTextTable(await this.loader(code));
       this.instance.addResourceBundle(code, 'translation', table, false, true);
       return true;
     } catch (error) {

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /**
  * The image host's upload request. The download address goes in percent-encoded: sent raw, its
  * own "&token=…" would become a parameter of this request and the host would fetch the picture
@@ -10,12 +8,22 @@ export function imageHostRequestUrl(hostBase: string, apiKey: string, downloadUr
   return `${base}/api/1/upload?key=${apiKey}&source=${encodeURIComponent(downloadUrl)}&format=json`;
 }
 
-const replySchema = z.object({
-  image: z.object({ url: z.string().nullish() }).passthrough().nullish(),
-});
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The public address from the host's reply body, or the empty text when it has none. */
+/**
+ * The public address from the host's reply body, or the empty text when it has none. Checked by
+ * hand rather than with a schema library: it runs in every search and the library would be the
+ * largest part of the first bundle.
+ */
 export function publicUrlFromReply(body: string): string {
-  const reply = replySchema.parse(JSON.parse(body));
-  return reply.image?.url ?? '';
+  const reply: unknown = JSON.parse(body);
+  if (!isObject(reply)) throw new Error('The image host did not reply with an object.');
+  const image = reply.image;
+  if (image === undefined || image === null) return '';
+  if (!isObject(image)) throw new Error('The image host\'s "image" is not an object.');
+  const url = image.url;
+  if (url === undefined || url === null) return '';
+  if (typeof url !== 'string') throw new Error('The image host\'s "image.url" is not a text.');
+  return url;
 }

@@ -1,13 +1,17 @@
 import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 
+import type { Auth } from './authSdk.web';
+
+type AuthSdk = typeof import('./authSdk.web');
 import { splitHostPort } from './emulatorHosts';
 import type { EmulatorHosts, FirebaseOptions } from './types';
 
 // The one web app, shared by the Auth and Storage adapters so the emulators are connected
 // to the very instances they use, and only once (the SDK throws on a second connect).
 let ready: Promise<FirebaseApp> | null = null;
+let authEmulatorUrl = '';
+let authReady: Promise<{ auth: Auth; sdk: AuthSdk }> | null = null;
 
 function start(options: FirebaseOptions, emulators: EmulatorHosts): FirebaseApp {
   const app =
@@ -22,10 +26,8 @@ function start(options: FirebaseOptions, emulators: EmulatorHosts): FirebaseApp 
           databaseURL: options.databaseURL,
           storageBucket: options.storageBucket,
         });
-  if (emulators.authUrl) {
-    // The banner would cover the bottom of every screen in local mode.
-    connectAuthEmulator(getAuth(app), emulators.authUrl, { disableWarnings: true });
-  }
+  // Auth is connected when it is first used (see webAuth).
+  authEmulatorUrl = emulators.authUrl;
   if (emulators.storageHost) {
     const { host, port } = splitHostPort(emulators.storageHost);
     connectStorageEmulator(getStorage(app), host, port);
@@ -52,5 +54,28 @@ function initializedApp(): FirebaseApp {
   return getApp();
 }
 
-export const webAuth = (): Auth => getAuth(initializedApp());
+/**
+ * The app's Auth and the SDK functions to use on it. Only the administrator's screens need
+ * them, so the SDK (the largest part of Firebase) is loaded with the first use rather than at
+ * start-up. The one import of it lives here: a module that tsx hands to Node as a data address
+ * cannot import by a relative path.
+ */
+function loadAuth(): Promise<{ auth: Auth; sdk: AuthSdk }> {
+  authReady ??= import('./authSdk.web')
+    .then((sdk) => {
+      const auth = sdk.getAuth(initializedApp());
+      // The banner would cover the bottom of every screen in local mode.
+      if (authEmulatorUrl)
+        sdk.connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
+      return { auth, sdk };
+    })
+    .catch((error: unknown) => {
+      authReady = null;
+      throw error;
+    });
+  return authReady;
+}
+
+export const webAuth = async (): Promise<Auth> => (await loadAuth()).auth;
+export const webAuthSdk = async (): Promise<AuthSdk> => (await loadAuth()).sdk;
 export const webStorage = (): FirebaseStorage => getStorage(initializedApp());

@@ -1,6 +1,6 @@
 import { deleteObject, getDownloadURL, listAll, ref, uploadBytes } from 'firebase/storage';
 
-import { webStorage } from '../firebaseApp/webApp';
+import { webAuth, webStorage } from '../firebaseApp/webApp';
 import type { CloudStorage, LocalFile, UploadMetadata } from './types';
 
 async function contentOf(file: LocalFile): Promise<Blob> {
@@ -21,10 +21,16 @@ export const cloudStorage: CloudStorage = {
 
   getDownloadURL: (objectPath) => getDownloadURL(ref(webStorage(), objectPath)),
 
+  // Storage sends the signed-in user's token only once Auth is loaded, and these two need the
+  // administrator's; uploads and downloads are open to everyone.
   async listAll(folder) {
+    await webAuth();
     const result = await listAll(ref(webStorage(), folder));
     return result.items.map((item) => item.fullPath);
   },
 
-  deleteObject: (objectPath) => deleteObject(ref(webStorage(), objectPath)),
+  async deleteObject(objectPath) {
+    await webAuth();
+    await deleteObject(ref(webStorage(), objectPath));
+  },
 };
