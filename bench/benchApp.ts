@@ -12,6 +12,7 @@ import { findChromium } from '../e2e/harness';
 import { demoPictureJpeg } from '../server/src/backend/demoPictures';
 import { loadConfig, rootDir, type StackConfig } from '../server/src/config';
 import { startStack, type RunningStack } from '../server/src/index';
+import { assertPortFree, PortInUseError } from '../server/src/stack/ports';
 import { breakdown, bundleFiles, type BundleFile } from './lib/bundleBreakdown';
 import { exportWeb } from './lib/exportWeb';
 import {
@@ -89,6 +90,11 @@ async function coldLoad(browser: Browser, url: string, testId: string): Promise<
       if (scripts.has(event.requestId)) scriptBytes += event.encodedDataLength;
     });
     await cdp.send('Network.enable');
+    // In local mode the app posts analytics to the stack's dev log, which is same-origin when
+    // the stack serves it; served from here those posts would fail and log errors instead.
+    await context.route(/\/dev\/log$/, (route) =>
+      route.fulfill({ status: 204, headers: { 'access-control-allow-origin': '*' } }),
+    );
     await page.addInitScript(nameHelper);
     await page.addInitScript(() => {
       // App-open ads would cover the screen; the blank app has none either.
@@ -108,6 +114,26 @@ async function coldLoad(browser: Browser, url: string, testId: string): Promise<
     return { readyMs, scriptBytes, heapBytes: usedSize };
   } finally {
     await context.close();
+  }
+}
+
+const portWaitMs = 5 * 60_000;
+
+/** The stack's ports are fixed (the build has them compiled in): waits while a test run has them. */
+async function startBenchStack(config: StackConfig): Promise<RunningStack> {
+  const until = Date.now() + portWaitMs;
+  for (let said = false; ;) {
+    try {
+      for (const port of [config.appPort, config.authEmulatorPort, config.storageEmulatorPort]) {
+        await assertPortFree(config.host, port, 'The local stack');
+      }
+      return await startStack(config, { print: () => undefined });
+    } catch (error) {
+      if (!(error instanceof PortInUseError) || Date.now() > until) throw error;
+      if (!said) console.log(`${error.message}\nWaiting for it (up to 5 minutes)…`);
+      said = true;
+      await new Promise((resolveWait) => setTimeout(resolveWait, 3000));
+    }
   }
 }
 
@@ -231,8 +257,6 @@ async function main(): Promise<void> {
   let stack: RunningStack | undefined;
   let browser: Browser | undefined;
   try {
-    console.log('\nStarting the local stack…');
-    stack = await startStack(config, { print: () => undefined });
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -249,6 +273,10 @@ async function main(): Promise<void> {
     }
     console.log();
 
+    // Start-up needs no stack: served from elsewhere, the app's calls to it are cross-origin
+    // and fail alike with or without it.
+    console.log('Starting the local stack…');
+    stack = await startBenchStack(config);
     const appRoad: number[] = [];
     const direct: DirectRoadTimes[] = [];
     for (let run = 0; run < searches; run += 1) {
