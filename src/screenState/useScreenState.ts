@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import type { ScreenState } from './ScreenState';
 
@@ -9,13 +9,24 @@ export interface ScreenLifecycle {
   dispose(): void;
 }
 
-/** Creates the screen's state once, runs its lifecycle, and re-renders on every rebuild request. */
+/**
+ * Creates the screen's state once, runs its lifecycle, and re-renders on every rebuild request.
+ * A rebuild renders in the background (a transition) and gives way to events: an operation that
+ * asks for one and then sends a request sends it first, and the reply is not kept waiting while
+ * a whole screen renders.
+ */
 export function useScreenState<S extends ScreenState & ScreenLifecycle>(factory: () => S): S {
   const [state] = useState(factory);
+  const [, setRevision] = useState(() => state.getRevision());
   useEffect(() => {
+    const rebuild = () => startTransition(() => setRevision(state.getRevision()));
+    const unsubscribe = state.subscribe(rebuild);
     state.create();
-    return () => state.dispose();
+    rebuild();
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getRevision, state.getRevision);
   return state;
 }
