@@ -30,6 +30,7 @@ import { SplashPage } from './pages/splashScreen';
 import { TestAdOverlayHost } from './platform/ads';
 import { createPlatform } from './platform';
 import { LoadingOverlayHost } from './platform/loadingOverlay';
+import { initialSafeAreaMetrics } from './platform/safeArea';
 import { ToastHost } from './platform/toast';
 import {
   emulatorHosts,
@@ -131,15 +132,19 @@ const navigationTheme = {
   colors: { ...NavigationDefaultTheme.colors, background: '#ffffff' },
 };
 
+// Measured once, before the first render, so the screens render with it.
+let initialMetrics: ReturnType<typeof initialSafeAreaMetrics> | undefined;
+
 /** The root application: theme, texts, analytics observer and the screen stack. */
 export function MainApp() {
+  initialMetrics ??= initialSafeAreaMetrics();
   const catalog = useTextCatalog();
   if (catalog.error) return <CatalogErrorDisplay message={catalog.error} />;
   const observer = getRegistry().get(FirebaseAnalyticsModal).getFirebaseAnalyticsObserver();
   applyDocumentLanguage(catalog.language, catalog.direction);
   // The direction wraps the whole provider, so dialogs drawn by its portal host follow it.
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <View style={[styles.fill, { direction: catalog.direction }]} testID="app-root">
         <PaperProvider theme={Settings.getLightTheme()}>
           <NavigationContainer

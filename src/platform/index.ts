@@ -26,32 +26,78 @@ import type { Platform } from './types';
 import { urlLauncher } from './urlLauncher';
 
 // One assembly for every platform: the bundler picks each service's index.web.ts on the web.
+// The services are getters: the bundle runs a module when it is first used, so an adapter and
+// its SDK load when the app first asks for them rather than all at start-up.
 /** The real adapters of the running platform. */
 export function createPlatform(): Platform {
   return {
     os: ReactNativePlatform.OS,
     config: appConfigSource.read(),
-    firebaseApp,
-    storage: cloudStorage,
-    auth,
-    analytics,
-    crashReporter,
-    errorHooks,
-    messaging,
-    ads: adNetwork,
-    imagePicker,
-    shareIntake,
-    keyValueStore,
-    urlLauncher,
-    shareSheet,
-    clipboard,
-    packageInfo,
-    notifications,
-    permissions,
-    toaster,
-    loadingOverlay,
-    http: httpClient,
-    locale: deviceLocale,
-    systemBack,
+    get firebaseApp() {
+      return firebaseApp;
+    },
+    get storage() {
+      return cloudStorage;
+    },
+    get auth() {
+      return auth;
+    },
+    get analytics() {
+      return analytics;
+    },
+    get crashReporter() {
+      return crashReporter;
+    },
+    get errorHooks() {
+      return errorHooks;
+    },
+    get messaging() {
+      return messaging;
+    },
+    get ads() {
+      return adNetwork;
+    },
+    get imagePicker() {
+      return imagePicker;
+    },
+    get shareIntake() {
+      return shareIntake;
+    },
+    get keyValueStore() {
+      return keyValueStore;
+    },
+    get urlLauncher() {
+      return urlLauncher;
+    },
+    get shareSheet() {
+      return shareSheet;
+    },
+    get clipboard() {
+      return clipboard;
+    },
+    get packageInfo() {
+      return packageInfo;
+    },
+    get notifications() {
+      return notifications;
+    },
+    get permissions() {
+      return permissions;
+    },
+    get toaster() {
+      return toaster;
+    },
+    get loadingOverlay() {
+      return loadingOverlay;
+    },
+    get http() {
+      return httpClient;
+    },
+    get locale() {
+      return deviceLocale;
+    },
+    get systemBack() {
+      return systemBack;
+    },
   };
 }
