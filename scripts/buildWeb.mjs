@@ -11,6 +11,7 @@ export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
   'src',
   'assets',
+  'public',
   'config',
   'app.config.ts',
   'index.ts',
