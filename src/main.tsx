@@ -19,6 +19,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdManagerModal, AdManagerModalImplementation } from './appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from './appModals/firebaseAnalyticsModal';
 import { DialogHost } from './components/DialogHost';
+import { paperSettings } from './components/PaperIcon';
 import { installAsyncErrorHook, installFrameworkErrorHook, onRenderError } from './crashHooks';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { applyDocumentLanguage } from './i18n/documentDirection';
@@ -146,7 +147,7 @@ export function MainApp() {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <View style={[styles.fill, { direction: catalog.direction }]} testID="app-root">
-        <PaperProvider theme={Settings.getLightTheme()}>
+        <PaperProvider theme={Settings.getLightTheme()} settings={paperSettings}>
           <NavigationContainer
             ref={rootNavigationRef}
             theme={navigationTheme}

@@ -1,5 +1,8 @@
 import { useState } from 'react';
+import { View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
+
+import { touchTarget } from './touchTarget';
 
 export interface AppBarMenuEntry {
   /** Shown to the user. */
@@ -8,7 +11,10 @@ export interface AppBarMenuEntry {
   value: string;
 }
 
-/** The app bar's overflow menu; hands the chosen entry's value to `onSelect`. */
+/**
+ * The app bar's overflow menu; hands the chosen entry's value to `onSelect`. Its button is
+ * named after the entries unless a name is given.
+ */
 export function AppBarMenu({
   entries,
   onSelect,
@@ -16,7 +22,7 @@ export function AppBarMenu({
 }: {
   entries: readonly AppBarMenuEntry[];
   onSelect: (value: string) => void;
-  accessibilityLabel: string;
+  accessibilityLabel?: string;
 }) {
   const [open, setOpen] = useState(false);
   return (
@@ -26,22 +32,25 @@ export function AppBarMenu({
       anchor={
         <Appbar.Action
           icon="dots-vertical"
-          accessibilityLabel={accessibilityLabel}
+          accessibilityLabel={accessibilityLabel ?? entries.map((e) => e.label).join(', ')}
           testID="app-bar-menu"
+          style={touchTarget.iconButton}
           onPress={() => setOpen(true)}
         />
       }
     >
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.value}
-          title={entry.label}
-          onPress={() => {
-            setOpen(false);
-            onSelect(entry.value);
-          }}
-        />
-      ))}
+      <View accessibilityRole="menu">
+        {entries.map((entry) => (
+          <Menu.Item
+            key={entry.value}
+            title={entry.label}
+            onPress={() => {
+              setOpen(false);
+              onSelect(entry.value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

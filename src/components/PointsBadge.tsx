@@ -31,7 +31,10 @@ export function PointsBadge({ isLoading, points }: PointsBadgeProps) {
       ]}
     >
       {isLoading ? (
-        <ActivityIndicator testID="points-badge-spinner" />
+        <ActivityIndicator
+          accessibilityLabel={t('loading_dialog_text')}
+          testID="points-badge-spinner"
+        />
       ) : (
         <Text variant="displaySmall" style={[styles.points, { color: theme.colors.primary }]}>
           {String(points)}

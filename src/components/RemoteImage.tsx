@@ -4,7 +4,10 @@ import { Icon } from 'react-native-paper';
 
 import { isHttpAddress } from '@/lib/httpAddress';
 
-/** A picture from the network; a red error icon in its place when it cannot be loaded. */
+/**
+ * A picture from the network; a red error icon in its place when it cannot be loaded. Without an
+ * `accessibilityLabel` it is decorative.
+ */
 export function RemoteImage({
   url,
   size,
@@ -20,7 +23,12 @@ export function RemoteImage({
   // Addresses come from the backend: only web addresses are loaded.
   if (failed || !isHttpAddress(url)) {
     return (
-      <View style={[styles.center, { width: size, height: size }]} testID="image-error">
+      <View
+        style={[styles.center, { width: size, height: size }]}
+        role={accessibilityLabel ? 'img' : undefined}
+        aria-label={accessibilityLabel}
+        testID="image-error"
+      >
         <Icon source="alert-circle" size={errorIconSize} color="#d32f2f" />
       </View>
     );
@@ -31,6 +39,7 @@ export function RemoteImage({
       style={{ width: size, height: size }}
       resizeMode="cover"
       onError={() => setFailed(true)}
+      accessibilityRole={accessibilityLabel ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
     />
   );

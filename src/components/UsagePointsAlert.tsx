@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { useTextCatalog } from '../i18n/useTextCatalog';
+import { DialogAction } from './DialogAction';
 import type { DialogControls } from './DialogHost';
 import { PointsBadge } from './PointsBadge';
 import { DialogTitle } from '@/components/DialogTitle';
@@ -33,8 +34,8 @@ export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAle
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => controls.close(false)}>{t('cancel')}</Button>
-        <Button onPress={() => controls.close(true)}>{t('confirm')}</Button>
+        <DialogAction onPress={() => controls.close(false)}>{t('cancel')}</DialogAction>
+        <DialogAction onPress={() => controls.close(true)}>{t('confirm')}</DialogAction>
       </Dialog.Actions>
     </Dialog>
   );

@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useTextCatalog } from '@/i18n/useTextCatalog';
+
 import {
   bannerDimensions,
   type AdRequest,
@@ -15,12 +17,20 @@ export function createBannerAd(adUnitId: string, size: BannerSize, request: AdRe
   return platform().ads.createBanner({ adUnitId, size, request });
 }
 
-/** A box of the banner's size holding it; empty when the screen holds none. */
+/**
+ * A box of the banner's size holding it, named as an advertisement; empty and unnamed when the
+ * screen holds none.
+ */
 export function BannerSlot({ banner, size }: { banner: BannerAd | null; size: BannerSize }) {
+  const { t } = useTextCatalog();
   const { width, height } = bannerDimensions[size];
   const { BannerView } = platform().ads;
   return (
-    <View style={[styles.box, { width, height }]}>
+    <View
+      style={[styles.box, { width, height }]}
+      role={banner ? 'group' : undefined}
+      aria-label={banner ? t('Advertisement') : undefined}
+    >
       {banner ? <BannerView banner={banner} /> : null}
     </View>
   );

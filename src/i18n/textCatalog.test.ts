@@ -122,8 +122,9 @@ describe('TextCatalog', () => {
 
   it('ships both tables with the same keys, all texts non-empty', () => {
     expect(Object.keys(ar).sort()).toEqual(Object.keys(en).sort());
-    // The 68 keys of the screens plus the gallery's message for a listing refused for rights.
-    expect(Object.keys(en)).toHaveLength(69);
+    // The 68 keys of the screens, the gallery's message for a listing refused for rights, and
+    // the names of the back button and of the banner boxes.
+    expect(Object.keys(en)).toHaveLength(71);
     for (const table of [en, ar]) {
       for (const value of Object.values(table)) expect(value.trim()).not.toBe('');
     }

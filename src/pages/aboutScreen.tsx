@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, List, Text } from 'react-native-paper';
 
+import { touchTarget } from '@/components/touchTarget';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { platform } from '@/registry';
 import { Settings } from '@/settings';
@@ -62,7 +63,12 @@ function AboutScreen({ onBack }: { onBack: () => void }) {
     <View style={styles.page} testID="about-screen">
       <Appbar.Header>
         {/* The about screen lives in the main screen's left-to-right area: the arrow points left. */}
-        <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Back" />
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={onBack}
+          accessibilityLabel="Back"
+          style={touchTarget.iconButton}
+        />
         <Appbar.Content title={t('about_author_text')} />
       </Appbar.Header>
       <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
@@ -86,7 +92,9 @@ function AboutScreen({ onBack }: { onBack: () => void }) {
               accessibilityLabel={`${contact.label}: ${contact.title}`}
               testID={`contact-${index + 1}`}
               style={styles.item}
-              left={() => <Text style={styles.label}>{contact.label}</Text>}
+              // The space keeps the two visible words apart in the page's text, where the
+              // name "label: title" is matched against them.
+              left={() => <Text style={styles.label}>{`${contact.label} `}</Text>}
             />
           </Card>
         ))}
@@ -111,7 +119,7 @@ const styles = StyleSheet.create({
   invite: { color: '#0d2a6b', fontSize: 15, textAlign: 'center' },
   gap: { height: 10 },
   card: { alignSelf: 'stretch', marginVertical: 4, backgroundColor: '#ffffff' },
-  item: { direction: 'ltr' },
+  item: { direction: 'ltr', minHeight: 48, justifyContent: 'center' },
   label: { color: '#1976d2', fontWeight: 'bold', alignSelf: 'center', minWidth: 72 },
   cardTitle: { textAlign: 'left' },
   bottom: { height: 60 },

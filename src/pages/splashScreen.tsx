@@ -39,14 +39,17 @@ export function SplashPage({ navigation }: Props) {
   }, [navigation]);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      testID="splash-screen"
+    >
       <Image
         source={appLogo}
         style={styles.logo}
         accessibilityRole="image"
         accessibilityLabel={t('app_title')}
       />
-      <ActivityIndicator style={styles.spinner} />
+      <ActivityIndicator style={styles.spinner} accessibilityLabel={t('loading_dialog_text')} />
     </View>
   );
 }

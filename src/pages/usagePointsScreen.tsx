@@ -4,7 +4,9 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { AdManagerModal } from '../appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '../appModals/firebaseAnalyticsModal';
+import { AppBarBack } from '../components/AppBarBack';
 import { PointsBadge } from '../components/PointsBadge';
+import { touchTarget } from '../components/touchTarget';
 import { useAdManager } from '../hooks/useAdManager';
 import { useTextCatalog } from '../i18n/useTextCatalog';
 import type { RootScreenProps } from '../navigation/routes';
@@ -55,9 +57,9 @@ export function UsagePointsPage({ navigation }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.BackAction
+        <AppBarBack
           onPress={() => navigation.goBack()}
-          style={direction === 'rtl' ? styles.flipped : undefined}
+          style={direction === 'rtl' && styles.flipped}
         />
         <Appbar.Content title={t('usage_points_page_title')} />
       </Appbar.Header>
@@ -71,13 +73,17 @@ export function UsagePointsPage({ navigation }: Props) {
         </Text>
         <View style={styles.slot}>
           {watchSlotLoading ? (
-            <ActivityIndicator testID="watch-slot-spinner" />
+            <ActivityIndicator
+              accessibilityLabel={t('loading_dialog_text')}
+              testID="watch-slot-spinner"
+            />
           ) : (
             <Button
               mode="contained"
               icon="video"
               disabled={!state.hasRewardedAd}
               onPress={watchAnAd}
+              contentStyle={touchTarget.button}
             >
               {t('watch_an_ad')}
             </Button>
@@ -85,13 +91,17 @@ export function UsagePointsPage({ navigation }: Props) {
         </View>
         <View style={styles.slot}>
           {requestSlotLoading ? (
-            <ActivityIndicator testID="request-slot-spinner" />
+            <ActivityIndicator
+              accessibilityLabel={t('loading_dialog_text')}
+              testID="request-slot-spinner"
+            />
           ) : (
             <Button
               mode="contained"
               icon="download"
               disabled={state.hasRewardedAd}
               onPress={() => void requestAnAd()}
+              contentStyle={touchTarget.button}
             >
               {t('request_an_ad')}
             </Button>

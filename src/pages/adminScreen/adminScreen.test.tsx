@@ -225,9 +225,9 @@ describe('the screen', () => {
     renderScreen();
     expect(await screen.findByText('Count: 3')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('grid-spinner')).toBeNull());
-    const cells = screen.getAllByRole('imagebutton');
+    const cells = screen.getAllByTestId('image-cell');
     expect(cells).toHaveLength(3);
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Picture 2' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Picture 2' }));
     await waitFor(() => expect(fake.urlLauncher.opened).toHaveLength(1));
     expect(fake.urlLauncher.opened[0]).toMatch(urlOf(1));
     expect(fake.analytics.calls).toContainEqual({
@@ -251,7 +251,7 @@ describe('the screen', () => {
     expect(screen.queryByLabelText('Retry, Delete All')).toBeNull();
     await act(async () => finish([]));
     expect(screen.queryByTestId('grid-spinner')).toBeNull();
-    expect(screen.queryAllByRole('imagebutton')).toEqual([]);
+    expect(screen.queryAllByTestId('image-cell')).toEqual([]);
     expect(screen.getByLabelText('Retry, Delete All')).toBeTruthy();
   });
 

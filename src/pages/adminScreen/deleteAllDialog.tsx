@@ -1,4 +1,6 @@
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
+
+import { DialogAction } from '@/components/DialogAction';
 
 import { openDialog } from '@/components/DialogHost';
 import { DialogTitle } from '@/components/DialogTitle';
@@ -22,12 +24,12 @@ function DeleteAllDialog({
         <Text variant="bodyMedium">Are you sure you want to delete all images?</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={close} accessibilityLabel="Cancel">
+        <DialogAction onPress={close} accessibilityLabel="Cancel">
           Cancel
-        </Button>
-        <Button
+        </DialogAction>
+        <DialogAction
+          danger
           disabled={deleteDisabled}
-          textColor="#d32f2f"
           accessibilityLabel="Delete"
           onPress={() => {
             onDelete();
@@ -35,7 +37,7 @@ function DeleteAllDialog({
           }}
         >
           Delete
-        </Button>
+        </DialogAction>
       </Dialog.Actions>
     </Dialog>
   );

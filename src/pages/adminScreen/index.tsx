@@ -10,7 +10,9 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
+import { AppBarBack } from '@/components/AppBarBack';
 import { AppBarMenu } from '@/components/AppBarMenu';
+import { touchTarget } from '@/components/touchTarget';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import type { RootScreenProps } from '@/navigation/routes';
 import { useScreenState } from '@/screenState/useScreenState';
@@ -39,9 +41,9 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction
+        <AppBarBack
           onPress={() => navigation.goBack()}
-          style={direction === 'rtl' ? styles.mirrored : undefined}
+          style={direction === 'rtl' && styles.mirrored}
         />
         <Appbar.Content title={t('Admin')} />
         {state.isLoading ? null : (
@@ -68,6 +70,7 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
             icon="login"
             onPress={() => state.openLogin()}
             accessibilityLabel={t('Login')}
+            contentStyle={touchTarget.button}
           >
             {t('Login')}
           </Button>
@@ -86,12 +89,17 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
           renderItem={({ item }) =>
             item === lastCell ? (
               <View style={[styles.cell, { width: cellSize, height: cellSize }]}>
-                {state.isLoading ? <ActivityIndicator testID="grid-spinner" /> : null}
+                {state.isLoading ? (
+                  <ActivityIndicator
+                    accessibilityLabel={t('loading_dialog_text')}
+                    testID="grid-spinner"
+                  />
+                ) : null}
               </View>
             ) : (
               <Pressable
                 onPress={() => void Settings.openURL(item.url)}
-                accessibilityRole="imagebutton"
+                accessibilityRole="button"
                 accessibilityLabel={`${t('selected_image')} ${item.index + 1}`}
                 style={[styles.cell, { width: cellSize, height: cellSize }]}
                 testID="image-cell"

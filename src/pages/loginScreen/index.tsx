@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
+import { AppBarBack } from '@/components/AppBarBack';
+import { touchTarget } from '@/components/touchTarget';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import type { RootScreenProps } from '@/navigation/routes';
 import { useScreenState } from '@/screenState/useScreenState';
@@ -18,7 +20,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
       icon={isPasswordVisible ? 'eye' : 'eye-off'}
       accessibilityLabel={t('Password')}
       accessibilityRole="switch"
-      accessibilityState={{ checked: isPasswordVisible }}
+      aria-checked={isPasswordVisible}
+      style={touchTarget.iconButton}
       onPress={() => state.togglePasswordVisibility()}
       testID="password-visibility"
     />
@@ -26,10 +29,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          style={rtl ? styles.mirrored : undefined}
-        />
+        <AppBarBack onPress={() => navigation.goBack()} style={rtl && styles.mirrored} />
         <Appbar.Content title={t('Login')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -70,7 +70,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
               secureTextEntry={!isPasswordVisible}
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
               disabled={isLoading}
               error={state.passwordError !== null}
               testID="password-field"
@@ -92,6 +92,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
             loading={isLoading}
             onPress={() => state.submit()}
             accessibilityLabel={t('Login')}
+            contentStyle={touchTarget.button}
             testID="login-button"
           >
             {t('Login')}

@@ -72,7 +72,7 @@ describe('showAppInfoAlert', () => {
   }
 
   const dialog = () => screen.getByTestId('app-info-dialog');
-  const tapLogo = () => fireEvent.press(screen.getByRole('imagebutton', { name: 'Powered by' }));
+  const tapLogo = () => fireEvent.press(screen.getByRole('button', { name: 'Powered by' }));
 
   it('shows the version from the package information', async () => {
     fake.packageInfo.version = '4.5.6+7';

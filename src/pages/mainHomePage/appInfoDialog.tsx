@@ -1,8 +1,9 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
+import { DialogAction } from '@/components/DialogAction';
 import { openDialog } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -82,7 +83,7 @@ function AppInfoDialog({
           <Text style={styles.bold}>{t('powered_by')}</Text>
           <Pressable
             onPress={onLogoTap}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel={t('powered_by')}
             testID="publisher-logo"
           >
@@ -91,8 +92,8 @@ function AppInfoDialog({
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button onPress={close}>{t('ok')}</Button>
-        <Button
+        <DialogAction onPress={close}>{t('ok')}</DialogAction>
+        <DialogAction
           icon="open-in-new"
           contentStyle={styles.iconAfter}
           onPress={async () => {
@@ -101,7 +102,7 @@ function AppInfoDialog({
           }}
         >
           {t('rate_app')}
-        </Button>
+        </DialogAction>
       </Dialog.Actions>
     </Dialog>
   );

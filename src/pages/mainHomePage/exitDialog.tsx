@@ -1,7 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { BannerSlot, type BannerAd } from '@/components/banners';
+import { DialogAction } from '@/components/DialogAction';
 import { openDialog } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { DialogTitle } from '@/components/DialogTitle';
@@ -35,8 +36,8 @@ function ExitDialog({
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(false)}>{t('cancel')}</Button>
-        <Button onPress={() => close(true)}>{t('confirm')}</Button>
+        <DialogAction onPress={() => close(false)}>{t('cancel')}</DialogAction>
+        <DialogAction onPress={() => close(true)}>{t('confirm')}</DialogAction>
       </Dialog.Actions>
     </Dialog>
   );

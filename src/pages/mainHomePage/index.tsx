@@ -11,7 +11,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -26,6 +26,7 @@ import {
 
 import { AppBarMenu } from '@/components/AppBarMenu';
 import { BannerSlot, type BannerAd } from '@/components/banners';
+import { touchTarget } from '@/components/touchTarget';
 import { useAdManager } from '@/hooks/useAdManager';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { algorithms } from '@/lib/engineAddress';
@@ -82,22 +83,32 @@ export function MainHomePage({ navigation }: RootScreenProps<'MainHomePage'>) {
 function MainAppBar({ state, onPoints }: { state: MainHomePageState; onPoints: () => void }) {
   const { t } = useTextCatalog();
   const ads = useAdManager();
+  const pointsTitle = t('usage_points_page_title');
   return (
     <Appbar.Header>
       <Appbar.Content title={t('app_title')} />
       <Button
         mode="outlined"
         onPress={onPoints}
-        accessibilityLabel={t('usage_points_page_title')}
+        // The name holds the balance shown, so it can be spoken as seen.
+        accessibilityLabel={
+          ads.isUsagePointsLoading ? pointsTitle : `${pointsTitle} ${ads.usagePoints}`
+        }
         testID="points-button"
         style={styles.pointsButton}
+        contentStyle={touchTarget.button}
       >
-        {ads.isUsagePointsLoading ? <ActivityIndicator size={14} /> : String(ads.usagePoints)}
+        {ads.isUsagePointsLoading ? (
+          <ActivityIndicator size={14} accessibilityLabel={t('loading_dialog_text')} />
+        ) : (
+          String(ads.usagePoints)
+        )}
       </Button>
       <Appbar.Action
         icon="information-outline"
         accessibilityLabel={t('app_info')}
         testID="info-button"
+        style={touchTarget.iconButton}
         onPress={() => void state.showAppInfoAlert()}
       />
       {state.superUser ? (
@@ -123,6 +134,7 @@ function MainTabs({ state, openAbout }: { state: MainHomePageState; openAbout: (
         name="SearchTab"
         options={{
           tabBarLabel: t('main_tab_name'),
+          tabBarAccessibilityLabel: t('main_tab_name'),
           tabBarIcon: ({ color }) => <Icon source="image" size={22} color={color} />,
         }}
       >
@@ -132,6 +144,7 @@ function MainTabs({ state, openAbout }: { state: MainHomePageState; openAbout: (
         name="ToolsTab"
         options={{
           tabBarLabel: t('settings_tab_name'),
+          tabBarAccessibilityLabel: t('settings_tab_name'),
           tabBarIcon: ({ color }) => <Icon source="cog" size={22} color={color} />,
         }}
       >
@@ -159,6 +172,10 @@ function ToolsTab({ openAbout }: { openAbout: () => void }) {
 
 function SearchTab({ state }: { state: MainHomePageState }) {
   const { t } = useTextCatalog();
+  const focused = useIsFocused();
+  // The tab view hides the page out of view from assistive technology but leaves its controls
+  // in the keyboard's reach; on the web, where keys move the focus, the page is left out then.
+  if (Platform.OS === 'web' && !focused) return <View style={styles.fill} />;
   return (
     <ScrollView contentContainerStyle={styles.searchColumn}>
       <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />
@@ -167,7 +184,7 @@ function SearchTab({ state }: { state: MainHomePageState }) {
       <Divider style={styles.divider} />
       {state.isLoading ? (
         <View style={styles.loading} testID="upload-loading">
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel={t('loading_dialog_text')} />
           <View style={styles.gap} />
           <Text style={styles.loadingText}>{t('loading_dialog_text')}</Text>
         </View>
@@ -176,6 +193,8 @@ function SearchTab({ state }: { state: MainHomePageState }) {
         <Image
           source={{ uri: state.pickedImageFile.uri }}
           style={styles.preview}
+          accessibilityRole="image"
+          accessibilityLabel={t('your_image')}
           testID="picked-preview"
         />
       ) : null}
@@ -207,29 +226,36 @@ function AlgorithmDropdown({ value, onChange }: { value: string; onChange: (a: s
       onDismiss={() => setOpen(false)}
       contentStyle={styles.menu}
       anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={t('algorithm')}
-          testID="algorithm-field"
-        >
-          <View pointerEvents="none">
+        // The field only shows the choice: the button laid over it is the one control, so
+        // nothing focusable sits inside another.
+        <View>
+          <View pointerEvents="none" aria-hidden>
             <TextInput
               mode="outlined"
               label={t('algorithm')}
               placeholder={t('algorithm_hint')}
               value={value}
               editable={false}
+              focusable={false}
               // The main area is laid out left to right in both languages.
               contentStyle={styles.dropdownText}
-              right={<TextInput.Icon icon="menu-down" />}
+              right={<TextInput.Icon icon="menu-down" focusable={false} />}
               style={styles.dropdown}
             />
           </View>
-        </TouchableRipple>
+          <TouchableRipple
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={`${t('algorithm')}: ${value}`}
+            style={StyleSheet.absoluteFill}
+            testID="algorithm-field"
+          >
+            <View />
+          </TouchableRipple>
+        </View>
       }
     >
-      <ScrollView style={styles.menuList}>
+      <ScrollView style={styles.menuList} accessibilityRole="menu">
         {algorithms.map((id) => (
           <Menu.Item
             key={id}

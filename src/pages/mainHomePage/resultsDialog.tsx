@@ -1,4 +1,6 @@
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
+
+import { DialogAction } from '@/components/DialogAction';
 
 import { openDialog } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
@@ -13,16 +15,16 @@ function ResultsDialog({ close }: { close: (open: boolean) => void }) {
         <Text variant="bodyMedium">{t('results_come_alertdialog_text')}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button textColor="#d32f2f" onPress={() => close(false)}>
+        <DialogAction danger onPress={() => close(false)}>
           {t('cancel')}
-        </Button>
-        <Button
+        </DialogAction>
+        <DialogAction
           icon="open-in-new"
           contentStyle={{ flexDirection: 'row-reverse' }}
           onPress={() => close(true)}
         >
           {t('open')}
-        </Button>
+        </DialogAction>
       </Dialog.Actions>
     </Dialog>
   );

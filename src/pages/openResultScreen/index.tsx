@@ -1,6 +1,7 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text } from 'react-native-paper';
 
+import { AppBarBack } from '@/components/AppBarBack';
 import { AppBarMenu } from '@/components/AppBarMenu';
 import { BannerSlot } from '@/components/banners';
 import { RemoteImage } from '@/components/RemoteImage';
@@ -18,7 +19,7 @@ export function OpenResultScreen({ navigation, route }: RootScreenProps<'OpenRes
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title={t('webview_screen_title')} />
         <AppBarMenu
           entries={[
@@ -26,11 +27,15 @@ export function OpenResultScreen({ navigation, route }: RootScreenProps<'OpenRes
             { label: t('share_link'), value: 'ShareLink' },
             { label: t('open_in_browser'), value: 'OpenInBrowser' },
           ]}
-          accessibilityLabel={t('copy_link')}
           onSelect={(value) => void state.handleAppBarActionClick(value)}
         />
       </Appbar.Header>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+      {/* Only texts and pictures inside: on the web the page takes the focus so keys scroll it. */}
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.column}
+        focusable={Platform.OS === 'web'}
+      >
         <Text style={styles.heading}>{t('selected_image')}</Text>
         <Divider style={styles.divider} />
         <RemoteImage url={hit.url} size={200} errorIconSize={100} accessibilityLabel={hit.title} />

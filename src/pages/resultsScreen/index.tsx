@@ -2,6 +2,7 @@ import { Fragment } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Icon, List, Text } from 'react-native-paper';
 
+import { AppBarBack } from '@/components/AppBarBack';
 import { AppBarMenu } from '@/components/AppBarMenu';
 import { BannerSlot } from '@/components/banners';
 import { RemoteImage } from '@/components/RemoteImage';
@@ -30,12 +31,11 @@ export function ResultsScreen({ navigation, route }: RootScreenProps<'ResultsScr
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title={t('webview_screen_title')} />
         {state.isLoading ? null : (
           <AppBarMenu
             entries={entries}
-            accessibilityLabel={t('retry')}
             onSelect={(value) => void state.handleAppBarActionClick(value)}
           />
         )}
@@ -43,14 +43,19 @@ export function ResultsScreen({ navigation, route }: RootScreenProps<'ResultsScr
       <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
         {state.isLoading ? (
           <View style={styles.center} testID="results-loading">
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel={t('loading_dialog_text')} />
             <Text style={styles.heading}>{t('loading_dialog_text')}</Text>
           </View>
         ) : (
           <>
             <Text style={styles.heading}>{t('your_image')}</Text>
             <Divider style={styles.divider} />
-            <Image source={{ uri: imageUri ?? imagePath }} style={styles.picture} />
+            <Image
+              source={{ uri: imageUri ?? imagePath }}
+              style={styles.picture}
+              accessibilityRole="image"
+              accessibilityLabel={t('your_image')}
+            />
             <Divider style={styles.divider} />
             <Text style={styles.heading}>{t('your_results')}</Text>
             <Divider style={styles.divider} />

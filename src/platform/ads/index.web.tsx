@@ -269,7 +269,8 @@ function TestBannerView({ banner }: { banner: BannerAd }) {
   return (
     <View
       style={[styles.banner, { width, height }]}
-      accessibilityLabel={`Test advertisement banner, ${width} × ${height}`}
+      role="img"
+      aria-label={`Test advertisement banner, ${width} × ${height}`}
       testID={`test-banner-${banner.size}`}
     >
       {status === 'disposed' ? null : (
@@ -367,15 +368,16 @@ function TestAdOverlay({ current }: { current: OnScreen }) {
   const secondsLeft = useSecondsUntil(rewardEarned ? null : rewardAt);
   const closable = rewardAt === null || rewardEarned;
   return (
-    // The system back action (Escape on the web) closes it at any time, as on a phone.
-    <Modal visible transparent animationType="none" onRequestClose={() => ad.close()}>
-      <View
-        style={styles.backdrop}
-        role="dialog"
-        aria-modal
-        aria-label="Test advertisement"
-        testID="test-ad-overlay"
-      >
+    // The system back action (Escape on the web) closes it at any time, as on a phone. The
+    // modal is the dialog element on the web, so it carries the name.
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={() => ad.close()}
+      aria-label="Test advertisement"
+    >
+      <View style={styles.backdrop} testID="test-ad-overlay">
         <View style={styles.card}>
           <Text style={styles.badge}>TEST AD</Text>
           <Text style={styles.title} role="heading">
@@ -446,7 +448,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 24, fontWeight: 'bold', color: '#1a1a1a', marginBottom: 8 },
   subtitle: { fontSize: 14, color: '#333333', textAlign: 'center', marginBottom: 16 },
-  visit: { paddingVertical: 8, marginBottom: 8 },
+  visit: { minHeight: 48, minWidth: 48, justifyContent: 'center', marginBottom: 8 },
   visitText: { color: '#0057b8', textDecorationLine: 'underline', fontSize: 16 },
   reward: { fontSize: 16, color: '#1a1a1a', marginBottom: 16 },
   close: {
