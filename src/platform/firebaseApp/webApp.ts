@@ -3,9 +3,10 @@ import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'fireba
 
 import type { Auth } from './authSdk.web';
 
-type AuthSdk = typeof import('./authSdk.web');
 import { splitHostPort } from './emulatorHosts';
 import type { EmulatorHosts, FirebaseOptions } from './types';
+
+type AuthSdk = typeof import('./authSdk.web');
 
 // The one web app, shared by the Auth and Storage adapters so the emulators are connected
 // to the very instances they use, and only once (the SDK throws on a second connect).
