@@ -1,0 +1,223 @@
+// `npm run screenshots`: every screen and dialog of the web app in English and Arabic, walked in
+// Chromium against the local stack the way the browser tests walk them. Full-size PNGs go to
+// screenshots/out/ (not committed); copies 360 px wide, reduced to a palette, go to
+// docs/screenshots/<view>-<language>.png for the README.
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { demoPictureJpeg } from '../server/src/backend/demoPictures';
+import { rootDir } from '../server/src/config';
+import {
+  chooseFromMenu,
+  launchBrowser,
+  screenshotDir,
+  startTestStack,
+  type TestStack,
+} from './harness';
+
+const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
+const ar = (await import('../assets/locales/ar.json', { with: { type: 'json' } })).default;
+const { adminTapThreshold } = (await import('../app.config')).pictavoConfig;
+
+type Table = typeof en;
+
+const docsDir = join(rootDir, 'docs', 'screenshots');
+const picturePath = join(rootDir, '.tmp', 'e2e-fixtures', 'screenshots-catalogue-3.jpg');
+const docsWidth = 360;
+
+const written: string[] = [];
+
+/**
+ * The window once it stops changing (screens slide in, dialogs fade in, toasts slide), or after
+ * three seconds when something keeps moving; and its small copy for the documentation.
+ */
+async function shoot(page: Page, view: string, language: string): Promise<void> {
+  // The window only: a full-page capture resizes the window to the document, whose hidden toast
+  // makes it taller, and the tab pager lays itself out again halfway through.
+  let image = await page.screenshot();
+  for (const until = Date.now() + 3000; Date.now() < until;) {
+    await page.waitForTimeout(250);
+    const next = await page.screenshot();
+    if (next.equals(image)) break;
+    image = next;
+  }
+  const full = join(screenshotDir, `${view}-${language}.png`);
+  writeFileSync(full, image);
+  const small = join(docsDir, `${view}-${language}.png`);
+  await sharp(image)
+    .resize({ width: docsWidth })
+    .png({ palette: true, quality: 70, effort: 10, compressionLevel: 9 })
+    .toFile(small);
+  written.push(small);
+}
+
+async function expectPoints(page: Page, value: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('[data-testid="points-button"]')?.textContent?.trim() === expected,
+    String(value),
+    { timeout: 10_000 },
+  );
+}
+
+async function pick(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.getByTestId('open-file-button').click();
+  await (await chooser).setFiles(files);
+}
+
+/** The app bar's back button of the screen on top. */
+async function back(page: Page, t: Table): Promise<void> {
+  await page.getByRole('button', { name: t.Back, exact: true }).last().click();
+}
+
+async function walk(stack: TestStack, locale: string, language: string, t: Table): Promise<void> {
+  const browser = await launchBrowser({ locale });
+  try {
+    const { page } = await browser.newPage();
+    await page.addInitScript(() => {
+      (window as { __pictavoTestAdsConfig?: unknown }).__pictavoTestAdsConfig = {
+        delayMs: 100,
+        failNext: { appOpen: 1000 },
+      };
+    });
+    // The splash screen lasts milliseconds: with the page's timers held it stays until let go.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(stack.url);
+    await page.getByTestId('splash-screen').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
+    await shoot(page, 'splash', language);
+    await page.clock.resume();
+    await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
+    await expectPoints(page, 5);
+    await shoot(page, 'main', language);
+
+    await page.getByTestId('algorithm-field').click();
+    await page.getByRole('menuitem').first().waitFor();
+    await shoot(page, 'main-algorithm-menu', language);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+
+    await pick(page, [picturePath]);
+    const resultsDialog = page.getByTestId('results-dialog');
+    await resultsDialog.waitFor({ timeout: 30_000 });
+    await shoot(page, 'results-dialog', language);
+    await resultsDialog.getByRole('button', { name: t.open }).click();
+    await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+    await shoot(page, 'results-list', language);
+    await page.getByTestId('hit-row').first().click();
+    await page.getByTestId('hit-title').waitFor();
+    await shoot(page, 'result-viewer', language);
+    await back(page, t);
+    await page.getByTestId('hit-row').first().waitFor();
+    await back(page, t);
+    await page.getByTestId('open-file-button').waitFor();
+
+    await page.getByRole('tab', { name: t.settings_tab_name }).click();
+    await page.getByTestId('tools-screen').waitFor();
+    await shoot(page, 'tools', language);
+    await page.getByTestId('tools-row-about').click();
+    await page.getByTestId('about-screen').waitFor();
+    await shoot(page, 'about', language);
+    // Its own back button: the about screen lives in the main screen's area.
+    await page.getByTestId('about-screen').getByRole('button').first().click();
+    await page.getByTestId('tools-screen').waitFor();
+    await page.getByRole('tab', { name: t.main_tab_name }).click();
+    await page.getByTestId('open-file-button').waitFor();
+
+    await page.getByTestId('info-button').click();
+    await page.getByTestId('app-info-dialog').waitFor();
+    await shoot(page, 'app-info-dialog', language);
+    for (let tap = 0; tap <= adminTapThreshold; tap += 1) {
+      await page.getByTestId('publisher-logo').click();
+    }
+    await page.getByTestId('email-field').waitFor();
+    await shoot(page, 'login', language);
+    await page.getByTestId('email-field').fill(stack.config.adminEmail);
+    await page.getByTestId('password-field').fill(stack.config.adminPassword);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('image-cell').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('grid-spinner').waitFor({ state: 'detached', timeout: 30_000 });
+    await shoot(page, 'admin-gallery', language);
+    await chooseFromMenu(page, 'app-bar-menu', t['Delete All']);
+    const deleteDialog = page.getByTestId('delete-all-dialog');
+    await deleteDialog.waitFor();
+    await shoot(page, 'admin-delete-all-dialog', language);
+    // The dialog's texts are English in both languages.
+    await deleteDialog.getByRole('button', { name: 'Cancel' }).click();
+    await deleteDialog.waitFor({ state: 'detached' });
+    await back(page, t);
+    await page.getByTestId('app-info-dialog').getByRole('button', { name: t.ok }).click();
+    await page.getByTestId('app-info-dialog').waitFor({ state: 'detached' });
+
+    // The browser's back action on the main screen asks before leaving.
+    await page.goBack();
+    const exitDialog = page.getByTestId('exit-dialog');
+    await exitDialog.waitFor();
+    await shoot(page, 'exit-dialog', language);
+    await exitDialog.getByRole('button', { name: t.cancel }).click();
+    await exitDialog.waitFor({ state: 'detached' });
+
+    // Out of points; the result screens let the held interstitial go, so the dialog shows.
+    for (const left of [3, 2, 1, 0]) {
+      await pick(page, []);
+      await expectPoints(page, left);
+    }
+    await page.getByTestId('open-file-button').click();
+    const alert = page.getByTestId('usage-points-alert');
+    await alert.waitFor();
+    await shoot(page, 'usage-points-alert', language);
+    await alert.getByRole('button', { name: t.cancel }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await page.getByTestId('points-button').click();
+    await page.getByRole('button', { name: t.watch_an_ad }).waitFor();
+    await shoot(page, 'usage-points', language);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The stack's ports are fixed: waits (up to five minutes) while a test run holds them. */
+async function startWhenFree(): Promise<TestStack> {
+  for (const until = Date.now() + 5 * 60_000; ;) {
+    try {
+      return await startTestStack();
+    } catch (error) {
+      if (!String(error).includes('already in use') || Date.now() > until) throw error;
+      console.log("The stack's ports are in use (a test run?); waiting…");
+      await new Promise((resolveWait) => setTimeout(resolveWait, 5000));
+    }
+  }
+}
+
+async function run(): Promise<void> {
+  mkdirSync(join(rootDir, '.tmp', 'e2e-fixtures'), { recursive: true });
+  writeFileSync(picturePath, await demoPictureJpeg(3));
+  rmSync(docsDir, { recursive: true, force: true });
+  mkdirSync(docsDir, { recursive: true });
+  mkdirSync(screenshotDir, { recursive: true });
+  const stack = await startWhenFree();
+  try {
+    await walk(stack, 'en-US', 'en', en);
+    await walk(stack, 'ar-EG', 'ar', ar);
+  } finally {
+    await stack.stop();
+  }
+  const bytes = written.reduce((sum, file) => sum + statSync(file).size, 0);
+  console.log(
+    `${written.length} screenshots in docs/screenshots/ (${(bytes / 1024).toFixed(0)} KB), ` +
+      'full size in screenshots/out/',
+  );
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exitCode = 1;
+});
