@@ -1,9 +1,10 @@
 // `npm run bench:app`: the web app against a blank app on the same stack (Expo, Paper, React
 // Navigation), loaded cold in Chromium, and the road of one search against its bare requests.
-// Options: --loads N (cold loads per app, 7), --searches N (5), --reuse-build (skip the exports
-// when .tmp/bench/ has them, for iterating on the measurement itself).
+// Options: --loads N (cold loads per app, 11), --searches N (7), --reuse-build (skip the exports
+// when .tmp/bench/ has them, for iterating on the measurement itself), --app-build DIR (measure
+// that exported web app instead of exporting this tree's, e.g. an older commit's).
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -27,9 +28,10 @@ import { serveBuild } from './lib/staticServer';
 
 const { values: options } = parseArgs({
   options: {
-    loads: { type: 'string', default: '7' },
-    searches: { type: 'string', default: '5' },
+    loads: { type: 'string', default: '11' },
+    searches: { type: 'string', default: '7' },
     'reuse-build': { type: 'boolean', default: false },
+    'app-build': { type: 'string' },
   },
 });
 const loads = Math.max(1, Number(options.loads));
@@ -37,7 +39,7 @@ const searches = Math.max(1, Number(options.searches));
 
 const goals = { startup: 1.2, javascript: 1.5, search: 1.1 };
 const benchDir = join(rootDir, '.tmp', 'bench');
-const appBuild = join(benchDir, 'app');
+const appBuild = options['app-build'] ? resolve(options['app-build']) : join(benchDir, 'app');
 const blankBuild = join(benchDir, 'blank');
 const waitMs = 60_000;
 const viewport = { width: 412, height: 915 };
@@ -62,9 +64,14 @@ async function build(): Promise<void> {
     return;
   }
   mkdirSync(benchDir, { recursive: true });
-  console.log('Exporting the web app…');
-  const appSeconds = await exportWeb(rootDir, appBuild);
-  console.log(`  done in ${appSeconds.toFixed(0)} s. Exporting the blank app…`);
+  if (options['app-build']) {
+    if (!existsSync(join(appBuild, 'index.html'))) throw new Error(`No web export in ${appBuild}.`);
+  } else {
+    console.log('Exporting the web app…');
+    const appSeconds = await exportWeb(rootDir, appBuild);
+    console.log(`  done in ${appSeconds.toFixed(0)} s.`);
+  }
+  console.log('Exporting the blank app…');
   const blankSeconds = await exportWeb(join(rootDir, 'bench', 'blank-app'), blankBuild);
   console.log(`  done in ${blankSeconds.toFixed(0)} s.`);
 }

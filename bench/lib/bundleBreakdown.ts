@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 interface SourceMap {
@@ -96,6 +96,8 @@ export function bundleFiles(buildDir: string): BundleFile[] {
 export function breakdown(files: BundleFile[]): { group: string; bytes: number }[] {
   const totals = new Map<string, number>();
   for (const { file } of files) {
+    // Builds exported without source maps (npm run build:web) have nothing to break down.
+    if (!existsSync(`${file}.map`)) continue;
     const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap;
     for (const [source, bytes] of bytesPerSource(readFileSync(file, 'utf8'), map)) {
       const group = groupOf(source);
