@@ -20,7 +20,7 @@ export function AppBarBack({
   /** Set by the app bar. */
   color?: string;
 }) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   const props = {
     onPress,
     color,
@@ -30,7 +30,8 @@ export function AppBarBack({
   return Platform.OS === 'ios' ? (
     <Appbar.BackAction {...props} />
   ) : (
-    <Appbar.Action icon="arrow-left" isLeading {...props} />
+    // Back points to where the reading starts: right in Arabic.
+    <Appbar.Action icon={direction === 'rtl' ? 'arrow-right' : 'arrow-left'} isLeading {...props} />
   );
 }
 

@@ -16,7 +16,7 @@ type Props = Pick<RootScreenProps<'UsagePointsPage'>, 'navigation'>;
 
 /** Shows the balance and earns points from rewarded ads; everything it shows is the manager's. */
 export function UsagePointsPage({ navigation }: Props) {
-  const { t, direction } = useTextCatalog();
+  const { t } = useTextCatalog();
   const manager = getRegistry().get(AdManagerModal);
   const state = useAdManager();
 
@@ -57,10 +57,7 @@ export function UsagePointsPage({ navigation }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <AppBarBack
-          onPress={() => navigation.goBack()}
-          style={direction === 'rtl' && styles.flipped}
-        />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title={t('usage_points_page_title')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
@@ -121,5 +118,4 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginBottom: 8 },
   centred: { textAlign: 'center', marginVertical: 8 },
   slot: { minHeight: 48, justifyContent: 'center', marginVertical: 8 },
-  flipped: { transform: [{ scaleX: -1 }] },
 });

@@ -27,7 +27,7 @@ type Cell = { url: string; index: number } | typeof lastCell;
 
 /** The uploaded pictures, two to a row, with their count and a way to delete them all. */
 export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
-  const { t, direction } = useTextCatalog();
+  const { t } = useTextCatalog();
   const state = useScreenState(() => new AdminScreenState({ navigation }));
   const [width, setWidth] = useState(0);
   const cellSize = Math.max(0, (width - spacing) / 2);
@@ -41,10 +41,7 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <AppBarBack
-          onPress={() => navigation.goBack()}
-          style={direction === 'rtl' && styles.mirrored}
-        />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title={t('Admin')} />
         {state.isLoading ? null : (
           <AppBarMenu
@@ -116,7 +113,6 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
 
 const styles = StyleSheet.create({
   // The back arrow points the way the language reads.
-  mirrored: { transform: [{ scaleX: -1 }] },
   fill: { flex: 1, alignSelf: 'stretch' },
   count: { textAlign: 'center', marginVertical: 8, fontSize: 16 },
   refused: { alignItems: 'center', padding: 16, gap: 12 },

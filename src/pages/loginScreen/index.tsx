@@ -29,7 +29,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <AppBarBack onPress={() => navigation.goBack()} style={rtl && styles.mirrored} />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title={t('Login')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -105,7 +105,6 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
 
 const styles = StyleSheet.create({
   // The back arrow points the way the language reads.
-  mirrored: { transform: [{ scaleX: -1 }] },
   fill: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   ltr: { direction: 'ltr' },
