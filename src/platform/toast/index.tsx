@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { StyleSheet } from 'react-native';
 import Toast, { InfoToast, type ToastConfig } from 'react-native-toast-message';
 
@@ -22,13 +23,17 @@ function showNext(): void {
   const done = () => {
     if (current === token) showNext();
   };
-  Toast.show({
-    type: 'info',
-    text1: item.text,
-    position: 'bottom',
-    visibilityTime: durations[item.length],
-    onHide: done,
-  });
+  // Rendered in the background (a transition), so that the work the toast announces, such as
+  // an upload's first request, is not kept waiting behind it.
+  startTransition(() =>
+    Toast.show({
+      type: 'info',
+      text1: item.text,
+      position: 'bottom',
+      visibilityTime: durations[item.length],
+      onHide: done,
+    }),
+  );
   // In case the host is not mounted and never reports the toast hidden.
   setTimeout(done, durations[item.length] + 700);
 }
