@@ -5,6 +5,19 @@ class UnsupportedError extends Error {
   override name = 'UnsupportedError';
 }
 
+/** The fields every platform's set shares: one cloud project, one app id per platform. */
+function projectOptions(appId: string): FirebaseOptions {
+  const f = platform().config.firebase;
+  return {
+    apiKey: f.apiKey,
+    appId,
+    messagingSenderId: f.messagingSenderId,
+    projectId: f.projectId,
+    databaseURL: f.databaseURL,
+    storageBucket: f.storageBucket,
+  };
+}
+
 /** The cloud project's option sets, one per platform, from the build's configuration. */
 export class DefaultFirebaseOptions {
   private constructor() {}
@@ -31,26 +44,13 @@ export class DefaultFirebaseOptions {
   }
 
   static get android(): FirebaseOptions {
-    const f = platform().config.firebase;
-    return {
-      apiKey: f.apiKey,
-      appId: f.androidAppId,
-      messagingSenderId: f.messagingSenderId,
-      projectId: f.projectId,
-      databaseURL: f.databaseURL,
-      storageBucket: f.storageBucket,
-    };
+    return projectOptions(platform().config.firebase.androidAppId);
   }
 
   static get ios(): FirebaseOptions {
     const f = platform().config.firebase;
     return {
-      apiKey: f.apiKey,
-      appId: f.iosAppId,
-      messagingSenderId: f.messagingSenderId,
-      projectId: f.projectId,
-      databaseURL: f.databaseURL,
-      storageBucket: f.storageBucket,
+      ...projectOptions(f.iosAppId),
       iosClientId: f.iosClientId,
       iosBundleId: f.iosBundleId,
     };
@@ -59,14 +59,6 @@ export class DefaultFirebaseOptions {
   // The web build is a supported target of this app, so it has a set of its own.
   static get web(): FirebaseOptions {
     const f = platform().config.firebase;
-    return {
-      apiKey: f.apiKey,
-      appId: f.webAppId,
-      messagingSenderId: f.messagingSenderId,
-      projectId: f.projectId,
-      databaseURL: f.databaseURL,
-      storageBucket: f.storageBucket,
-      authDomain: f.authDomain,
-    };
+    return { ...projectOptions(f.webAppId), authDomain: f.authDomain };
   }
 }
