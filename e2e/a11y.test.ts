@@ -11,7 +11,14 @@ import type { Page } from 'playwright-core';
 
 import { demoPictureJpeg } from '../server/src/backend/demoPictures';
 import { rootDir } from '../server/src/config';
-import { chooseFromMenu, launchBrowser, startTestStack, type TestStack } from './harness';
+import {
+  chooseFromMenu,
+  expectPoints,
+  launchBrowser,
+  pickFiles,
+  startTestStack,
+  type TestStack,
+} from './harness';
 
 const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
 const ar = (await import('../assets/locales/ar.json', { with: { type: 'json' } })).default;
@@ -165,21 +172,6 @@ async function scanSplash(walk: Walk): Promise<void> {
   }
 }
 
-async function expectPoints(page: Page, value: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="points-button"]')?.textContent?.trim() === expected,
-    String(value),
-    { timeout: 10_000 },
-  );
-}
-
-async function pick(page: Page, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await page.getByTestId('open-file-button').click();
-  await (await chooser).setFiles(files);
-}
-
 /** Polls until `check` holds, for up to ten seconds. */
 async function until(check: () => Promise<boolean>): Promise<void> {
   for (const deadline = Date.now() + 10_000; !(await check());) {
@@ -233,7 +225,7 @@ async function walkApp(locale: string, t: Table): Promise<Walk> {
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
     // One search: results dialog, list and viewer.
-    await pick(page, [picturePath]);
+    await pickFiles(page, [picturePath]);
     const resultsDialog = page.getByTestId('results-dialog');
     await resultsDialog.waitFor({ timeout: 30_000 });
     await walk.scan('results dialog');
@@ -301,7 +293,7 @@ async function walkApp(locale: string, t: Table): Promise<Walk> {
     // Out of points. The result screens let the held interstitial go, so the first try shows
     // the dialog and asks for a new interstitial, which the next try shows.
     for (const left of [3, 2, 1, 0]) {
-      await pick(page, []);
+      await pickFiles(page, []);
       await expectPoints(page, left);
     }
     const interstitialsLoaded = () =>

@@ -11,7 +11,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { rootDir } from '../server/src/config';
-import { ensureWebBuild, launchBrowser, screenshot, type TestBrowser } from './harness';
+import {
+  ensureWebBuild,
+  expectPoints,
+  launchBrowser,
+  screenshot,
+  type TestBrowser,
+} from './harness';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -95,15 +101,6 @@ const adState = (page: Page) =>
   page.evaluate(() => (window as unknown as TestAdsWindow).__pictavoTestAds.state());
 const steer = (page: Page, script: (ads: TestAdsWindow['__pictavoTestAds']) => void) =>
   page.evaluate(`(${script.toString()})(window.__pictavoTestAds)`);
-
-async function expectPoints(page: Page, value: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="points-button"]')?.textContent?.trim() === expected,
-    String(value),
-    { timeout: 10_000 },
-  );
-}
 
 /** Presses the open-file button; resolves whether the picker opened, i.e. the action ran. */
 async function openPicture(page: Page, expectPicker: boolean): Promise<void> {

@@ -264,3 +264,20 @@ export async function chooseFromMenu(
   await page.waitForTimeout(300);
   await entry.click();
 }
+
+/** Waits until the app bar's points button shows `value`. */
+export async function expectPoints(page: Page, value: number, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('[data-testid="points-button"]')?.textContent?.trim() === expected,
+    String(value),
+    { timeout: timeoutMs },
+  );
+}
+
+/** Presses the open-file button and answers the file dialog with `files` (none: cancelled). */
+export async function pickFiles(page: Page, files: string | string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.getByTestId('open-file-button').click();
+  await (await chooser).setFiles(files);
+}

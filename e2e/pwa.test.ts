@@ -13,6 +13,7 @@ import {
   startTestStack,
   type TestBrowser,
   type TestStack,
+  expectPoints,
 } from './harness';
 
 const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
@@ -75,15 +76,6 @@ async function reloadControlled(page: Page): Promise<void> {
   await page.reload();
   await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
   assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
-}
-
-async function expectPoints(page: Page, value: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="points-button"]')?.textContent?.trim() === expected,
-    String(value),
-    { timeout: 15_000 },
-  );
 }
 
 async function cachedAddresses(page: Page): Promise<Record<string, string[]>> {
@@ -177,7 +169,7 @@ describe('the installable web app', () => {
   it('hands a picture shared to the open app to the main screen, which uploads it as a search', async () => {
     const { page, errors } = await openInstalledApp();
     await reloadControlled(page);
-    await expectPoints(page, 5);
+    await expectPoints(page, 5, 15_000);
     const answer = await page.evaluate(
       async (bytes) => {
         const form = new FormData();
@@ -195,7 +187,7 @@ describe('the installable web app', () => {
     assert.deepEqual(answer, { status: 202, body: { shared: 1 } });
 
     await page.getByTestId('picked-preview').waitFor({ timeout: 15_000 });
-    await expectPoints(page, 4);
+    await expectPoints(page, 4, 15_000);
     await page.getByTestId('results-dialog').waitFor({ timeout: 30_000 });
     await screenshot(page, 'share-target-results-dialog-en');
     // Taken once: nothing of the share stays behind.
@@ -230,7 +222,7 @@ describe('the installable web app', () => {
       page.evaluate(() => document.querySelector('form')?.submit()),
     ]);
     await page.getByTestId('picked-preview').waitFor({ timeout: 30_000 });
-    await expectPoints(page, 4);
+    await expectPoints(page, 4, 15_000);
     await page.getByTestId('results-dialog').waitFor({ timeout: 30_000 });
     // The marker leaves the address, so a reload does not look for the share again.
     await page.waitForFunction(() => !location.search.includes('shared='));

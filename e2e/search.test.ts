@@ -16,6 +16,8 @@ import {
   startTestStack,
   type TestBrowser,
   type TestStack,
+  expectPoints,
+  pickFiles,
 } from './harness';
 
 const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
@@ -55,21 +57,7 @@ async function openApp(locale = 'en-US'): Promise<{ page: Page; errors: string[]
   return { page, errors };
 }
 
-async function expectPoints(page: Page, value: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="points-button"]')?.textContent?.trim() === expected,
-    String(value),
-    { timeout: 10_000 },
-  );
-}
-
 /** Picks the fixture picture through the open-file button. */
-async function pickPicture(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await page.getByTestId('open-file-button').click();
-  await (await chooser).setFiles(picturePath);
-}
 
 /** Texts of the toasts in the order they appeared. */
 async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -93,7 +81,7 @@ describe('image search end to end', () => {
     const { page, errors } = await openApp();
     await expectPoints(page, 5);
     const toasts = await watchToasts(page);
-    await pickPicture(page);
+    await pickFiles(page, picturePath);
     await expectPoints(page, 4);
     await page.getByTestId('results-dialog').waitFor({ timeout: 30_000 });
     await page.getByText(en.results_comes_toast, { exact: true }).first().waitFor();
@@ -136,7 +124,7 @@ describe('image search end to end', () => {
         route.fulfill({ status: 200, contentType: 'text/html', body: '<p>engine</p>' }),
       );
     await chooseFromMenu(page, 'algorithm-field', 'Algorithm2');
-    await pickPicture(page);
+    await pickFiles(page, picturePath);
     await page.getByTestId('results-dialog').waitFor({ timeout: 30_000 });
     const popup = page.context().waitForEvent('page');
     await page.getByTestId('results-dialog').getByRole('button', { name: en.open }).click();
@@ -154,7 +142,7 @@ describe('image search end to end', () => {
       route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }),
     );
     const toasts = await watchToasts(page);
-    await pickPicture(page);
+    await pickFiles(page, picturePath);
     await page.getByTestId('results-dialog').waitFor({ timeout: 30_000 });
     await page
       .waitForFunction(() => ((window as { __toasts?: string[] }).__toasts ?? []).length >= 3)
