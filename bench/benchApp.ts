@@ -19,6 +19,7 @@ import { exportWeb } from './lib/exportWeb';
 import {
   directRoad,
   doneLine,
+  roadTimeline,
   nameHelper,
   watchSearchRoad,
   watchUsable,
@@ -32,6 +33,7 @@ const { values: options } = parseArgs({
     searches: { type: 'string', default: '7' },
     'reuse-build': { type: 'boolean', default: false },
     'app-build': { type: 'string' },
+    timeline: { type: 'boolean', default: false },
   },
 });
 const loads = Math.max(1, Number(options.loads));
@@ -180,6 +182,7 @@ async function appSearch(browser: Browser, stack: RunningStack, picture: string)
     const done = probeDone(page);
     await (await chooser).setFiles(picture);
     await done;
+    if (options.timeline) console.log(`\n${await page.evaluate(roadTimeline)}`);
     return await page.evaluate(() => window.__benchDialogAt! - window.__benchPickedAt!);
   } finally {
     await context.close();

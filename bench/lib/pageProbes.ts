@@ -71,6 +71,22 @@ export function watchSearchRoad(dialogTestId: string): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
+/** The requests made after the picked file, as lines of start and end relative to it. */
+export function roadTimeline(): string {
+  const picked = window.__benchPickedAt ?? 0;
+  const lines = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((entry) => entry.startTime >= picked)
+    .map((entry) => {
+      const url = new URL(entry.name);
+      const name = `${url.port} ${url.pathname.slice(0, 40)}`;
+      const start = (entry.startTime - picked).toFixed(1);
+      const end = (entry.responseEnd - picked).toFixed(1);
+      return `  ${start.padStart(6)} → ${end.padStart(6)}  ${name}`;
+    });
+  const dialog = ((window.__benchDialogAt ?? 0) - picked).toFixed(1);
+  return [...lines, `  dialog at ${dialog}`].join('\n');
+}
+
 export interface DirectRoadInput {
   pictureBase64: string;
   storageUrl: string;

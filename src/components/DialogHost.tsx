@@ -1,8 +1,8 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { Portal } from 'react-native-paper';
 
 // Dialogs are shown from the application root, so they follow the language's direction even
-// when opened from the main screen's left-to-right area.
+// when opened from the main screen's left-to-right area. The host sits above the screens in the
+// root itself: a portal would mount a dialog one render later.
 
 export interface DialogOptions<T> {
   /** Whether a tap outside or the back action closes it. */
@@ -77,13 +77,7 @@ export function DialogHost() {
     },
     () => dialogs,
   );
-  return (
-    <Portal>
-      {open.map((d) => (
-        <DialogSlot key={d.id} render={d.render} />
-      ))}
-    </Portal>
-  );
+  return open.map((d) => <DialogSlot key={d.id} render={d.render} />);
 }
 
 function DialogSlot({ render }: { render: () => ReactElement }) {

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useTextCatalog } from '../i18n/useTextCatalog';
+import { Spinner } from './Spinner';
 
 export interface PointsBadgeProps {
   isLoading: boolean;
@@ -31,10 +32,7 @@ export function PointsBadge({ isLoading, points }: PointsBadgeProps) {
       ]}
     >
       {isLoading ? (
-        <ActivityIndicator
-          accessibilityLabel={t('loading_dialog_text')}
-          testID="points-badge-spinner"
-        />
+        <Spinner accessibilityLabel={t('loading_dialog_text')} testID="points-badge-spinner" />
       ) : (
         <Text variant="displaySmall" style={[styles.points, { color: theme.colors.primary }]}>
           {String(points)}

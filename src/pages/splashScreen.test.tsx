@@ -48,7 +48,7 @@ describe('SplashPage', () => {
     const logScreen = jest.spyOn(FirebaseAnalyticsModal.prototype, 'logScreen');
     open();
     expect(screen.getByLabelText('Pictavo')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByLabelText('Please wait…')).toBeTruthy();
     expect(logScreen).toHaveBeenCalledWith('SplashPage');
   });
 

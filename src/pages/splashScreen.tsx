@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { AdManagerModal } from '../appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '../appModals/firebaseAnalyticsModal';
+import { Spinner } from '../components/Spinner';
 import { useTextCatalog } from '../i18n/useTextCatalog';
 import type { RootScreenProps } from '../navigation/routes';
 import { getRegistry } from '../registry';
@@ -49,7 +50,9 @@ export function SplashPage({ navigation }: Props) {
         accessibilityRole="image"
         accessibilityLabel={t('app_title')}
       />
-      <ActivityIndicator style={styles.spinner} accessibilityLabel={t('loading_dialog_text')} />
+      <View style={styles.spinner}>
+        <Spinner accessibilityLabel={t('loading_dialog_text')} />
+      </View>
     </View>
   );
 }

@@ -10,30 +10,23 @@ import {
   useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Divider,
-  Icon,
-  Menu,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, Button, Divider, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/AppBarMenu';
 import { BannerSlot, type BannerAd } from '@/components/banners';
+import { OutlinedChoiceField } from '@/components/OutlinedChoiceField';
+import { Spinner } from '@/components/Spinner';
 import { touchTarget } from '@/components/touchTarget';
 import { useAdManager } from '@/hooks/useAdManager';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { algorithms } from '@/lib/engineAddress';
 import type { MainAreaParamList, RootScreenProps } from '@/navigation/routes';
+import type { LocalFile } from '@/platform/storage/types';
 import { aboutScreen as AboutScreen } from '@/pages/aboutScreen';
 import { toolsScreen as ToolsScreen } from '@/pages/toolsScreen';
-import { useScreenState } from '@/screenState/useScreenState';
+import { useRebuilds, useScreenLifecycle } from '@/screenState/useScreenState';
 
 import { MainHomePageState } from './mainHomePageState';
 
@@ -45,7 +38,8 @@ const Tab = createMaterialTopTabNavigator();
 /** The screen the user works on. Its own area is always laid out left to right. */
 export function MainHomePage({ navigation }: RootScreenProps<'MainHomePage'>) {
   const [innerNavigation] = useState(() => createNavigationContainerRef<MainAreaParamList>());
-  const state = useScreenState(() => {
+  // Only the parts that show the state re-render with its rebuilds, not the navigators.
+  const state = useScreenLifecycle(() => {
     const created = new MainHomePageState({ navigation });
     created.innerNavigation = innerNavigation;
     return created;
@@ -80,9 +74,14 @@ export function MainHomePage({ navigation }: RootScreenProps<'MainHomePage'>) {
   );
 }
 
+const superUserOf = (state: MainHomePageState) => state.superUser;
+const bannerOf = (state: MainHomePageState) => state.bannerAd;
+
 function MainAppBar({ state, onPoints }: { state: MainHomePageState; onPoints: () => void }) {
   const { t } = useTextCatalog();
   const ads = useAdManager();
+  // Read at render: the flag shows from whichever rebuild comes next, the balance's included.
+  useRebuilds(state, superUserOf);
   const pointsTitle = t('usage_points_page_title');
   return (
     <Appbar.Header>
@@ -99,7 +98,7 @@ function MainAppBar({ state, onPoints }: { state: MainHomePageState; onPoints: (
         contentStyle={touchTarget.button}
       >
         {ads.isUsagePointsLoading ? (
-          <ActivityIndicator size={14} accessibilityLabel={t('loading_dialog_text')} />
+          <Spinner size={14} accessibilityLabel={t('loading_dialog_text')} />
         ) : (
           String(ads.usagePoints)
         )}
@@ -124,10 +123,11 @@ function MainAppBar({ state, onPoints }: { state: MainHomePageState; onPoints: (
 
 function MainTabs({ state, openAbout }: { state: MainHomePageState; openAbout: () => void }) {
   const { t } = useTextCatalog();
+  const banner = useRebuilds(state, bannerOf);
   return (
     <Tab.Navigator
       tabBarPosition="bottom"
-      tabBar={(props) => <BottomArea {...props} banner={state.bannerAd} />}
+      tabBar={(props) => <BottomArea {...props} banner={banner} />}
       screenOptions={{ tabBarIndicatorStyle: styles.indicator }}
     >
       <Tab.Screen
@@ -171,53 +171,90 @@ function ToolsTab({ openAbout }: { openAbout: () => void }) {
 }
 
 function SearchTab({ state }: { state: MainHomePageState }) {
-  const { t } = useTextCatalog();
   const focused = useIsFocused();
+  useRebuilds(state);
+  const selectAlgorithm = useCallback((a: string) => state.selectAlgorithm(a), [state]);
+  const openFile = useCallback(() => state.openFile(), [state]);
   // The tab view hides the page out of view from assistive technology but leaves its controls
   // in the keyboard's reach; on the web, where keys move the focus, the page is left out then.
   if (Platform.OS === 'web' && !focused) return <View style={styles.fill} />;
+  // A rebuild renders the upload's progress and preview; the rest only with its own props.
   return (
     <ScrollView contentContainerStyle={styles.searchColumn}>
+      <SearchHeader />
+      <UploadProgress loading={state.isLoading} picked={state.pickedImageFile} />
+      <Divider style={styles.divider} />
+      <AlgorithmDropdown value={state.selectedAlgorithm} onChange={selectAlgorithm} />
+      <View style={styles.gap} />
+      <OpenFileButton onPress={openFile} />
+    </ScrollView>
+  );
+}
+
+const SearchHeader = memo(function SearchHeader() {
+  const { t } = useTextCatalog();
+  return (
+    <>
       <Image source={appLogo} style={styles.logo} accessibilityIgnoresInvertColors />
       <Divider style={styles.divider} />
       <Text style={styles.header}>{t('open_file_header_text')}</Text>
       <Divider style={styles.divider} />
-      {state.isLoading ? (
+    </>
+  );
+});
+
+const UploadProgress = memo(function UploadProgress({
+  loading,
+  picked,
+}: {
+  loading: boolean;
+  picked: LocalFile | null;
+}) {
+  const { t } = useTextCatalog();
+  return (
+    <>
+      {loading ? (
         <View style={styles.loading} testID="upload-loading">
-          <ActivityIndicator accessibilityLabel={t('loading_dialog_text')} />
+          <Spinner accessibilityLabel={t('loading_dialog_text')} />
           <View style={styles.gap} />
           <Text style={styles.loadingText}>{t('loading_dialog_text')}</Text>
         </View>
       ) : null}
-      {state.pickedImageFile ? (
+      {picked ? (
         <Image
-          source={{ uri: state.pickedImageFile.uri }}
+          source={{ uri: picked.uri }}
           style={styles.preview}
           accessibilityRole="image"
           accessibilityLabel={t('your_image')}
           testID="picked-preview"
         />
       ) : null}
-      <Divider style={styles.divider} />
-      <AlgorithmDropdown
-        value={state.selectedAlgorithm}
-        onChange={(a) => state.selectAlgorithm(a)}
-      />
-      <View style={styles.gap} />
-      <Button
-        mode="contained"
-        icon="image-search"
-        labelStyle={styles.openFileLabel}
-        onPress={() => state.openFile()}
-        testID="open-file-button"
-      >
-        {t('open_file_button_name')}
-      </Button>
-    </ScrollView>
+    </>
   );
-}
+});
 
-function AlgorithmDropdown({ value, onChange }: { value: string; onChange: (a: string) => void }) {
+const OpenFileButton = memo(function OpenFileButton({ onPress }: { onPress: () => void }) {
+  const { t } = useTextCatalog();
+  return (
+    <Button
+      mode="contained"
+      icon="image-search"
+      labelStyle={styles.openFileLabel}
+      onPress={onPress}
+      testID="open-file-button"
+    >
+      {t('open_file_button_name')}
+    </Button>
+  );
+});
+
+const AlgorithmDropdown = memo(function AlgorithmDropdown({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (a: string) => void;
+}) {
   const { t } = useTextCatalog();
   const [open, setOpen] = useState(false);
   return (
@@ -230,17 +267,11 @@ function AlgorithmDropdown({ value, onChange }: { value: string; onChange: (a: s
         // nothing focusable sits inside another.
         <View>
           <View pointerEvents="none" aria-hidden>
-            <TextInput
-              mode="outlined"
+            <OutlinedChoiceField
               label={t('algorithm')}
               placeholder={t('algorithm_hint')}
               value={value}
-              editable={false}
-              focusable={false}
-              // The main area is laid out left to right in both languages.
-              contentStyle={styles.dropdownText}
-              right={<TextInput.Icon icon="menu-down" focusable={false} />}
-              style={styles.dropdown}
+              width={280}
             />
           </View>
           <TouchableRipple
@@ -269,7 +300,7 @@ function AlgorithmDropdown({ value, onChange }: { value: string; onChange: (a: s
       </ScrollView>
     </Menu>
   );
-}
+});
 
 const styles = StyleSheet.create({
   area: { flex: 1, direction: 'ltr' },
@@ -282,8 +313,6 @@ const styles = StyleSheet.create({
   loadingText: { fontWeight: 'bold', color: '#000000', fontSize: 20 },
   gap: { height: 10, width: 10 },
   preview: { width: 200, height: 200 },
-  dropdown: { width: 280 },
-  dropdownText: { textAlign: 'left' },
   menu: { maxHeight: 350 },
   menuList: { maxHeight: 350 },
   openFileLabel: { fontSize: 25, lineHeight: 32 },
