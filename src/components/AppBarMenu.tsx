@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
+import { OnDemandMenu } from './OnDemandMenu';
 import { touchTarget } from './touchTarget';
 
 export interface AppBarMenuEntry {
@@ -26,7 +27,7 @@ export function AppBarMenu({
 }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <OnDemandMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
@@ -51,6 +52,6 @@ export function AppBarMenu({
           />
         ))}
       </View>
-    </Menu>
+    </OnDemandMenu>
   );
 }

@@ -16,6 +16,7 @@ import { Appbar, Button, Divider, Icon, Menu, Text, TouchableRipple } from 'reac
 
 import { AppBarMenu } from '@/components/AppBarMenu';
 import { BannerSlot, type BannerAd } from '@/components/banners';
+import { OnDemandMenu } from '@/components/OnDemandMenu';
 import { OutlinedChoiceField } from '@/components/OutlinedChoiceField';
 import { Spinner } from '@/components/Spinner';
 import { touchTarget } from '@/components/touchTarget';
@@ -258,7 +259,7 @@ const AlgorithmDropdown = memo(function AlgorithmDropdown({
   const { t } = useTextCatalog();
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <OnDemandMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       contentStyle={styles.menu}
@@ -298,7 +299,7 @@ const AlgorithmDropdown = memo(function AlgorithmDropdown({
           />
         ))}
       </ScrollView>
-    </Menu>
+    </OnDemandMenu>
   );
 });
 
