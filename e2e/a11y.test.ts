@@ -15,8 +15,11 @@ import {
   chooseFromMenu,
   expectPoints,
   launchBrowser,
+  openMainScreen,
   pickFiles,
+  pressBack,
   startTestStack,
+  steerTestAds,
   type TestStack,
 } from './harness';
 
@@ -180,7 +183,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   }
 }
 
-/** Opens the app bar's menu and scans it; the toolkit ignores presses while it settles. */
+/** Opens the app bar's menu and scans it; a menu reopened while it settles is closed again. */
 async function scanAppBarMenu(walk: Walk, view: string): Promise<void> {
   const { page } = walk;
   const item = page.getByRole('menuitem').first();
@@ -194,26 +197,14 @@ async function scanAppBarMenu(walk: Walk, view: string): Promise<void> {
   await item.waitFor({ state: 'detached' });
 }
 
-/** The app bar's back button of the screen on top. */
-async function back(page: Page, t: Table): Promise<void> {
-  await page.getByRole('button', { name: t.Back, exact: true }).last().click();
-}
-
 async function walkApp(locale: string, t: Table): Promise<Walk> {
   const browser = await launchBrowser({ locale });
   const { page } = await browser.newPage();
   const walk = new Walk(page, locale);
   try {
-    await page.addInitScript(() => {
-      (window as { __pictavoTestAdsConfig?: unknown }).__pictavoTestAdsConfig = {
-        delayMs: 100,
-        rewardCountdownMs: 300,
-        failNext: { appOpen: 1000 },
-      };
-    });
+    await steerTestAds(page, { rewardCountdownMs: 300 });
     await page.addInitScript(keepSplashSnapshot);
-    await page.goto(stack.url);
-    await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
+    await openMainScreen(page, stack.url);
     await expectPoints(page, 5);
     await scanSplash(walk);
     await walk.scan('main, search tab');
@@ -236,9 +227,9 @@ async function walkApp(locale: string, t: Table): Promise<Walk> {
     await page.getByTestId('hit-row').first().click();
     await page.getByTestId('hit-title').waitFor();
     await walk.scan('result viewer');
-    await back(page, t);
+    await pressBack(page, t.Back);
     await page.getByTestId('hit-row').first().waitFor();
-    await back(page, t);
+    await pressBack(page, t.Back);
     await page.getByTestId('open-file-button').waitFor();
 
     await page.getByRole('tab', { name: t.settings_tab_name }).click();
@@ -278,7 +269,7 @@ async function walkApp(locale: string, t: Table): Promise<Walk> {
     await walk.scan('admin delete-all dialog');
     await deleteDialog.getByRole('button', { name: 'Cancel' }).click();
     await deleteDialog.waitFor({ state: 'detached' });
-    await back(page, t);
+    await pressBack(page, t.Back);
     await page.getByTestId('app-info-dialog').getByRole('button', { name: t.ok }).click();
     await page.getByTestId('app-info-dialog').waitFor({ state: 'detached' });
 

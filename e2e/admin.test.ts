@@ -9,8 +9,10 @@ import { demoPictureJpeg } from '../server/src/backend/demoPictures';
 import {
   chooseFromMenu,
   launchBrowser,
+  openMainScreen,
   screenshot,
   startTestStack,
+  steerTestAds,
   type TestBrowser,
   type TestStack,
 } from './harness';
@@ -52,15 +54,9 @@ async function openApp(
   const browser = await launchBrowser({ locale });
   browsers.push(browser);
   const { page, errors } = await browser.newPage();
-  await page.addInitScript(() => {
-    (window as { __pictavoTestAdsConfig?: unknown }).__pictavoTestAdsConfig = {
-      delayMs: 100,
-      failNext: { appOpen: 1000 },
-    };
-  });
+  await steerTestAds(page);
   if (init) await page.addInitScript(init);
-  await page.goto(stack.url);
-  await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
+  await openMainScreen(page, stack.url);
   return { page, errors };
 }
 

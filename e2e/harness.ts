@@ -240,9 +240,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Opens the menu behind `anchorTestId` and presses one of its items. The toolkit's menu runs a
- * hide animation when it appears and ignores presses meanwhile, so the anchor is pressed again
- * until the items show.
+ * Opens the menu behind `anchorTestId` and presses one of its items. A menu reopened while its
+ * hide animation still runs is closed again when that animation ends, so the anchor is pressed
+ * again until the items show.
  */
 export async function chooseFromMenu(
   page: Page,
@@ -280,4 +280,28 @@ export async function pickFiles(page: Page, files: string | string[]): Promise<v
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
   await page.getByTestId('open-file-button').click();
   await (await chooser).setFiles(files);
+}
+
+/** Presses the back button of the screen on top; `label` is the "Back" text of the language. */
+export async function pressBack(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).last().click();
+}
+
+/**
+ * Steers the page's test ad network: ads arrive after 100 ms and the app-open ad always fails,
+ * since it would cover the screen; `extra` adds or overrides settings.
+ */
+export async function steerTestAds(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript(
+    (config) => {
+      (window as { __pictavoTestAdsConfig?: unknown }).__pictavoTestAdsConfig = config;
+    },
+    { delayMs: 100, failNext: { appOpen: 1000 }, ...extra },
+  );
+}
+
+/** Opens the app at `url` and waits for the main screen. */
+export async function openMainScreen(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
 }

@@ -8,12 +8,14 @@ import sharp from 'sharp';
 
 import { demoPictureJpeg } from '../server/src/backend/demoPictures';
 import {
+  expectPoints,
   launchBrowser,
+  openMainScreen,
   screenshot,
   startTestStack,
+  steerTestAds,
   type TestBrowser,
   type TestStack,
-  expectPoints,
 } from './harness';
 
 const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
@@ -54,14 +56,8 @@ async function openInstalledApp(): Promise<{ page: Page; errors: string[] }> {
   await browser?.close();
   browser = await launchBrowser({ locale: 'en-US' });
   const { page, errors } = await browser.newPage();
-  await page.addInitScript(() => {
-    (window as { __pictavoTestAdsConfig?: unknown }).__pictavoTestAdsConfig = {
-      delayMs: 100,
-      failNext: { appOpen: 1000 },
-    };
-  });
-  await page.goto(stack.url);
-  await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
+  await steerTestAds(page);
+  await openMainScreen(page, stack.url);
   await page.evaluate(() =>
     Promise.race([
       navigator.serviceWorker.ready,

@@ -12,9 +12,13 @@ import { demoPictureJpeg } from '../server/src/backend/demoPictures';
 import { rootDir } from '../server/src/config';
 import {
   chooseFromMenu,
+  expectPoints,
   launchBrowser,
+  pickFiles,
+  pressBack,
   screenshotDir,
   startTestStack,
+  steerTestAds,
   type TestStack,
 } from './harness';
 
@@ -54,36 +58,11 @@ async function shoot(page: Page, view: string, language: string): Promise<void> 
   written.push(small);
 }
 
-async function expectPoints(page: Page, value: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="points-button"]')?.textContent?.trim() === expected,
-    String(value),
-    { timeout: 10_000 },
-  );
-}
-
-async function pick(page: Page, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await page.getByTestId('open-file-button').click();
-  await (await chooser).setFiles(files);
-}
-
-/** The app bar's back button of the screen on top. */
-async function back(page: Page, t: Table): Promise<void> {
-  await page.getByRole('button', { name: t.Back, exact: true }).last().click();
-}
-
 async function walk(stack: TestStack, locale: string, language: string, t: Table): Promise<void> {
   const browser = await launchBrowser({ locale });
   try {
     const { page } = await browser.newPage();
-    await page.addInitScript(() => {
-      (window as { __pictavoTestAdsConfig?: unknown }).__pictavoTestAdsConfig = {
-        delayMs: 100,
-        failNext: { appOpen: 1000 },
-      };
-    });
+    await steerTestAds(page);
     // The splash screen lasts milliseconds: with the page's timers held it stays until let go.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -104,7 +83,7 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
-    await pick(page, [picturePath]);
+    await pickFiles(page, [picturePath]);
     const resultsDialog = page.getByTestId('results-dialog');
     await resultsDialog.waitFor({ timeout: 30_000 });
     await shoot(page, 'results-dialog', language);
@@ -114,9 +93,9 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await page.getByTestId('hit-row').first().click();
     await page.getByTestId('hit-title').waitFor();
     await shoot(page, 'result-viewer', language);
-    await back(page, t);
+    await pressBack(page, t.Back);
     await page.getByTestId('hit-row').first().waitFor();
-    await back(page, t);
+    await pressBack(page, t.Back);
     await page.getByTestId('open-file-button').waitFor();
 
     await page.getByRole('tab', { name: t.settings_tab_name }).click();
@@ -152,7 +131,7 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     // The dialog's texts are English in both languages.
     await deleteDialog.getByRole('button', { name: 'Cancel' }).click();
     await deleteDialog.waitFor({ state: 'detached' });
-    await back(page, t);
+    await pressBack(page, t.Back);
     await page.getByTestId('app-info-dialog').getByRole('button', { name: t.ok }).click();
     await page.getByTestId('app-info-dialog').waitFor({ state: 'detached' });
 
@@ -166,7 +145,7 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
 
     // Out of points; the result screens let the held interstitial go, so the dialog shows.
     for (const left of [3, 2, 1, 0]) {
-      await pick(page, []);
+      await pickFiles(page, []);
       await expectPoints(page, left);
     }
     await page.getByTestId('open-file-button').click();

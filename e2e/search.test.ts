@@ -11,13 +11,15 @@ import { demoPictureJpeg, drawDemoPicture } from '../server/src/backend/demoPict
 import { rootDir } from '../server/src/config';
 import {
   chooseFromMenu,
+  expectPoints,
   launchBrowser,
+  openMainScreen,
+  pickFiles,
   screenshot,
   startTestStack,
+  steerTestAds,
   type TestBrowser,
   type TestStack,
-  expectPoints,
-  pickFiles,
 } from './harness';
 
 const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
@@ -46,18 +48,10 @@ async function openApp(locale = 'en-US'): Promise<{ page: Page; errors: string[]
   await browser?.close();
   browser = await launchBrowser({ locale });
   const { page, errors } = await browser.newPage();
-  await page.addInitScript(() => {
-    (window as { __pictavoTestAdsConfig?: unknown }).__pictavoTestAdsConfig = {
-      delayMs: 100,
-      failNext: { appOpen: 1000 },
-    };
-  });
-  await page.goto(stack.url);
-  await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
+  await steerTestAds(page);
+  await openMainScreen(page, stack.url);
   return { page, errors };
 }
-
-/** Picks the fixture picture through the open-file button. */
 
 /** Texts of the toasts in the order they appeared. */
 async function watchToasts(page: Page): Promise<() => Promise<string[]>> {

@@ -255,21 +255,14 @@ describe('the screen', () => {
     expect(screen.getByLabelText('Retry, Delete All')).toBeTruthy();
   });
 
-  // The toolkit's menu ignores presses while its show animation runs.
-  async function chooseDeleteAll() {
-    fireEvent.press(screen.getByLabelText('Retry, Delete All'));
-    const item = await screen.findByRole('menuitem', { name: 'Delete All' });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    fireEvent.press(item);
-  }
-
   it('"Delete All" asks first; "Cancel" keeps the pictures, "Delete" removes them', async () => {
     upload(2);
     renderScreen();
     await screen.findByText('Count: 2');
     await waitFor(() => expect(screen.queryByTestId('grid-spinner')).toBeNull());
 
-    await chooseDeleteAll();
+    fireEvent.press(screen.getByLabelText('Retry, Delete All'));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete All' }));
     const dialog = await screen.findByTestId('delete-all-dialog');
     expect(within(dialog).getByText('Are you sure you want to delete all images?')).toBeTruthy();
     expect(within(dialog).getByText('Confirmation')).toBeTruthy();
@@ -279,7 +272,8 @@ describe('the screen', () => {
     // The menu's hide animation.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
-    await chooseDeleteAll();
+    fireEvent.press(screen.getByLabelText('Retry, Delete All'));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete All' }));
     fireEvent.press(
       within(await screen.findByTestId('delete-all-dialog')).getByRole('button', {
         name: 'Delete',
