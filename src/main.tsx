@@ -7,6 +7,7 @@ import {
   Component,
   lazy,
   Suspense,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ErrorInfo,
@@ -140,8 +141,11 @@ let initialMetrics: ReturnType<typeof initialSafeAreaMetrics> | undefined;
 export function MainApp() {
   initialMetrics ??= initialSafeAreaMetrics();
   const catalog = useTextCatalog();
+  // One observer for the app's life: a language switch re-renders the root, not the route.
+  const [observer] = useState(() =>
+    getRegistry().get(FirebaseAnalyticsModal).getFirebaseAnalyticsObserver(),
+  );
   if (catalog.error) return <CatalogErrorDisplay message={catalog.error} />;
-  const observer = getRegistry().get(FirebaseAnalyticsModal).getFirebaseAnalyticsObserver();
   applyDocumentLanguage(catalog.language, catalog.direction);
   // The direction wraps the whole provider, so dialogs drawn by its portal host follow it.
   return (
@@ -153,7 +157,6 @@ export function MainApp() {
             theme={navigationTheme}
             direction={catalog.direction}
             documentTitle={{ formatter: () => 'Pictavo' }}
-            onReady={() => undefined}
             onStateChange={observer.onStateChange}
           >
             <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>

@@ -9,6 +9,7 @@ import type {
   AdError,
   AdRequest,
   AppOpenAd,
+  FullScreenContentCallbacks,
   InterstitialAd,
   RewardedAd,
   RewardItem,
@@ -112,6 +113,14 @@ abstract class ChangeNotifier {
     for (const listener of [...this.storeListeners]) listener();
   }
 }
+
+/** The full-screen events every kind of ad only prints. */
+const loggedOnly: FullScreenContentCallbacks<unknown> = {
+  onAdImpression: (shown) => console.log(`${shown} onAdImpression.`),
+  onAdClicked: (shown) => console.log(`${shown} onAdClicked.`),
+  onAdWillDismissFullScreenContent: (shown) =>
+    console.log(`${shown} onAdWillDismissFullScreenContent.`),
+};
 
 /** The process-wide service for full-screen ads, the shared banner request and usage points. */
 export abstract class AdManagerModal extends ChangeNotifier {
@@ -317,10 +326,7 @@ export class AdManagerModalImplementation extends AdManagerModal {
         this.notifyListeners();
         void this.createAppOpenAd();
       },
-      onAdImpression: (shown) => console.log(`${shown} onAdImpression.`),
-      onAdClicked: (shown) => console.log(`${shown} onAdClicked.`),
-      onAdWillDismissFullScreenContent: (shown) =>
-        console.log(`${shown} onAdWillDismissFullScreenContent.`),
+      ...loggedOnly,
       onAdDismissedFullScreenContent: (shown) => {
         console.log(`${shown} onAdDismissedFullScreenContent.`);
         this.isAppOpenAdShowing = false;
@@ -353,10 +359,7 @@ export class AdManagerModalImplementation extends AdManagerModal {
         this.notifyListeners();
         void this.createInterstitialAd();
       },
-      onAdImpression: (shown) => console.log(`${shown} onAdImpression.`),
-      onAdClicked: (shown) => console.log(`${shown} onAdClicked.`),
-      onAdWillDismissFullScreenContent: (shown) =>
-        console.log(`${shown} onAdWillDismissFullScreenContent.`),
+      ...loggedOnly,
       onAdDismissedFullScreenContent: (shown) => {
         console.log(`${shown} onAdDismissedFullScreenContent.`);
         this.isInterstitialAdShowing = false;
@@ -390,10 +393,7 @@ export class AdManagerModalImplementation extends AdManagerModal {
         this.isRewardedAdLoading = false;
         this.notifyListeners();
       },
-      onAdImpression: (shown) => console.log(`${shown} onAdImpression.`),
-      onAdClicked: (shown) => console.log(`${shown} onAdClicked.`),
-      onAdWillDismissFullScreenContent: (shown) =>
-        console.log(`${shown} onAdWillDismissFullScreenContent.`),
+      ...loggedOnly,
       onAdDismissedFullScreenContent: (shown) => {
         console.log(`${shown} onAdDismissedFullScreenContent.`);
         this.isRewardedAdShowing = false;

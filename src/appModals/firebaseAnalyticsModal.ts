@@ -19,7 +19,7 @@ export class FirebaseAnalyticsObserver {
 
   constructor(private readonly analytics: AnalyticsClient) {}
 
-  /** For NavigationContainer's onReady and onStateChange. */
+  /** For NavigationContainer's onStateChange. */
   onStateChange = (state: AnyState | undefined): void => {
     const name = focusedRouteName(state);
     if (name === null || name === this.lastRoute) return;
