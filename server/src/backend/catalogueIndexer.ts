@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 
 import { loadManifestPicture, parseManifestLine, preparePicture } from './catalogueIngest';
 import { CatalogueStore } from './catalogueStore';
+import { PicturePool } from './picturePool';
 
 // Indexes a manifest (JSON lines of title, image file or address, originalUrl) into the store.
 // Lines that fail are reported and skipped; the rest are committed as they come, so a long run can
@@ -17,6 +18,8 @@ export interface IndexReport {
 export interface IndexOptions {
   allowedPrivateHosts?: string[];
   concurrency?: number;
+  /** Picture workers; the machine's default when absent. */
+  threads?: number;
   onProgress?: (done: number) => void;
 }
 
@@ -26,10 +29,11 @@ export async function indexManifest(
   options: IndexOptions = {},
 ): Promise<IndexReport> {
   const store = CatalogueStore.open(catalogueDbPath);
+  const pool = new PicturePool(options.threads);
   const baseDir = dirname(resolve(manifestPath));
   const report: IndexReport = { added: 0, failed: [] };
   const running = new Set<Promise<void>>();
-  const limit = Math.max(1, options.concurrency ?? 4);
+  const limit = Math.max(1, options.concurrency ?? pool.size * 2);
   const lines = createInterface({ input: createReadStream(manifestPath), crlfDelay: Infinity });
   let lineNo = 0;
   try {
@@ -44,7 +48,7 @@ export async function indexManifest(
             baseDir,
             allowedPrivateHosts: options.allowedPrivateHosts ?? [],
           });
-          const prepared = await preparePicture(bytes);
+          const prepared = await preparePicture(pool, bytes);
           store.put({
             source,
             title: line.title,
@@ -64,6 +68,7 @@ export async function indexManifest(
     await Promise.all(running);
   } finally {
     store.close();
+    await pool.close();
   }
   report.failed.sort((a, b) => a.line - b.line);
   return report;

@@ -1,17 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
-import sharp from 'sharp';
-
 import { safeFetch } from '../net/safeFetch';
 import type { CatalogueEntry, CatalogueStore } from './catalogueStore';
 import { demoPictureJpeg, drawDemoPicture } from './demoPictures';
-import { catalogueFingerprints, decodeGrey, MAX_INPUT_PIXELS } from './fingerprint';
+import type { PicturePool } from './picturePool';
 
-// Turning pictures into catalogue rows: fingerprints from the picture as given, and a JPEG copy
-// (long side at most 1024) for the app to show.
+// Turning pictures into catalogue rows: fingerprints and local features from the picture as
+// given, and a JPEG copy (long side at most 1024) for the app to show. The work runs in the
+// picture pool's workers.
 
-const SERVED_SIZE = 1024;
 const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
 
 export interface Prepared {
@@ -19,17 +17,12 @@ export interface Prepared {
   width: number;
   height: number;
   fingerprints: Uint32Array;
+  features: Uint8Array;
 }
 
-export async function preparePicture(input: Buffer): Promise<Prepared> {
-  const fingerprints = catalogueFingerprints(await decodeGrey(input));
-  const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .resize(SERVED_SIZE, SERVED_SIZE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 85, mozjpeg: true })
-    .toBuffer({ resolveWithObject: true });
-  return { image: data, width: info.width, height: info.height, fingerprints };
+export async function preparePicture(pool: PicturePool, input: Buffer): Promise<Prepared> {
+  const prepared = await pool.catalogue(input);
+  return { ...prepared, image: Buffer.from(prepared.image) };
 }
 
 /** One line of a catalogue manifest. */
@@ -87,17 +80,15 @@ export async function loadManifestPicture(line: ManifestLine, options: LoadOptio
 /** Pictures of the demo catalogue: drawn from these seeds. */
 export const DEMO_SEEDS = Array.from({ length: 40 }, (_, i) => i + 1);
 
-export async function seedDemoCatalogue(store: CatalogueStore): Promise<number> {
-  const entries: CatalogueEntry[] = [];
-  for (const seed of DEMO_SEEDS) {
-    const prepared = await preparePicture(await demoPictureJpeg(seed));
-    entries.push({
+export async function seedDemoCatalogue(store: CatalogueStore, pool: PicturePool): Promise<number> {
+  const entries: CatalogueEntry[] = await Promise.all(
+    DEMO_SEEDS.map(async (seed) => ({
       source: `demo:${seed}`,
       title: drawDemoPicture(seed, [16, 16]).title,
       originalUrl: null,
-      ...prepared,
-    });
-  }
+      ...(await preparePicture(pool, await demoPictureJpeg(seed))),
+    })),
+  );
   store.transaction(() => entries.forEach((e) => store.put(e)));
   return entries.length;
 }

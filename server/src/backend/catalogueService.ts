@@ -1,18 +1,29 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { CatalogueStore, type CataloguePicture, type LoadedCatalogue } from './catalogueStore';
-import { catalogueFingerprints, decodeGrey } from './fingerprint';
-import { findMatches } from './matching';
+import { unpackFeatures } from './features';
+import { findMatches, matchStrength, MAX_HITS } from './matching';
+import type { PicturePool } from './picturePool';
 
-// The catalogue as the routes see it: the store plus its search index in memory. The index is
-// rebuilt when another process (the indexer command) has committed to the store, checked at most
-// every few seconds when a search comes in.
+// The catalogue as the routes see it: the store plus its search indexes in memory. The indexes
+// are rebuilt when another process (the indexer command) has committed to the store, checked at
+// most every few seconds when a search comes in.
 
 const RELOAD_CHECK_MS = 5_000;
 
 export interface Match {
   picture: CataloguePicture;
-  distance: number;
+  /** Fingerprint distance of a global match, absent when only local features matched. */
+  distance?: number;
+  /** Keypoints in one layout with the query, absent when not verified locally. */
+  inliers?: number;
+  /** Verified match strength: hits are ordered by it. */
+  strength: number;
+}
+
+export interface SearchOptions {
+  /** The global fingerprints only, as before local features (for comparison in benchmarks). */
+  fingerprintsOnly?: boolean;
 }
 
 export class CatalogueService {
@@ -22,16 +33,21 @@ export class CatalogueService {
 
   private constructor(
     private readonly store: CatalogueStore,
+    readonly pool: PicturePool,
     private readonly log?: FastifyBaseLogger,
   ) {
     this.version = store.dataVersion();
     this.loaded = store.load();
   }
 
-  static async open(path: string, log?: FastifyBaseLogger): Promise<CatalogueService> {
+  static async open(
+    path: string,
+    pool: PicturePool,
+    log?: FastifyBaseLogger,
+  ): Promise<CatalogueService> {
     const store = CatalogueStore.open(path);
-    await refreshStaleFingerprints(store, log);
-    const service = new CatalogueService(store, log);
+    await refreshStale(store, pool, log);
+    const service = new CatalogueService(store, pool, log);
     log?.info(
       { pictures: service.loaded.pictures.size, fingerprints: service.loaded.index.size },
       'catalogue loaded',
@@ -43,13 +59,33 @@ export class CatalogueService {
     return this.loaded.pictures.size;
   }
 
-  search(query: Uint32Array): Match[] {
+  /** Hits for a picture, strongest first: decoded and described in the pool, then looked up. */
+  async searchPicture(bytes: Uint8Array, options: SearchOptions = {}): Promise<Match[]> {
+    const query = await this.pool.query(bytes);
+    return this.search(query.fingerprints, query.features, options);
+  }
+
+  /** Global fingerprints find near-copies at once; local features verify them and find the
+   * cropped, turned and embedded copies the fingerprints miss. */
+  search(fingerprints: Uint32Array, features: Uint8Array, options: SearchOptions = {}): Match[] {
     this.reloadIfChanged();
-    const { index, pictures } = this.loaded;
-    return findMatches(index, query).flatMap((hit) => {
-      const picture = pictures.get(hit.owner);
-      return picture ? [{ picture, distance: hit.distance }] : [];
-    });
+    const { index, pictures, local } = this.loaded;
+    const global = findMatches(index, fingerprints);
+    const found = new Map<number, Omit<Match, 'picture' | 'strength'>>();
+    for (const hit of global) found.set(hit.owner, { distance: hit.distance });
+    if (!options.fingerprintsOnly) {
+      const also = global.map((h) => h.owner);
+      for (const hit of local.search(unpackFeatures(features), also)) {
+        found.set(hit.owner, { ...found.get(hit.owner), inliers: hit.inliers });
+      }
+    }
+    return [...found]
+      .flatMap(([owner, m]) => {
+        const picture = pictures.get(owner);
+        return picture ? [{ picture, ...m, strength: matchStrength(m) }] : [];
+      })
+      .sort((a, b) => b.strength - a.strength || a.picture.id - b.picture.id)
+      .slice(0, MAX_HITS);
   }
 
   picture(id: number): CataloguePicture | undefined {
@@ -80,18 +116,21 @@ export class CatalogueService {
   }
 }
 
-/** Fingerprints made by an older hash are made again from the stored picture. */
-async function refreshStaleFingerprints(store: CatalogueStore, log?: FastifyBaseLogger) {
+/** Fingerprints and features made by an older version are made again from the stored picture. */
+async function refreshStale(store: CatalogueStore, pool: PicturePool, log?: FastifyBaseLogger) {
   const stale = store.staleIds();
   if (stale.length === 0) return;
   log?.info({ pictures: stale.length }, 'fingerprinting catalogue pictures again');
-  for (const id of stale) {
-    const image = store.image(id);
-    if (!image) continue;
-    try {
-      store.setFingerprints(id, catalogueFingerprints(await decodeGrey(image)));
-    } catch {
-      log?.warn({ id }, 'catalogue picture could not be fingerprinted; left out of the index');
-    }
-  }
+  await Promise.all(
+    stale.map(async (id) => {
+      const image = store.image(id);
+      if (!image) return;
+      try {
+        const { fingerprints, features } = await pool.catalogue(image);
+        store.setAnalysis(id, fingerprints, features);
+      } catch {
+        log?.warn({ id }, 'catalogue picture could not be fingerprinted; left out of the index');
+      }
+    }),
+  );
 }

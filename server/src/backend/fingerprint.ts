@@ -9,8 +9,8 @@ import sharp, { type Metadata } from 'sharp';
 // rotations; the picture with flat borders cut away
 // recovers padding; the horizontal mirror is read off the same DCT by flipping odd columns.
 
-/** Bumped whenever hashes change, so stored fingerprints are recomputed. */
-export const FINGERPRINT_VERSION = 4;
+/** Bumped whenever hashes or local features change, so stored ones are recomputed. */
+export const FINGERPRINT_VERSION = 5;
 export const HASH_WORDS = 8;
 export const HASH_BITS = HASH_WORDS * 32;
 

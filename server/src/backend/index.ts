@@ -5,6 +5,7 @@ import { seedDemoCatalogue } from './catalogueIngest';
 import { registerCataloguePages } from './cataloguePages';
 import { CatalogueService } from './catalogueService';
 import { CatalogueStore } from './catalogueStore';
+import { PicturePool } from './picturePool';
 import { TokenMinter } from './customToken';
 import { allowAnyOrigin, useJsonFailures } from './http';
 import { registerLoginRoute } from './loginRoute';
@@ -52,6 +53,8 @@ export interface BackendOptions {
   publicBaseUrl?: string;
   /** Overrides of the rate limits and fetch limits. */
   limits?: Partial<BackendLimits>;
+  /** Picture workers (decoding, fingerprints, features); sized to the machine when absent. */
+  pictureThreads?: number;
 }
 
 /** Registers POST /search, POST /login and the catalogue's pictures and pages. */
@@ -60,7 +63,8 @@ export async function registerBackend(
   options: BackendOptions,
 ): Promise<void> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const catalogue = await CatalogueService.open(options.catalogueDbPath, app.log);
+  const pool = new PicturePool(options.pictureThreads);
+  const catalogue = await CatalogueService.open(options.catalogueDbPath, pool, app.log);
   const accounts = new AdminAccounts(options.adminHashLines);
   if (accounts.rejectedLines.length > 0) {
     app.log.warn(
@@ -102,17 +106,19 @@ export async function registerBackend(
 
   app.addHook('onClose', async () => {
     catalogue.close();
-    await minter.close();
+    await Promise.all([minter.close(), pool.close()]);
   });
 }
 
 /** Seeds the demo catalogue if the store is empty. */
 export async function ensureDemoCatalogue(catalogueDbPath: string): Promise<void> {
   const store = CatalogueStore.open(catalogueDbPath);
+  const pool = new PicturePool();
   try {
-    if (store.count() === 0) await seedDemoCatalogue(store);
+    if (store.count() === 0) await seedDemoCatalogue(store, pool);
   } finally {
     store.close();
+    await pool.close();
   }
 }
 

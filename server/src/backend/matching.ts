@@ -1,3 +1,4 @@
+import { MIN_INLIERS } from './localIndex';
 import { FingerprintIndex, type OwnerHit } from './searchIndex';
 
 // Where a match ends. Chosen with the near-duplicate benchmark (server/scripts/benchRecall.ts):
@@ -18,7 +19,23 @@ export function findMatches(index: FingerprintIndex, query: Uint32Array): OwnerH
     .slice(0, MAX_HITS);
 }
 
-/** A similarity in [0, 1] from a distance: 1 for identical, 0 at the match limit. */
-export function similarity(distance: number): number {
-  return Math.max(0, Math.round((1 - distance / (MATCH_DISTANCE + 1)) * 1000) / 1000);
+/** Strength of a fingerprint match at distance 0, on the scale of keypoint inliers. */
+const GLOBAL_STRENGTH = 200;
+
+/**
+ * One scale for both kinds of evidence, in keypoints: verified inliers as they are, and a global
+ * match as many inliers as an exact copy gives, falling to MIN_INLIERS at the distance limit.
+ */
+export function matchStrength(m: { distance?: number; inliers?: number }): number {
+  const global =
+    m.distance === undefined
+      ? 0
+      : MIN_INLIERS +
+        ((GLOBAL_STRENGTH - MIN_INLIERS) * (MATCH_DISTANCE - m.distance)) / MATCH_DISTANCE;
+  return Math.max(global, m.inliers ?? 0);
+}
+
+/** A similarity in [0, 1] from a match strength: 1 for an exact copy. */
+export function similarity(strength: number): number {
+  return Math.min(1, Math.round((strength / GLOBAL_STRENGTH) * 1000) / 1000);
 }

@@ -2,12 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { parseFetchableUrl, safeFetch, SafeFetchError } from '../net/safeFetch';
 import type { CatalogueService, Match } from './catalogueService';
-import {
-  decodeGrey,
-  NotAPictureError,
-  PictureTooLargeError,
-  queryFingerprints,
-} from './fingerprint';
+import { NotAPictureError, PictureTooLargeError } from './fingerprint';
 import { fail, objectBody, publicOrigin } from './http';
 import { similarity } from './matching';
 import { ConcurrencyGate, SlidingWindowLimiter, type WindowLimit } from './rateLimit';
@@ -48,7 +43,7 @@ function fetchFailure(reply: FastifyReply, error: SafeFetchError): FastifyReply 
 export function bestGuess(matches: Match[]): string {
   if (matches.length === 0) return NOTHING_FOUND;
   const words = (t: string) => new Set(t.toLowerCase().match(/\p{L}+/gu) ?? []);
-  const close = matches.filter((m) => m.distance <= matches[0]!.distance + 8);
+  const close = matches.filter((m) => m.strength >= matches[0]!.strength * 0.8);
   let best = close[0]!;
   let bestScore = -1;
   for (const m of close) {
@@ -107,9 +102,9 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
         return fetchFailure(reply, error);
       }
-      let query: Uint32Array;
+      let matches: Match[];
       try {
-        query = queryFingerprints(await decodeGrey(bytes));
+        matches = await options.catalogue.searchPicture(bytes);
       } catch (error) {
         if (error instanceof PictureTooLargeError) {
           return fail(reply, 422, 'The picture is too large (at most 50 megapixels)');
@@ -118,7 +113,6 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
           return fail(reply, 422, '"imageUrl" is not a picture');
         throw error;
       }
-      const matches = options.catalogue.search(query);
       const origin = publicOrigin(request, options.publicBaseUrl);
       const pageOf = (m: Match) => m.picture.originalUrl ?? `${origin}/catalogue/${m.picture.id}`;
       request.log.info({ host: target.host, hits: matches.length }, 'search done');
@@ -131,7 +125,7 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
             title: m.picture.title,
             url: `${origin}/catalogue/${m.picture.id}.jpg`,
             originalUrl: pageOf(m),
-            similarity: similarity(m.distance),
+            similarity: similarity(m.strength),
           })),
         },
       });

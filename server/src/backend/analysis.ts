@@ -1,0 +1,97 @@
+import sharp, { type Metadata } from 'sharp';
+
+import {
+  CATALOGUE_SCALES,
+  frameSize,
+  localFeatures,
+  QUERY_DECODE,
+  queryFeatures,
+  type LocalFeatures,
+  type Scale,
+} from './features';
+import {
+  catalogueFingerprints,
+  MAX_INPUT_PIXELS,
+  NotAPictureError,
+  PictureTooLargeError,
+  queryFingerprints,
+  type GreyPicture,
+} from './fingerprint';
+
+// What the search needs from one picture, from a single decode: the global fingerprints (the fast
+// first stage) and the local features (partial duplicates). Runs in the picture workers.
+
+const FINGERPRINT_SIZE = 256;
+
+export interface Analysis {
+  fingerprints: Uint32Array;
+  features: LocalFeatures;
+}
+
+/** Decodes once, upright and on white, to grey at the largest frame any later step needs. */
+export async function decodeUpright(input: Buffer, largest: Scale): Promise<GreyPicture> {
+  let meta: Metadata;
+  try {
+    // The header only: the pixel limit is checked below with a clear error.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new NotAPictureError('not a picture');
+  }
+  if (meta.format === 'svg') throw new NotAPictureError('vector pictures are not searched');
+  const w = meta.autoOrient?.width ?? meta.width ?? 0;
+  const h = meta.autoOrient?.height ?? meta.height ?? 0;
+  if (w * h > MAX_INPUT_PIXELS) throw new PictureTooLargeError('picture too large');
+  if (w < 16 || h < 16) throw new NotAPictureError('picture too small');
+  const [fw, fh] = frameSize(w, h, largest);
+  const size =
+    Math.max(fw, fh) < FINGERPRINT_SIZE
+      ? frameSize(w, h, { ...largest, longSide: FINGERPRINT_SIZE, maxArea: Infinity })
+      : [fw, fh];
+  try {
+    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .resize(size[0], size[1], { fit: 'fill' })
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height),
+    };
+  } catch {
+    throw new NotAPictureError('picture could not be decoded');
+  }
+}
+
+async function fingerprintPicture(base: GreyPicture): Promise<GreyPicture> {
+  const k = Math.min(1, FINGERPRINT_SIZE / Math.max(base.width, base.height));
+  const width = Math.max(1, Math.round(base.width * k));
+  const height = Math.max(1, Math.round(base.height * k));
+  if (width === base.width && height === base.height) return base;
+  const { data } = await sharp(base.data, {
+    raw: { width: base.width, height: base.height, channels: 1 },
+  })
+    .resize(width, height, { fit: 'fill' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, width * height) };
+}
+
+export async function analyseQuery(input: Buffer): Promise<Analysis> {
+  const base = await decodeUpright(input, QUERY_DECODE);
+  return {
+    fingerprints: queryFingerprints(await fingerprintPicture(base)),
+    features: await queryFeatures(base),
+  };
+}
+
+export async function analyseCatalogue(input: Buffer): Promise<Analysis> {
+  const base = await decodeUpright(input, CATALOGUE_SCALES[0]!);
+  return {
+    fingerprints: catalogueFingerprints(await fingerprintPicture(base)),
+    features: await localFeatures(base, CATALOGUE_SCALES),
+  };
+}

@@ -1,0 +1,361 @@
+import { createRequire } from 'node:module';
+
+import sharp from 'sharp';
+
+import type { GreyPicture } from './fingerprint';
+
+// Local features: ORB keypoints with their 256-bit binary descriptors (OpenCV's WebAssembly build).
+// They survive what a global hash cannot: heavy crops, turns, and a photo shown small inside a
+// screenshot among other content. A catalogue picture is described at two sizes, so the photo is
+// still found when it fills only a third of a query; coordinates are always in the large frame.
+
+/** Words of one descriptor. */
+export const DESCRIPTOR_WORDS = 8;
+
+export interface LocalFeatures {
+  count: number;
+  /** Width and height of the frame the coordinates are in. */
+  width: number;
+  height: number;
+  x: Float32Array;
+  y: Float32Array;
+  /** Keypoint orientation, degrees. */
+  angle: Float32Array;
+  /** Keypoint diameter in the frame. */
+  size: Float32Array;
+  /** DESCRIPTOR_WORDS words per keypoint. */
+  descriptors: Uint32Array;
+}
+
+// The build's types come from a separate package; the few calls used here are typed locally.
+interface CvMat {
+  data: Uint8Array;
+  data32S: Int32Array;
+  rows: number;
+  create(rows: number, cols: number, type: number): void;
+  delete(): void;
+}
+interface CvKeyPoint {
+  pt: { x: number; y: number };
+  angle: number;
+  size: number;
+}
+interface CvKeyPoints {
+  size(): number;
+  get(i: number): CvKeyPoint;
+  delete(): void;
+}
+interface Cv {
+  Mat: new (rows?: number, cols?: number, type?: number) => CvMat;
+  KeyPointVector: new () => CvKeyPoints;
+  // The build binds only the feature count (its score-type enum is unbound).
+  ORB: new (nfeatures: number) => {
+    detectAndCompute(image: CvMat, mask: CvMat, kp: CvKeyPoints, des: CvMat): void;
+    delete(): void;
+  };
+  Size: new (width: number, height: number) => object;
+  getStructuringElement(shape: number, size: object): CvMat;
+  morphologyEx(src: CvMat, dst: CvMat, op: number, kernel: CvMat): void;
+  threshold(src: CvMat, dst: CvMat, thresh: number, max: number, type: number): number;
+  connectedComponentsWithStats(
+    image: CvMat,
+    labels: CvMat,
+    stats: CvMat,
+    centroids: CvMat,
+    connectivity: number,
+    type: number,
+  ): number;
+  CV_8UC1: number;
+  CV_32S: number;
+  MORPH_RECT: number;
+  MORPH_GRADIENT: number;
+  MORPH_CLOSE: number;
+  MORPH_OPEN: number;
+  THRESH_BINARY: number;
+  onRuntimeInitialized?: () => void;
+}
+
+let loading: Promise<{ cv: Cv }> | undefined;
+
+/** OpenCV, loaded once per thread (about 0.2 s). The module is a thenable of itself, so it comes
+ * in a box: a promise resolved with it, or an async function returning it, would never settle. */
+export function openCv(): Promise<{ cv: Cv }> {
+  loading ??= new Promise((resolve) => {
+    const require = createRequire(import.meta.url);
+    const cv = require('@techstark/opencv-js') as Cv;
+    if (cv.Mat) resolve({ cv });
+    else cv.onRuntimeInitialized = () => resolve({ cv });
+  });
+  return loading;
+}
+
+export interface Scale {
+  /** Long side of the picture features are found in. */
+  longSide: number;
+  /** Area cap for tall or wide pictures (screenshots), in pixels. */
+  maxArea: number;
+  features: number;
+}
+
+/** Catalogue pictures: a large and a small copy. */
+export const CATALOGUE_SCALES: Scale[] = [
+  { longSide: 640, maxArea: 640 * 480, features: 500 },
+  { longSide: 320, maxArea: 320 * 240, features: 300 },
+];
+/** Queries: the whole picture at this scale, and picture-like regions of it on their own. */
+export const QUERY_SCALE: Scale = { longSide: 1024, maxArea: 720 * 720, features: 900 };
+/** Queries are decoded this large, so that a region keeps its detail. */
+export const QUERY_DECODE: Scale = { longSide: 2400, maxArea: 1600 * 1000, features: 0 };
+
+export function frameSize(width: number, height: number, scale: Scale): [number, number] {
+  let k = Math.min(1, scale.longSide / Math.max(width, height));
+  if (width * height * k * k > scale.maxArea) k = Math.sqrt(scale.maxArea / (width * height));
+  return [Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k))];
+}
+
+/** The picture resized to a frame size. */
+export async function greyAt(pic: GreyPicture, size: [number, number]): Promise<Uint8Array> {
+  if (size[0] === pic.width && size[1] === pic.height) return pic.data;
+  const { data } = await sharp(pic.data, {
+    raw: { width: pic.width, height: pic.height, channels: 1 },
+  })
+    .resize(size[0], size[1], { fit: 'fill' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]);
+}
+
+interface Found {
+  x: number[];
+  y: number[];
+  angle: number[];
+  size: number[];
+  descriptors: number[];
+}
+
+/** Where a detection's pixels land in the output frame: scale, then shift. */
+interface Placement {
+  factor: number;
+  dx: number;
+  dy: number;
+}
+
+async function detect(
+  grey: Uint8Array,
+  [w, h]: [number, number],
+  count: number,
+  at: Placement,
+  out: Found,
+) {
+  const { cv } = await openCv();
+  const image = new cv.Mat(h, w, cv.CV_8UC1);
+  const mask = new cv.Mat();
+  const points = new cv.KeyPointVector();
+  const descriptors = new cv.Mat();
+  const orb = new cv.ORB(count);
+  try {
+    image.data.set(grey);
+    orb.detectAndCompute(image, mask, points, descriptors);
+    const n = points.size();
+    if (descriptors.rows !== n) return;
+    const bytes = descriptors.data;
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, n * DESCRIPTOR_WORDS);
+    for (let i = 0; i < n; i++) {
+      const k = points.get(i);
+      out.x.push(k.pt.x * at.factor + at.dx);
+      out.y.push(k.pt.y * at.factor + at.dy);
+      out.angle.push(k.angle);
+      out.size.push(k.size * at.factor);
+      for (let j = 0; j < DESCRIPTOR_WORDS; j++)
+        out.descriptors.push(words[i * DESCRIPTOR_WORDS + j]!);
+    }
+  } finally {
+    orb.delete();
+    descriptors.delete();
+    points.delete();
+    mask.delete();
+    image.delete();
+  }
+}
+
+function features(found: Found, [width, height]: [number, number]): LocalFeatures {
+  return {
+    count: found.x.length,
+    width,
+    height,
+    x: Float32Array.from(found.x),
+    y: Float32Array.from(found.y),
+    angle: Float32Array.from(found.angle),
+    size: Float32Array.from(found.size),
+    descriptors: Uint32Array.from(found.descriptors),
+  };
+}
+
+/**
+ * Features of a picture at each scale, in the frame of the first scale. The picture should be at
+ * least as large as that frame (smaller ones are not enlarged).
+ */
+export async function localFeatures(pic: GreyPicture, scales: Scale[]): Promise<LocalFeatures> {
+  const { width, height } = pic;
+  const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+  const frame = frameSize(width, height, scales[0]!);
+  for (const scale of scales) {
+    const size = frameSize(width, height, scale);
+    if (size[0] < 32 || size[1] < 32) continue;
+    // Orb needs room for its patches; the small copy of a small picture adds nothing.
+    if (scale !== scales[0] && size[0] >= frame[0] * 0.8) continue;
+    const at = { factor: frame[0] / size[0], dx: 0, dy: 0 };
+    await detect(await greyAt(pic, size), size, scale.features, at, found);
+  }
+  return features(found, frame);
+}
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Parts of a query looked at on their own, at most. */
+const MAX_REGIONS = 3;
+/** Long side a region is brought to (enlarged up to REGION_ZOOM times). */
+const REGION_SIZE = 640;
+const REGION_ZOOM = 2.5;
+const REGION_FEATURES = 500;
+
+/**
+ * Picture-like parts of a screenshot or page: solid areas of detail set apart by flat ones (bars,
+ * margins, chat bubbles). Text lines are too thin to count. In the picture's own pixels, largest
+ * first; none when the whole picture is one such area.
+ */
+export async function pictureRegions(pic: GreyPicture): Promise<Region[]> {
+  const { cv } = await openCv();
+  const k = Math.min(1, 480 / Math.max(pic.width, pic.height));
+  const size: [number, number] = [
+    Math.max(8, Math.round(pic.width * k)),
+    Math.max(8, Math.round(pic.height * k)),
+  ];
+  const small = await greyAt(pic, size);
+  const mats = Array.from({ length: 6 }, () => new cv.Mat());
+  const [image, gradient, mask, labels, stats, centroids] = mats as [
+    CvMat,
+    CvMat,
+    CvMat,
+    CvMat,
+    CvMat,
+    CvMat,
+  ];
+  const kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
+  const closing = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(7, 7));
+  try {
+    image.create(size[1], size[0], cv.CV_8UC1);
+    image.data.set(small);
+    cv.morphologyEx(image, gradient, cv.MORPH_GRADIENT, kernel);
+    cv.threshold(gradient, mask, 2, 255, cv.THRESH_BINARY);
+    // Close the gaps of smooth skies, then cut away strokes thinner than the kernel (text).
+    cv.morphologyEx(mask, mask, cv.MORPH_CLOSE, closing);
+    cv.morphologyEx(mask, mask, cv.MORPH_OPEN, closing);
+    const n = cv.connectedComponentsWithStats(mask, labels, stats, centroids, 8, cv.CV_32S);
+    const s = stats.data32S;
+    const found: Region[] = [];
+    for (let i = 1; i < n; i++) {
+      const [x, y, w, h, area] = [
+        s[i * 5]!,
+        s[i * 5 + 1]!,
+        s[i * 5 + 2]!,
+        s[i * 5 + 3]!,
+        s[i * 5 + 4]!,
+      ];
+      if (w < size[0] * 0.15 || h < size[1] * 0.05 || h < 12 || w < 12) continue;
+      if (area < w * h * 0.6) continue;
+      if (w * h > size[0] * size[1] * 0.7) return [];
+      found.push({ x: x / k, y: y / k, width: w / k, height: h / k });
+    }
+    return found.sort((a, b) => b.width * b.height - a.width * a.height).slice(0, MAX_REGIONS);
+  } finally {
+    kernel.delete();
+    closing.delete();
+    mats.forEach((mat) => mat.delete());
+  }
+}
+
+/**
+ * Features of a query: of the whole picture at the query scale, and of each picture-like region
+ * at a size close to a catalogue picture's, all in the query frame. `pic` should be decoded large
+ * enough for its regions (QUERY_DECODE).
+ */
+export async function queryFeatures(pic: GreyPicture): Promise<LocalFeatures> {
+  const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+  const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
+  const toFrame = frame[0] / pic.width;
+  await detect(
+    await greyAt(pic, frame),
+    frame,
+    QUERY_SCALE.features,
+    { factor: 1, dx: 0, dy: 0 },
+    found,
+  );
+  for (const region of await pictureRegions(pic)) {
+    const left = Math.max(0, Math.floor(region.x));
+    const top = Math.max(0, Math.floor(region.y));
+    const w = Math.min(pic.width - left, Math.ceil(region.width));
+    const h = Math.min(pic.height - top, Math.ceil(region.height));
+    const zoom = Math.min(REGION_ZOOM, REGION_SIZE / Math.max(w, h));
+    const size: [number, number] = [Math.round(w * zoom), Math.round(h * zoom)];
+    if (size[0] < 48 || size[1] < 48) continue;
+    const { data } = await sharp(pic.data, {
+      raw: { width: pic.width, height: pic.height, channels: 1 },
+    })
+      .extract({ left, top, width: w, height: h })
+      .resize(size[0], size[1], { fit: 'fill' })
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = { factor: toFrame / zoom, dx: left * toFrame, dy: top * toFrame };
+    await detect(
+      new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
+      size,
+      REGION_FEATURES,
+      at,
+      found,
+    );
+  }
+  return features(found, frame);
+}
+
+/** Features as one blob of little-endian words: count, width, height, then the arrays. */
+export function packFeatures(f: LocalFeatures): Buffer {
+  const words = new Uint32Array(3 + f.count * (4 + DESCRIPTOR_WORDS));
+  words[0] = f.count;
+  words[1] = f.width;
+  words[2] = f.height;
+  const floats = new Float32Array(words.buffer);
+  let at = 3;
+  for (const part of [f.x, f.y, f.angle, f.size]) {
+    floats.set(part, at);
+    at += f.count;
+  }
+  words.set(f.descriptors, at);
+  return Buffer.from(words.buffer);
+}
+
+export function unpackFeatures(blob: Uint8Array): LocalFeatures {
+  // Copied: a blob's bytes need not be aligned for a typed view.
+  const words = new Uint32Array(new Uint8Array(blob).buffer);
+  const count = words[0]!;
+  const floats = new Float32Array(words.buffer);
+  const part = (i: number) => floats.slice(3 + i * count, 3 + (i + 1) * count);
+  const at = 3 + 4 * count;
+  return {
+    count,
+    width: words[1]!,
+    height: words[2]!,
+    x: part(0),
+    y: part(1),
+    angle: part(2),
+    size: part(3),
+    descriptors: words.slice(at, at + count * DESCRIPTOR_WORDS),
+  };
+}
