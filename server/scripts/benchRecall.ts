@@ -3,6 +3,9 @@
 // server's own threshold.
 //
 //   node --import tsx server/scripts/benchRecall.ts [--positives 300] [--distractors 3000]
+//
+// With --photos, the same question on real photographs through the HTTP route instead
+// (lib/photoBench.ts; its options are listed there).
 
 import { parseArgs } from 'node:util';
 
@@ -12,6 +15,11 @@ import { FingerprintIndex } from '../src/backend/searchIndex';
 import type { BenchResult, BenchTask } from './lib/benchWorker';
 import { WorkerPool } from './lib/pool';
 import { TRANSFORMS } from './lib/transforms';
+
+if (process.argv.includes('--photos')) {
+  await import('./lib/photoBench');
+  process.exit(0);
+}
 
 const { values } = parseArgs({
   options: {

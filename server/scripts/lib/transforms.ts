@@ -7,12 +7,12 @@ export type Transform = (input: Buffer, random: () => number) => Promise<Buffer>
 
 const JPEG = { quality: 90 } as const;
 
-async function size(input: Buffer): Promise<{ width: number; height: number }> {
+export async function size(input: Buffer): Promise<{ width: number; height: number }> {
   const meta = await sharp(input).metadata();
   return { width: meta.width ?? 0, height: meta.height ?? 0 };
 }
 
-async function gamma(input: Buffer, random: () => number): Promise<Buffer> {
+export async function gamma(input: Buffer, random: () => number): Promise<Buffer> {
   const g = random() < 0.5 ? 0.6 : 1.6;
   const lut = new Uint8Array(256);
   for (let i = 0; i < 256; i++) lut[i] = Math.round(255 * (i / 255) ** g);
@@ -45,7 +45,7 @@ async function textOverlay(input: Buffer, random: () => number): Promise<Buffer>
     .toBuffer();
 }
 
-async function crop(input: Buffer, random: () => number, keep: number): Promise<Buffer> {
+export async function crop(input: Buffer, random: () => number, keep: number): Promise<Buffer> {
   const { width, height } = await size(input);
   const w = Math.round(width * keep);
   const h = Math.round(height * keep);
@@ -54,7 +54,7 @@ async function crop(input: Buffer, random: () => number, keep: number): Promise<
   return sharp(input).extract({ left, top, width: w, height: h }).jpeg(JPEG).toBuffer();
 }
 
-async function pad(input: Buffer, random: () => number, extra: number): Promise<Buffer> {
+export async function pad(input: Buffer, random: () => number, extra: number): Promise<Buffer> {
   const { width, height } = await size(input);
   const colours = ['#000000', '#ffffff', '#7f7f7f', '#1e3c78'];
   const background = colours[Math.floor(random() * colours.length)]!;
@@ -68,7 +68,11 @@ async function pad(input: Buffer, random: () => number, extra: number): Promise<
     .toBuffer();
 }
 
-async function rotate(input: Buffer, random: () => number, degrees: number): Promise<Buffer> {
+export async function rotate(
+  input: Buffer,
+  random: () => number,
+  degrees: number,
+): Promise<Buffer> {
   const { width, height } = await size(input);
   const turned = await sharp(input)
     .rotate(random() < 0.5 ? degrees : -degrees, { background: '#000000' })

@@ -5,6 +5,7 @@ import {
   frameSize,
   localFeatures,
   QUERY_DECODE,
+  QUERY_SCALE,
   queryFeatures,
   type LocalFeatures,
   type Scale,
@@ -26,7 +27,21 @@ const FINGERPRINT_SIZE = 256;
 export interface Analysis {
   fingerprints: Uint32Array;
   features: LocalFeatures;
+  /** Time spent decoding, and describing (fingerprints and features), in ms. */
+  decodeMs: number;
+  describeMs: number;
 }
+
+const NO_FEATURES: LocalFeatures = {
+  count: 0,
+  width: 0,
+  height: 0,
+  x: new Float32Array(0),
+  y: new Float32Array(0),
+  angle: new Float32Array(0),
+  size: new Float32Array(0),
+  descriptors: new Uint32Array(0),
+};
 
 /** Decodes once, upright and on white, to grey at the largest frame any later step needs. */
 export async function decodeUpright(input: Buffer, largest: Scale): Promise<GreyPicture> {
@@ -80,18 +95,31 @@ async function fingerprintPicture(base: GreyPicture): Promise<GreyPicture> {
   return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, width * height) };
 }
 
-export async function analyseQuery(input: Buffer): Promise<Analysis> {
-  const base = await decodeUpright(input, QUERY_DECODE);
+/** A query's fingerprints and, unless told otherwise, its local features. */
+export async function analyseQuery(input: Buffer, withFeatures = true): Promise<Analysis> {
+  const started = performance.now();
+  const base = await decodeUpright(input, withFeatures ? QUERY_DECODE : QUERY_SCALE);
+  const decoded = performance.now();
+  const fingerprints = queryFingerprints(await fingerprintPicture(base));
+  const features = withFeatures ? await queryFeatures(base) : NO_FEATURES;
   return {
-    fingerprints: queryFingerprints(await fingerprintPicture(base)),
-    features: await queryFeatures(base),
+    fingerprints,
+    features,
+    decodeMs: decoded - started,
+    describeMs: performance.now() - decoded,
   };
 }
 
 export async function analyseCatalogue(input: Buffer): Promise<Analysis> {
+  const started = performance.now();
   const base = await decodeUpright(input, CATALOGUE_SCALES[0]!);
+  const decoded = performance.now();
+  const fingerprints = catalogueFingerprints(await fingerprintPicture(base));
+  const features = await localFeatures(base, CATALOGUE_SCALES);
   return {
-    fingerprints: catalogueFingerprints(await fingerprintPicture(base)),
-    features: await localFeatures(base, CATALOGUE_SCALES),
+    fingerprints,
+    features,
+    decodeMs: decoded - started,
+    describeMs: performance.now() - decoded,
   };
 }

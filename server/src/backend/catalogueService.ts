@@ -21,6 +21,12 @@ export interface Match {
   strength: number;
 }
 
+export interface PictureSearch {
+  matches: Match[];
+  /** Where the time went, in ms: decoding and describing (workers), index lookups (here). */
+  timings: { decodeMs: number; describeMs: number; lookupMs: number };
+}
+
 export interface SearchOptions {
   /** The global fingerprints only, as before local features (for comparison in benchmarks). */
   fingerprintsOnly?: boolean;
@@ -60,32 +66,23 @@ export class CatalogueService {
   }
 
   /** Hits for a picture, strongest first: decoded and described in the pool, then looked up. */
-  async searchPicture(bytes: Uint8Array, options: SearchOptions = {}): Promise<Match[]> {
-    const query = await this.pool.query(bytes);
-    return this.search(query.fingerprints, query.features, options);
+  async searchPicture(bytes: Uint8Array, options: SearchOptions = {}): Promise<PictureSearch> {
+    const query = await this.pool.query(bytes, !options.fingerprintsOnly);
+    const started = performance.now();
+    const matches = this.search(query.fingerprints, query.features, options);
+    return {
+      matches,
+      timings: {
+        decodeMs: query.decodeMs,
+        describeMs: query.describeMs,
+        lookupMs: performance.now() - started,
+      },
+    };
   }
 
-  /** Global fingerprints find near-copies at once; local features verify them and find the
-   * cropped, turned and embedded copies the fingerprints miss. */
   search(fingerprints: Uint32Array, features: Uint8Array, options: SearchOptions = {}): Match[] {
     this.reloadIfChanged();
-    const { index, pictures, local } = this.loaded;
-    const global = findMatches(index, fingerprints);
-    const found = new Map<number, Omit<Match, 'picture' | 'strength'>>();
-    for (const hit of global) found.set(hit.owner, { distance: hit.distance });
-    if (!options.fingerprintsOnly) {
-      const also = global.map((h) => h.owner);
-      for (const hit of local.search(unpackFeatures(features), also)) {
-        found.set(hit.owner, { ...found.get(hit.owner), inliers: hit.inliers });
-      }
-    }
-    return [...found]
-      .flatMap(([owner, m]) => {
-        const picture = pictures.get(owner);
-        return picture ? [{ picture, ...m, strength: matchStrength(m) }] : [];
-      })
-      .sort((a, b) => b.strength - a.strength || a.picture.id - b.picture.id)
-      .slice(0, MAX_HITS);
+    return searchLoaded(this.loaded, fingerprints, features, options);
   }
 
   picture(id: number): CataloguePicture | undefined {
@@ -114,6 +111,32 @@ export class CatalogueService {
     this.loaded = this.store.load();
     this.log?.info({ pictures: this.loaded.pictures.size }, 'catalogue reloaded');
   }
+}
+
+/** Global fingerprints find near-copies at once; local features verify them and find the
+ * cropped, turned and embedded copies the fingerprints miss. */
+export function searchLoaded(
+  { index, pictures, local }: LoadedCatalogue,
+  fingerprints: Uint32Array,
+  features: Uint8Array,
+  options: SearchOptions = {},
+): Match[] {
+  const global = findMatches(index, fingerprints);
+  const found = new Map<number, Omit<Match, 'picture' | 'strength'>>();
+  for (const hit of global) found.set(hit.owner, { distance: hit.distance });
+  if (!options.fingerprintsOnly) {
+    const also = global.map((h) => h.owner);
+    for (const hit of local.search(unpackFeatures(features), also)) {
+      found.set(hit.owner, { ...found.get(hit.owner), inliers: hit.inliers });
+    }
+  }
+  return [...found]
+    .flatMap(([owner, m]) => {
+      const picture = pictures.get(owner);
+      return picture ? [{ picture, ...m, strength: matchStrength(m) }] : [];
+    })
+    .sort((a, b) => b.strength - a.strength || a.picture.id - b.picture.id)
+    .slice(0, MAX_HITS);
 }
 
 /** Fingerprints and features made by an older version are made again from the stored picture. */

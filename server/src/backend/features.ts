@@ -103,6 +103,7 @@ export const CATALOGUE_SCALES: Scale[] = [
   { longSide: 320, maxArea: 320 * 240, features: 300 },
 ];
 /** Queries: the whole picture at this scale, and picture-like regions of it on their own. */
+// Not enlarged: keypoints finer than the catalogue's finest level would have no partner.
 export const QUERY_SCALE: Scale = { longSide: 1024, maxArea: 720 * 720, features: 900 };
 /** Queries are decoded this large, so that a region keeps its detail. */
 export const QUERY_DECODE: Scale = { longSide: 2400, maxArea: 1600 * 1000, features: 0 };
@@ -224,15 +225,17 @@ const MAX_REGIONS = 3;
 const REGION_SIZE = 640;
 const REGION_ZOOM = 2.5;
 const REGION_FEATURES = 500;
+/** Long side regions are looked for at. */
+const REGION_WORK = 480;
 
 /**
  * Picture-like parts of a screenshot or page: solid areas of detail set apart by flat ones (bars,
- * margins, chat bubbles). Text lines are too thin to count. In the picture's own pixels, largest
- * first; none when the whole picture is one such area.
+ * margins, chat bubbles). Lines of text are thinner than the opening and vanish. In the picture's
+ * own pixels, largest first; none when the whole picture is one such area.
  */
 export async function pictureRegions(pic: GreyPicture): Promise<Region[]> {
   const { cv } = await openCv();
-  const k = Math.min(1, 480 / Math.max(pic.width, pic.height));
+  const k = Math.min(1, REGION_WORK / Math.max(pic.width, pic.height));
   const size: [number, number] = [
     Math.max(8, Math.round(pic.width * k)),
     Math.max(8, Math.round(pic.height * k)),
@@ -247,38 +250,101 @@ export async function pictureRegions(pic: GreyPicture): Promise<Region[]> {
     CvMat,
     CvMat,
   ];
-  const kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
+  const edge = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
+  const opening = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(13, 13));
   const closing = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(7, 7));
   try {
     image.create(size[1], size[0], cv.CV_8UC1);
     image.data.set(small);
-    cv.morphologyEx(image, gradient, cv.MORPH_GRADIENT, kernel);
+    cv.morphologyEx(image, gradient, cv.MORPH_GRADIENT, edge);
+    // Strong detail only, for finding the bands between pictures: resizing rings a little.
+    cv.threshold(gradient, mask, 8, 255, cv.THRESH_BINARY);
+    const busy = Uint8Array.from(mask.data);
     cv.threshold(gradient, mask, 2, 255, cv.THRESH_BINARY);
-    // Close the gaps of smooth skies, then cut away strokes thinner than the kernel (text).
+    // Text lines and thin rules go first; then the smooth parts of a photo (sky) are closed.
+    cv.morphologyEx(mask, mask, cv.MORPH_OPEN, opening);
     cv.morphologyEx(mask, mask, cv.MORPH_CLOSE, closing);
-    cv.morphologyEx(mask, mask, cv.MORPH_OPEN, closing);
     const n = cv.connectedComponentsWithStats(mask, labels, stats, centroids, 8, cv.CV_32S);
     const s = stats.data32S;
     const found: Region[] = [];
     for (let i = 1; i < n; i++) {
-      const [x, y, w, h, area] = [
-        s[i * 5]!,
-        s[i * 5 + 1]!,
-        s[i * 5 + 2]!,
-        s[i * 5 + 3]!,
-        s[i * 5 + 4]!,
-      ];
-      if (w < size[0] * 0.15 || h < size[1] * 0.05 || h < 12 || w < 12) continue;
-      if (area < w * h * 0.6) continue;
-      if (w * h > size[0] * size[1] * 0.7) return [];
-      found.push({ x: x / k, y: y / k, width: w / k, height: h / k });
+      const box = { x: s[i * 5]!, y: s[i * 5 + 1]!, width: s[i * 5 + 2]!, height: s[i * 5 + 3]! };
+      const area = s[i * 5 + 4]!;
+      if (box.width < 24 || box.height < 24 || area < box.width * box.height * 0.5) continue;
+      if (box.width * box.height > size[0] * size[1] * 0.7) return [];
+      // Pictures close together merge when closed; the flat band between them parts them again.
+      for (const part of cutAtFlatBands(busy, size[0], box, 2)) {
+        if (part.width < 24 || part.height < 24) continue;
+        found.push({
+          x: part.x / k,
+          y: part.y / k,
+          width: part.width / k,
+          height: part.height / k,
+        });
+      }
     }
     return found.sort((a, b) => b.width * b.height - a.width * a.height).slice(0, MAX_REGIONS);
   } finally {
-    kernel.delete();
+    edge.delete();
+    opening.delete();
     closing.delete();
     mats.forEach((mat) => mat.delete());
   }
+}
+
+/** Splits a box at the widest run of rows, else of columns, without strong detail (at least 3
+ * long), recursively; a photo's own smooth sky still has some detail and is not cut. */
+function cutAtFlatBands(busy: Uint8Array, stride: number, box: Region, depth: number): Region[] {
+  if (depth < 0) return [box];
+  const run = (count: number, flat: (i: number) => boolean) => {
+    let best = { start: 0, length: 0 };
+    for (let i = 0, start = -1; i <= count; i++) {
+      if (i < count && flat(i)) {
+        if (start < 0) start = i;
+      } else if (start >= 0) {
+        // Only bands inside the box part it; flat edges belong to nothing.
+        if (start > 0 && i < count && i - start > best.length) best = { start, length: i - start };
+        start = -1;
+      }
+    }
+    return best;
+  };
+  const rowFlat = (r: number) => {
+    const at = (box.y + r) * stride + box.x;
+    for (let c = 0; c < box.width; c++) if (busy[at + c]) return false;
+    return true;
+  };
+  const colFlat = (c: number) => {
+    for (let r = 0; r < box.height; r++) if (busy[(box.y + r) * stride + box.x + c]) return false;
+    return true;
+  };
+  const rows = run(box.height, rowFlat);
+  if (rows.length >= 3) {
+    const top = { ...box, height: rows.start };
+    const bottom = {
+      ...box,
+      y: box.y + rows.start + rows.length,
+      height: box.height - rows.start - rows.length,
+    };
+    return [
+      ...cutAtFlatBands(busy, stride, top, depth - 1),
+      ...cutAtFlatBands(busy, stride, bottom, depth - 1),
+    ];
+  }
+  const cols = run(box.width, colFlat);
+  if (cols.length >= 3) {
+    const left = { ...box, width: cols.start };
+    const right = {
+      ...box,
+      x: box.x + cols.start + cols.length,
+      width: box.width - cols.start - cols.length,
+    };
+    return [
+      ...cutAtFlatBands(busy, stride, left, depth - 1),
+      ...cutAtFlatBands(busy, stride, right, depth - 1),
+    ];
+  }
+  return [box];
 }
 
 /**

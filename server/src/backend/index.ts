@@ -55,6 +55,8 @@ export interface BackendOptions {
   limits?: Partial<BackendLimits>;
   /** Picture workers (decoding, fingerprints, features); sized to the machine when absent. */
   pictureThreads?: number;
+  /** Search with the global fingerprints only: faster, but misses crops, turns, screenshots. */
+  fingerprintsOnly?: boolean;
 }
 
 /** Registers POST /search, POST /login and the catalogue's pictures and pages. */
@@ -93,6 +95,7 @@ export async function registerBackend(
       concurrent: limits.concurrentSearches,
       fetchTimeoutMs: limits.fetchTimeoutMs,
       maxPictureBytes: limits.maxPictureBytes,
+      fingerprintsOnly: options.fingerprintsOnly,
     });
     registerLoginRoute(scope, {
       accounts,

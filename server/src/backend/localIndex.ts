@@ -116,12 +116,39 @@ export class LocalIndex {
     return this.entries.length;
   }
 
+  /** Memory held by the index and its entries, in bytes. */
+  bytes(): number {
+    let n = this.offsets.byteLength + this.postings.byteLength + this.weight.byteLength;
+    n += this.norms.byteLength + this.scores.byteLength;
+    for (const e of this.entries) {
+      n += e.x.byteLength + e.y.byteLength + e.angle.byteLength + e.size.byteLength;
+      n += e.words.byteLength + 64;
+    }
+    return n;
+  }
+
   /** Catalogue pictures that share a verified layout of keypoints with the query, most
    * inliers first. `also` are owners to verify whatever their vote (the first stage's hits). */
-  search(query: LocalFeatures, also: number[] = [], minInliers = MIN_INLIERS): LocalHit[] {
+  search(
+    query: LocalFeatures,
+    also: number[] = [],
+    minInliers = MIN_INLIERS,
+    chance = true,
+  ): LocalHit[] {
     if (!this.vocabulary || this.entries.length === 0 || query.count < minInliers) return [];
-    const words = this.vocabulary.words(query.descriptors);
-    const unique = [...new Set(words)];
+    // Each query keypoint may take a second word near a boundary; catalogue ones keep one.
+    const queryByWord = new Map<number, number[]>();
+    const near: number[] = [];
+    for (let i = 0; i < query.count; i++) {
+      near.length = 0;
+      this.vocabulary.nearWords(query.descriptors, i, near);
+      for (const w of near) {
+        const list = queryByWord.get(w);
+        if (list) list.push(i);
+        else queryByWord.set(w, [i]);
+      }
+    }
+    const unique = [...queryByWord.keys()];
     const scores = this.scores;
     scores.fill(0);
     const touched: number[] = [];
@@ -144,17 +171,15 @@ export class LocalIndex {
       const n = this.byOwner.get(owner);
       if (n !== undefined && !ranked.includes(n)) ranked.push(n);
     }
-    const queryByWord = new Map<number, number[]>();
-    words.forEach((w, i) => {
-      const list = queryByWord.get(w);
-      if (list) list.push(i);
-      else queryByWord.set(w, [i]);
-    });
     const hits: LocalHit[] = [];
     for (const n of ranked) {
       const entry = this.entries[n]!;
       const { inliers, pairs } = verify(query, queryByWord, entry, minInliers);
-      if (inliers >= minInliers) hits.push({ owner: entry.owner, inliers, pairs });
+      // Among many pairs some agree by chance: with more pairs, more inliers are asked for.
+      const needed = chance
+        ? Math.max(minInliers, CHANCE_INLIERS + CHANCE_SHARE * pairs)
+        : minInliers;
+      if (inliers >= needed) hits.push({ owner: entry.owner, inliers, pairs });
     }
     return hits.sort((a, b) => b.inliers - a.inliers || a.owner - b.owner);
   }

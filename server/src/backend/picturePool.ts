@@ -43,8 +43,10 @@ export class PicturePool {
     return this.piscina.options.maxThreads;
   }
 
-  async query(bytes: Uint8Array): Promise<QueryResult> {
-    return unwrap(await this.piscina.run({ kind: 'query', bytes } satisfies PictureTask));
+  /** A query's fingerprints and local features (or its fingerprints alone). */
+  async query(bytes: Uint8Array, withFeatures = true): Promise<QueryResult> {
+    const kind = withFeatures ? 'query' : 'fingerprints';
+    return unwrap(await this.piscina.run({ kind, bytes } satisfies PictureTask));
   }
 
   async catalogue(bytes: Uint8Array): Promise<CatalogueResult> {

@@ -14,12 +14,14 @@ sharp.concurrency(1);
 /** Long side of the JPEG copy served to the app. */
 const SERVED_SIZE = 1024;
 
-export type PictureTask = { kind: 'query' | 'catalogue'; bytes: Uint8Array };
+export type PictureTask = { kind: 'query' | 'fingerprints' | 'catalogue'; bytes: Uint8Array };
 
 export interface QueryResult {
   fingerprints: Uint32Array;
-  /** Packed local features (packFeatures). */
+  /** Packed local features (packFeatures); none for a fingerprints task. */
   features: Uint8Array;
+  decodeMs: number;
+  describeMs: number;
 }
 
 export interface CatalogueResult extends QueryResult {
@@ -35,11 +37,11 @@ export default async function run(
 ): Promise<QueryResult | CatalogueResult | PictureFailure> {
   const input = Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength);
   try {
-    if (task.kind === 'query') {
-      const { fingerprints, features } = await analyseQuery(input);
-      return { fingerprints, features: packFeatures(features) };
+    if (task.kind !== 'catalogue') {
+      const analysis = await analyseQuery(input, task.kind === 'query');
+      return { ...analysis, features: packFeatures(analysis.features) };
     }
-    const { fingerprints, features } = await analyseCatalogue(input);
+    const { fingerprints, features, decodeMs, describeMs } = await analyseCatalogue(input);
     const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
       .flatten({ background: '#ffffff' })
@@ -52,6 +54,8 @@ export default async function run(
       image: data,
       width: info.width,
       height: info.height,
+      decodeMs,
+      describeMs,
     };
   } catch (error) {
     if (error instanceof PictureTooLargeError)

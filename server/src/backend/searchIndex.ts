@@ -86,6 +86,14 @@ export class FingerprintIndex {
     }
   }
 
+  /** Memory held by the index, in bytes. */
+  bytes(): number {
+    let n = this.hashes.byteLength + this.owners.byteLength + this.coarse.byteLength;
+    n += this.seen.byteLength;
+    for (let t = 0; t < TABLES; t++) n += this.offsets[t]!.byteLength + this.entries[t]!.byteLength;
+    return n;
+  }
+
   static empty(): FingerprintIndex {
     return new FingerprintIndex(new Uint32Array(0), new Uint32Array(0));
   }

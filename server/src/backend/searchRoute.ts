@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { parseFetchableUrl, safeFetch, SafeFetchError } from '../net/safeFetch';
-import type { CatalogueService, Match } from './catalogueService';
+import type { CatalogueService, Match, PictureSearch } from './catalogueService';
 import { NotAPictureError, PictureTooLargeError } from './fingerprint';
 import { fail, objectBody, publicOrigin } from './http';
 import { similarity } from './matching';
@@ -15,6 +15,8 @@ export interface SearchRouteOptions {
   concurrent: number;
   fetchTimeoutMs: number;
   maxPictureBytes: number;
+  /** Global fingerprints only, without local features. */
+  fingerprintsOnly?: boolean;
 }
 
 const MAX_URL_LENGTH = 2048;
@@ -102,9 +104,11 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
         return fetchFailure(reply, error);
       }
-      let matches: Match[];
+      let found: PictureSearch;
       try {
-        matches = await options.catalogue.searchPicture(bytes);
+        found = await options.catalogue.searchPicture(bytes, {
+          fingerprintsOnly: options.fingerprintsOnly,
+        });
       } catch (error) {
         if (error instanceof PictureTooLargeError) {
           return fail(reply, 422, 'The picture is too large (at most 50 megapixels)');
@@ -113,9 +117,10 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
           return fail(reply, 422, '"imageUrl" is not a picture');
         throw error;
       }
+      const { matches, timings } = found;
       const origin = publicOrigin(request, options.publicBaseUrl);
       const pageOf = (m: Match) => m.picture.originalUrl ?? `${origin}/catalogue/${m.picture.id}`;
-      request.log.info({ host: target.host, hits: matches.length }, 'search done');
+      request.log.info({ host: target.host, hits: matches.length, ...timings }, 'search done');
       return reply.send({
         success: true,
         data: {

@@ -61,6 +61,29 @@ export class Vocabulary {
     return node - this.firstLeaf;
   }
 
+  /**
+   * Words of descriptor i for a query: besides the nearest leaf, leaves whose path stays within
+   * `slack` bits of the nearest at every level (at most `beam` of them). A descriptor near a
+   * boundary between words then still meets its match on the other side.
+   */
+  nearWords(descriptors: Uint32Array, i: number, out: number[], beam = 2, slack = 3): void {
+    const b = this.branching;
+    let nodes = [0];
+    for (let level = 0; level < this.depth; level++) {
+      const next: { node: number; d: number }[] = [];
+      for (const node of nodes) {
+        const first = node * b + 1;
+        for (let c = first; c < first + b; c++) {
+          next.push({ node: c, d: hamming(this.centres, c - 1, descriptors, i) });
+        }
+      }
+      next.sort((x, y) => x.d - y.d);
+      const limit = next[0]!.d + slack;
+      nodes = next.filter((x, k) => k < beam && x.d <= limit).map((x) => x.node);
+    }
+    for (const node of nodes) out.push(node - this.firstLeaf);
+  }
+
   words(descriptors: Uint32Array): Uint32Array {
     const n = descriptors.length / W;
     const out = new Uint32Array(n);

@@ -1,0 +1,582 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
+import { basename, join } from 'node:path';
+import { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+
+import { searchLoaded } from '../../src/backend/catalogueService';
+import { CatalogueStore, type LoadedCatalogue } from '../../src/backend/catalogueStore';
+import { demoPictureJpeg } from '../../src/backend/demoPictures';
+import { HASH_WORDS } from '../../src/backend/fingerprint';
+import { registerBackend } from '../../src/backend/index';
+import { LocalIndex } from '../../src/backend/localIndex';
+import { PicturePool } from '../../src/backend/picturePool';
+import { FingerprintIndex } from '../../src/backend/searchIndex';
+import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
+import { fetchPhotos, type Photo } from './photos';
+
+// Recall on real photographs, through the real HTTP route: a catalogue of indexed photographs,
+// code-drawn pictures and distractors (windows of other photographs and more drawn pictures,
+// none derived from a query), then one POST /search per picture and edit, against the search with
+// local features and against the fingerprints alone, in the same run.
+
+const { values } = parseArgs({
+  options: {
+    photos: { type: 'boolean' },
+    cache: { type: 'string', default: '.data/photos' },
+    catalogue: { type: 'string', default: '10000' },
+    indexed: { type: 'string', default: '100' },
+    negatives: { type: 'string', default: '100' },
+    drawn: { type: 'string', default: '60' },
+    threads: {
+      type: 'string',
+      default: String(Math.max(1, Math.min(8, availableParallelism() - 1))),
+    },
+    scale: { type: 'string', default: '100000' },
+    edits: { type: 'string' },
+    reuse: { type: 'boolean' },
+  },
+});
+const CATALOGUE = Number(values.catalogue);
+const INDEXED = Number(values.indexed);
+const NEGATIVES = Number(values.negatives);
+const DRAWN = Number(values.drawn);
+const THREADS = Number(values.threads);
+const SCALE = Number(values.scale);
+const edits = values.edits
+  ? PHOTO_EDITS.filter((e) => values.edits!.split(',').some((n) => e.name.startsWith(n)))
+  : PHOTO_EDITS;
+
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+function shuffled<T>(items: T[], seed: number): T[] {
+  const next = random(seed);
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+async function mapLimit<T, R>(items: T[], limit: number, work: (item: T, i: number) => Promise<R>) {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await work(items[i]!, i);
+      }
+    }),
+  );
+  return out;
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN;
+const pct = (x: number) => `${(100 * x).toFixed(1)}%`;
+const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1);
+
+/** The photo as it is usually shared: JPEG, long side at most 1600. */
+async function shared(photo: Photo): Promise<Buffer> {
+  return sharp(readFileSync(photo.file), { limitInputPixels: 60_000_000 })
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .resize(1600, 1600, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+/** A distractor: a window of 40–80% of each side of a photograph no query comes from, turned
+ * or tinted at random, so the catalogue holds many real but unrelated pictures. */
+async function distractor(source: Buffer, seed: number): Promise<Buffer> {
+  const next = random(seed);
+  const meta = await sharp(source).metadata();
+  const w = Math.round(meta.width! * (0.4 + 0.4 * next()));
+  const h = Math.round(meta.height! * (0.4 + 0.4 * next()));
+  let img = sharp(source).extract({
+    left: Math.floor((meta.width! - w) * next()),
+    top: Math.floor((meta.height! - h) * next()),
+    width: w,
+    height: h,
+  });
+  if (next() < 0.5) img = img.flop();
+  const long = 480 + Math.floor(next() * 500);
+  return img
+    .resize(long, long, { fit: 'inside' })
+    .modulate({ brightness: 0.8 + 0.4 * next(), saturation: 0.7 + 0.6 * next() })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+interface Query {
+  name: string;
+  bytes: Buffer;
+  /** Catalogue source that should come first; null for a negative. */
+  expected: string | null;
+  kind: 'photo' | 'drawn' | 'negative';
+}
+
+interface Outcome {
+  kind: Query['kind'];
+  first: boolean;
+  any: boolean;
+  hits: number;
+  ms: number;
+}
+
+async function buildCatalogue(
+  dbPath: string,
+  indexed: Photo[],
+  sources: Photo[],
+): Promise<{ seconds: number; perPictureMs: number[] }> {
+  rmSync(dbPath, { force: true });
+  const store = CatalogueStore.open(dbPath);
+  const pool = new PicturePool(THREADS);
+  const sourceBytes = await mapLimit(sources, 4, shared);
+  type Job = { source: string; title: string; bytes: () => Promise<Buffer> };
+  const jobs: Job[] = [
+    ...indexed.map((p) => ({
+      source: `photo:${p.package}/${p.path}`,
+      title: basename(p.path).replace(/\.\w+$/, ''),
+      bytes: async () => readFileSync(p.file),
+    })),
+    ...Array.from({ length: DRAWN }, (_, i) => ({
+      source: `drawn:${i + 1}`,
+      title: `drawn ${i + 1}`,
+      bytes: () => demoPictureJpeg(i + 1),
+    })),
+  ];
+  const rest = CATALOGUE - jobs.length;
+  const fromPhotos = Math.round(rest * 0.8);
+  for (let k = 0; k < rest; k++) {
+    jobs.push(
+      k < fromPhotos
+        ? {
+            source: `distractor:${k}`,
+            title: `distractor ${k}`,
+            bytes: () => distractor(sourceBytes[k % sourceBytes.length]!, 1000 + k),
+          }
+        : {
+            source: `drawn-distractor:${k}`,
+            title: `drawn distractor ${k}`,
+            bytes: () => demoPictureJpeg(100_000 + k),
+          },
+    );
+  }
+  const started = performance.now();
+  const perPictureMs: number[] = [];
+  let done = 0;
+  await mapLimit(jobs, THREADS * 2, async (job) => {
+    const prepared = await pool.catalogue(await job.bytes());
+    perPictureMs.push(prepared.decodeMs + prepared.describeMs);
+    store.put({
+      source: job.source,
+      title: job.title,
+      originalUrl: null,
+      image: Buffer.from(prepared.image),
+      width: prepared.width,
+      height: prepared.height,
+      fingerprints: prepared.fingerprints,
+      features: prepared.features,
+    });
+    if (++done % 1000 === 0) console.error(`indexed ${done}/${jobs.length}`);
+  });
+  const seconds = (performance.now() - started) / 1000;
+  store.close();
+  await pool.close();
+  return { seconds, perPictureMs };
+}
+
+interface Backend {
+  app: FastifyInstance;
+  base: string;
+  timings: { decodeMs: number; describeMs: number; lookupMs: number }[];
+}
+
+async function startBackend(dbPath: string, queryHost: string, fingerprintsOnly: boolean) {
+  const timings: Backend['timings'] = [];
+  const app = Fastify({
+    logger: {
+      level: 'info',
+      stream: new Writable({
+        write(chunk, _encoding, done) {
+          for (const line of String(chunk).split('\n')) {
+            if (!line.includes('"search done"')) continue;
+            const { decodeMs, describeMs, lookupMs } = JSON.parse(line);
+            timings.push({ decodeMs, describeMs, lookupMs });
+          }
+          done();
+        },
+      }),
+    },
+  });
+  await registerBackend(app, {
+    catalogueDbPath: dbPath,
+    adminHashLines: '',
+    allowedPrivateHosts: [queryHost],
+    firebaseProjectId: 'demo-pictavo',
+    authEmulatorHost: '127.0.0.1:9',
+    pictureThreads: THREADS,
+    fingerprintsOnly,
+    limits: {
+      searchesPerAddress: { max: 1e9, windowMs: 60_000 },
+      concurrentSearches: THREADS * 4,
+      fetchTimeoutMs: 60_000,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  return { app, base, timings } satisfies Backend;
+}
+
+async function run(): Promise<void> {
+  const log = (line: string) => console.error(line);
+  const photos = shuffled(await fetchPhotos(values.cache, log), 13);
+  if (photos.length < INDEXED + NEGATIVES + 10) throw new Error('not enough photographs');
+  const indexed = photos.slice(0, INDEXED);
+  const negatives = photos.slice(INDEXED, INDEXED + NEGATIVES);
+  const sources = photos.slice(INDEXED + NEGATIVES);
+  const dbPath = join(values.cache, `bench-${CATALOGUE}-${INDEXED}-${DRAWN}.sqlite`);
+  let build: { seconds: number; perPictureMs: number[] } | null = null;
+  if (!values.reuse || !existsSync(dbPath)) build = await buildCatalogue(dbPath, indexed, sources);
+
+  // What the catalogue holds, by id, and its indexes' memory.
+  const store = CatalogueStore.open(dbPath);
+  const loadStart = performance.now();
+  const loaded = store.load();
+  const loadSeconds = (performance.now() - loadStart) / 1000;
+  store.close();
+
+  // Query pictures are served from memory on a loopback port the backends may fetch from.
+  const served = new Map<string, Buffer>();
+  const origin = Fastify();
+  origin.get('/q/:name', async (request, reply) => {
+    const bytes = served.get((request.params as { name: string }).name);
+    if (!bytes) return reply.code(404).send();
+    return reply.type('image/*').send(bytes);
+  });
+  await origin.listen({ host: '127.0.0.1', port: 0 });
+  const queryHost = `127.0.0.1:${(origin.server.address() as { port: number }).port}`;
+
+  const full = await startBackend(dbPath, queryHost, false);
+  const old = await startBackend(dbPath, queryHost, true);
+  const idToSource = await catalogueSources(dbPath);
+
+  const bases = {
+    indexed: await mapLimit(indexed, 4, shared),
+    negatives: await mapLimit(negatives, 4, shared),
+    drawn: await mapLimit(
+      Array.from({ length: DRAWN }, (_, i) => i + 1),
+      4,
+      (seed) => demoPictureJpeg(seed),
+    ),
+  };
+
+  const results = new Map<string, { full: Outcome[]; old: Outcome[] }>();
+  for (const edit of edits) {
+    const queries = await makeQueries(edit, indexed, bases);
+    served.clear();
+    for (const q of queries) served.set(q.name, q.bytes);
+    const row = { full: [] as Outcome[], old: [] as Outcome[] };
+    for (const [mode, backend] of [
+      ['full', full],
+      ['old', old],
+    ] as const) {
+      row[mode] = await mapLimit(queries, THREADS * 2, async (q) => {
+        const started = performance.now();
+        const res = await fetch(`${backend.base}/search`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({ imageUrl: `http://${queryHost}/q/${q.name}` }),
+        });
+        const reply = (await res.json()) as {
+          success: boolean;
+          data?: { result: { url: string }[] };
+          message?: string;
+        };
+        const elapsed = performance.now() - started;
+        if (!reply.success) throw new Error(`${q.name}: ${reply.message}`);
+        const sources = reply.data!.result.map((r) => idToSource.get(idOf(r.url)) ?? '?');
+        return {
+          kind: q.kind,
+          first: q.expected !== null && sources[0] === q.expected,
+          any: q.expected !== null && sources.includes(q.expected),
+          hits: sources.length,
+          ms: elapsed,
+        } satisfies Outcome;
+      });
+    }
+    results.set(edit.name, row);
+    log(`${edit.name}: done`);
+  }
+
+  report(results, { full, old, build, loaded, loadSeconds, sourcesCount: sources.length });
+  const scaled = scaleUp(loaded, SCALE);
+  await scaledLatency(scaled, bases);
+
+  await Promise.all([full.app.close(), old.app.close(), origin.close()]);
+}
+
+function idOf(url: string): number {
+  return Number(/\/catalogue\/(\d+)\.jpg$/.exec(url)?.[1] ?? NaN);
+}
+
+async function catalogueSources(dbPath: string): Promise<Map<number, string>> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(dbPath, { readonly: true });
+  const rows = db.prepare('SELECT id, source FROM pictures').all() as {
+    id: number;
+    source: string;
+  }[];
+  db.close();
+  return new Map(rows.map((r) => [r.id, r.source]));
+}
+
+async function makeQueries(
+  edit: EditSpec,
+  indexed: Photo[],
+  bases: { indexed: Buffer[]; negatives: Buffer[]; drawn: Buffer[] },
+): Promise<Query[]> {
+  const slug = edit.name.replace(/[^a-z0-9]+/gi, '-');
+  const jobs: { kind: Query['kind']; base: Buffer; expected: string | null; i: number }[] = [
+    ...bases.indexed.map((base, i) => ({
+      kind: 'photo' as const,
+      base,
+      expected: `photo:${indexed[i]!.package}/${indexed[i]!.path}`,
+      i,
+    })),
+    ...bases.drawn.map((base, i) => ({
+      kind: 'drawn' as const,
+      base,
+      expected: `drawn:${i + 1}`,
+      i,
+    })),
+    ...bases.negatives.map((base, i) => ({ kind: 'negative' as const, base, expected: null, i })),
+  ];
+  return mapLimit(jobs, 8, async (job, n) => {
+    const seed = 7919 * (n + 1) + edit.name.length * 104729;
+    // Pictures around a screenshot's photo are other outside photographs, never catalogue ones.
+    const others = bases.negatives.filter((_, k) => !(job.kind === 'negative' && k === job.i));
+    const bytes = await edit.apply(job.base, random(seed), others);
+    return { name: `${slug}-${n}`, bytes, expected: job.expected, kind: job.kind };
+  });
+}
+
+function summary(outcomes: Outcome[], kind: Query['kind']) {
+  const mine = outcomes.filter((o) => o.kind === kind);
+  return {
+    first: mine.filter((o) => o.first).length / mine.length,
+    any: mine.filter((o) => o.any).length / mine.length,
+    answered: mine.filter((o) => o.hits > 0).length / mine.length,
+  };
+}
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+function report(
+  results: Map<string, { full: Outcome[]; old: Outcome[] }>,
+  ctx: {
+    full: Backend;
+    old: Backend;
+    build: { seconds: number; perPictureMs: number[] } | null;
+    loaded: LoadedCatalogue;
+    loadSeconds: number;
+    sourcesCount: number;
+  },
+): void {
+  const { sourcesCount } = ctx;
+  const photoRows: string[][] = [];
+  const drawnRows: string[][] = [];
+  const groupWorst = new Map<string, number>();
+  for (const edit of edits) {
+    const r = results.get(edit.name);
+    if (!r) continue;
+    const f = summary(r.full, 'photo');
+    const o = summary(r.old, 'photo');
+    const nf = summary(r.full, 'negative');
+    const no = summary(r.old, 'negative');
+    const goal = GOALS[edit.group];
+    groupWorst.set(edit.group, Math.min(groupWorst.get(edit.group) ?? 1, f.first));
+    photoRows.push([
+      edit.name,
+      edit.group,
+      pct(goal),
+      pct(o.first),
+      pct(o.any),
+      pct(f.first),
+      pct(f.any),
+      f.first >= goal ? 'met' : `MISSED by ${(100 * (goal - f.first)).toFixed(1)}`,
+      pct(no.answered),
+      pct(nf.answered),
+    ]);
+    const df = summary(r.full, 'drawn');
+    const dOld = summary(r.old, 'drawn');
+    drawnRows.push([edit.name, pct(dOld.first), pct(dOld.any), pct(df.first), pct(df.any)]);
+  }
+  const pictures = ctx.loaded.pictures.size;
+  console.log(
+    `\nReal photographs: ${INDEXED} indexed and ${NEGATIVES} outside the catalogue as negatives; ` +
+      `catalogue ${pictures} pictures (${INDEXED} photographs, ${DRAWN} drawn, ` +
+      `${pictures - INDEXED - DRAWN} distractors: windows of ${sourcesCount} other photographs and drawn pictures). ` +
+      `One POST /search per picture and edit; "old" = the fingerprint index alone, "new" = with local features.`,
+  );
+  console.log(
+    table(
+      [
+        'edit',
+        'group',
+        'goal',
+        'old @1',
+        'old @any',
+        'new @1',
+        'new @any',
+        'new vs goal',
+        'FP old',
+        'FP new',
+      ],
+      photoRows,
+    ),
+  );
+  console.log(
+    `FP = share of negative queries (photographs not in the catalogue, same edit) given any hit.`,
+  );
+  console.log(`\nCode-drawn pictures (${DRAWN} in the catalogue, same edits, same run):`);
+  console.log(table(['edit', 'old @1', 'old @any', 'new @1', 'new @any'], drawnRows));
+
+  const lat = (b: Backend, key: 'decodeMs' | 'describeMs' | 'lookupMs') =>
+    b.timings.map((t) => t[key]).sort((a, c) => a - c);
+  const client = (mode: 'full' | 'old') =>
+    [...results.values()].flatMap((r) => r[mode].map((o) => o.ms)).sort((a, c) => a - c);
+  const rows = (['full', 'old'] as const).map((mode) => {
+    const b = ctx[mode];
+    const after = b.timings.map((t) => t.describeMs + t.lookupMs).sort((a, c) => a - c);
+    return [
+      mode === 'full' ? 'new' : 'old',
+      `${ms(quantile(lat(b, 'decodeMs'), 0.5))} / ${ms(quantile(lat(b, 'decodeMs'), 0.99))}`,
+      `${ms(quantile(lat(b, 'describeMs'), 0.5))} / ${ms(quantile(lat(b, 'describeMs'), 0.99))}`,
+      `${ms(quantile(lat(b, 'lookupMs'), 0.5))} / ${ms(quantile(lat(b, 'lookupMs'), 0.99))}`,
+      `${ms(quantile(after, 0.5))} / ${ms(quantile(after, 0.99))}`,
+      `${ms(quantile(client(mode), 0.5))} / ${ms(quantile(client(mode), 0.99))}`,
+    ];
+  });
+  console.log(
+    `\nLatency at ${pictures} pictures, ms p50 / p99 over ${ctx.full.timings.length} searches each ` +
+      `(${THREADS} picture workers, ${THREADS * 2} searches in flight; load ${loadavg()[0]!.toFixed(1)}):`,
+  );
+  console.log(
+    table(['search', 'decode', 'describe', 'lookup', 'after decoding', 'client round trip'], rows),
+  );
+  const fpBytes = ctx.loaded.index.bytes();
+  console.log(
+    `index memory at ${pictures}: local ${(ctx.loaded.local.bytes() / 2 ** 20).toFixed(0)} MB, ` +
+      `fingerprints ${(fpBytes / 2 ** 20).toFixed(0)} MB (${ctx.loaded.index.size} fingerprints); ` +
+      `load ${ctx.loadSeconds.toFixed(1)} s`,
+  );
+  if (ctx.build) {
+    const per = ctx.build.perPictureMs.reduce((a, b) => a + b, 0) / ctx.build.perPictureMs.length;
+    console.log(
+      `indexing: ${pictures} pictures in ${ctx.build.seconds.toFixed(0)} s on ${THREADS} workers ` +
+        `(${(pictures / ctx.build.seconds).toFixed(1)}/s); decode + describe ${per.toFixed(1)} ms ` +
+        `per picture = ${(1000 / per).toFixed(1)} pictures/s per core`,
+    );
+  }
+}
+
+/** A larger catalogue from the loaded one: each copy's visual words are renamed by a permutation
+ * and its fingerprints flipped by a mask, so copies are as unrelated to each other as pictures
+ * are, while word and bit statistics stay those of real pictures. */
+function scaleUp(loaded: LoadedCatalogue, target: number): LoadedCatalogue {
+  const base = loaded.local.entries;
+  const vocabulary = loaded.local.vocabulary!;
+  const copies = Math.ceil(target / base.length);
+  const entries = [...base];
+  const next = random(99);
+  const hashParts: Uint32Array[] = [loaded.index.hashes];
+  const ownerParts: Uint32Array[] = [loaded.index.owners];
+  const pictures = new Map(loaded.pictures);
+  for (let c = 1; c < copies && entries.length < target; c++) {
+    const perm = Uint32Array.from({ length: vocabulary.size }, (_, i) => i);
+    for (let i = perm.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [perm[i], perm[j]] = [perm[j]!, perm[i]!];
+    }
+    const offset = c * 10_000_000;
+    for (const e of base) {
+      if (entries.length >= target) break;
+      entries.push({ ...e, owner: e.owner + offset, words: e.words.map((w) => perm[w]!) });
+    }
+    const mask = Uint32Array.from({ length: HASH_WORDS }, () => (next() * 2 ** 32) >>> 0);
+    const hashes = loaded.index.hashes.map((w, i) => (w ^ mask[i % HASH_WORDS]!) >>> 0);
+    hashParts.push(hashes);
+    ownerParts.push(loaded.index.owners.map((o) => o + offset));
+  }
+  const join = (parts: Uint32Array[]) => {
+    const out = new Uint32Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  return {
+    index: new FingerprintIndex(join(hashParts), join(ownerParts)),
+    pictures,
+    local: new LocalIndex(vocabulary, entries),
+  };
+}
+
+/** Lookup cost at the scaled size, one core: the same queries' features, searched in-process. */
+async function scaledLatency(
+  scaled: LoadedCatalogue,
+  bases: { indexed: Buffer[]; negatives: Buffer[] },
+): Promise<void> {
+  const pool = new PicturePool(THREADS);
+  const sample = edits.filter((e) => e.group !== 'global' || e.name === 'resize 50%');
+  const queries: { fingerprints: Uint32Array; features: Uint8Array }[] = [];
+  for (const edit of sample) {
+    const picked = [...bases.indexed.slice(0, 15), ...bases.negatives.slice(0, 10)];
+    const made = await mapLimit(picked, 8, (b, i) =>
+      edit.apply(b, random(31 * i + 7), bases.negatives.slice(20)),
+    );
+    queries.push(...(await mapLimit(made, THREADS * 2, (b) => pool.query(b))));
+  }
+  await pool.close();
+  const times: number[] = [];
+  for (const q of queries) {
+    const started = performance.now();
+    searchLoaded(scaled, q.fingerprints, q.features);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const heap = process.memoryUsage();
+  console.log(
+    `\nLookup at ${scaled.local.size} pictures (the catalogue above scaled up; one core, ` +
+      `${times.length} queries of the crop, rotation, screenshot and resize edits): ` +
+      `p50 ${ms(quantile(times, 0.5))} ms, p99 ${ms(quantile(times, 0.99))} ms; ` +
+      `index memory: local ${(scaled.local.bytes() / 2 ** 20).toFixed(0)} MB + ` +
+      `fingerprints ${(scaled.index.bytes() / 2 ** 20).toFixed(0)} MB ` +
+      `(process heap ${(heap.heapUsed / 2 ** 20).toFixed(0)} MB, array buffers ` +
+      `${(heap.arrayBuffers / 2 ** 20).toFixed(0)} MB)`,
+  );
+}
+
+await run();
