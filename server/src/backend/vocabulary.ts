@@ -18,9 +18,18 @@ function random(seed: number): () => number {
 }
 
 function hamming(a: Uint32Array, i: number, b: Uint32Array, j: number): number {
-  let d = 0;
-  for (let w = 0; w < W; w++) d += popcount32(a[i * W + w]! ^ b[j * W + w]!);
-  return d;
+  const p = i * W;
+  const q = j * W;
+  return (
+    popcount32(a[p]! ^ b[q]!) +
+    popcount32(a[p + 1]! ^ b[q + 1]!) +
+    popcount32(a[p + 2]! ^ b[q + 2]!) +
+    popcount32(a[p + 3]! ^ b[q + 3]!) +
+    popcount32(a[p + 4]! ^ b[q + 4]!) +
+    popcount32(a[p + 5]! ^ b[q + 5]!) +
+    popcount32(a[p + 6]! ^ b[q + 6]!) +
+    popcount32(a[p + 7]! ^ b[q + 7]!)
+  );
 }
 
 export class Vocabulary {
@@ -62,26 +71,42 @@ export class Vocabulary {
   }
 
   /**
-   * Words of descriptor i for a query: besides the nearest leaf, leaves whose path stays within
-   * `slack` bits of the nearest at every level (at most `beam` of them). A descriptor near a
-   * boundary between words then still meets its match on the other side.
+   * Words of descriptor i for a query: the nearest leaf and, when the runner-up at the last level
+   * of a two-wide search is within `slack` bits of it, that one too. A descriptor near a boundary
+   * between words then still meets its match on the other side.
    */
-  nearWords(descriptors: Uint32Array, i: number, out: number[], beam = 2, slack = 3): void {
+  nearWords(descriptors: Uint32Array, i: number, out: number[], slack = 3): void {
+    // A beam of two nodes per level, kept in locals: this runs for every query keypoint.
     const b = this.branching;
-    let nodes = [0];
+    let a = 0;
+    let second = -1;
     for (let level = 0; level < this.depth; level++) {
-      const next: { node: number; d: number }[] = [];
-      for (const node of nodes) {
+      let bestNode = -1;
+      let bestD = 257;
+      let nextNode = -1;
+      let nextD = 257;
+      for (let from = 0; from < 2; from++) {
+        const node = from === 0 ? a : second;
+        if (node < 0) continue;
         const first = node * b + 1;
         for (let c = first; c < first + b; c++) {
-          next.push({ node: c, d: hamming(this.centres, c - 1, descriptors, i) });
+          const d = hamming(this.centres, c - 1, descriptors, i);
+          if (d < bestD) {
+            nextNode = bestNode;
+            nextD = bestD;
+            bestNode = c;
+            bestD = d;
+          } else if (d < nextD) {
+            nextNode = c;
+            nextD = d;
+          }
         }
       }
-      next.sort((x, y) => x.d - y.d);
-      const limit = next[0]!.d + slack;
-      nodes = next.filter((x, k) => k < beam && x.d <= limit).map((x) => x.node);
+      a = bestNode;
+      second = nextD <= bestD + slack ? nextNode : -1;
     }
-    for (const node of nodes) out.push(node - this.firstLeaf);
+    out.push(a - this.firstLeaf);
+    if (second >= 0) out.push(second - this.firstLeaf);
   }
 
   words(descriptors: Uint32Array): Uint32Array {
