@@ -123,6 +123,8 @@ async function distractor(source: Buffer, seed: number): Promise<Buffer> {
 
 interface Query {
   name: string;
+  /** The photograph or drawn picture the query was made from. */
+  from: string;
   bytes: Buffer;
   /** Catalogue source that should come first; null for a negative. */
   expected: string | null;
@@ -131,6 +133,9 @@ interface Query {
 
 interface Outcome {
   kind: Query['kind'];
+  from: string;
+  /** Source of the first hit. */
+  top?: string;
   first: boolean;
   any: boolean;
   hits: number;
@@ -141,7 +146,7 @@ async function buildCatalogue(
   dbPath: string,
   indexed: Photo[],
   sources: Photo[],
-): Promise<{ seconds: number; perPictureMs: number[] }> {
+): Promise<{ seconds: number; perPictureMs: number[]; decodeMs: number[] }> {
   rmSync(dbPath, { force: true });
   const store = CatalogueStore.open(dbPath);
   const pool = new PicturePool(THREADS);
@@ -178,10 +183,12 @@ async function buildCatalogue(
   }
   const started = performance.now();
   const perPictureMs: number[] = [];
+  const decodeMs: number[] = [];
   let done = 0;
   await mapLimit(jobs, THREADS * 2, async (job) => {
     const prepared = await pool.catalogue(await job.bytes());
     perPictureMs.push(prepared.decodeMs + prepared.describeMs);
+    decodeMs.push(prepared.decodeMs);
     store.put({
       source: job.source,
       title: job.title,
@@ -197,7 +204,7 @@ async function buildCatalogue(
   const seconds = (performance.now() - started) / 1000;
   store.close();
   await pool.close();
-  return { seconds, perPictureMs };
+  return { seconds, perPictureMs, decodeMs };
 }
 
 interface Backend {
@@ -250,7 +257,7 @@ async function run(): Promise<void> {
   const negatives = photos.slice(INDEXED, INDEXED + NEGATIVES);
   const sources = photos.slice(INDEXED + NEGATIVES);
   const dbPath = join(values.cache, `bench-${CATALOGUE}-${INDEXED}-${DRAWN}.sqlite`);
-  let build: { seconds: number; perPictureMs: number[] } | null = null;
+  let build: { seconds: number; perPictureMs: number[]; decodeMs: number[] } | null = null;
   if (!values.reuse || !existsSync(dbPath)) build = await buildCatalogue(dbPath, indexed, sources);
 
   // What the catalogue holds, by id, and its indexes' memory.
@@ -287,7 +294,7 @@ async function run(): Promise<void> {
 
   const results = new Map<string, { full: Outcome[]; old: Outcome[] }>();
   for (const edit of edits) {
-    const queries = await makeQueries(edit, indexed, bases);
+    const queries = await makeQueries(edit, indexed, negatives, bases);
     served.clear();
     for (const q of queries) served.set(q.name, q.bytes);
     const row = { full: [] as Outcome[], old: [] as Outcome[] };
@@ -312,6 +319,8 @@ async function run(): Promise<void> {
         const sources = reply.data!.result.map((r) => idToSource.get(idOf(r.url)) ?? '?');
         return {
           kind: q.kind,
+          from: q.from,
+          top: sources[0],
           first: q.expected !== null && sources[0] === q.expected,
           any: q.expected !== null && sources.includes(q.expected),
           hits: sources.length,
@@ -348,30 +357,42 @@ async function catalogueSources(dbPath: string): Promise<Map<number, string>> {
 async function makeQueries(
   edit: EditSpec,
   indexed: Photo[],
+  negatives: Photo[],
   bases: { indexed: Buffer[]; negatives: Buffer[]; drawn: Buffer[] },
 ): Promise<Query[]> {
   const slug = edit.name.replace(/[^a-z0-9]+/gi, '-');
-  const jobs: { kind: Query['kind']; base: Buffer; expected: string | null; i: number }[] = [
-    ...bases.indexed.map((base, i) => ({
-      kind: 'photo' as const,
-      base,
-      expected: `photo:${indexed[i]!.package}/${indexed[i]!.path}`,
-      i,
-    })),
+  const jobs: {
+    kind: Query['kind'];
+    base: Buffer;
+    expected: string | null;
+    from: string;
+    i: number;
+  }[] = [
+    ...bases.indexed.map((base, i) => {
+      const from = `photo:${indexed[i]!.package}/${indexed[i]!.path}`;
+      return { kind: 'photo' as const, base, expected: from, from, i };
+    }),
     ...bases.drawn.map((base, i) => ({
       kind: 'drawn' as const,
       base,
       expected: `drawn:${i + 1}`,
+      from: `drawn:${i + 1}`,
       i,
     })),
-    ...bases.negatives.map((base, i) => ({ kind: 'negative' as const, base, expected: null, i })),
+    ...bases.negatives.map((base, i) => ({
+      kind: 'negative' as const,
+      base,
+      expected: null,
+      from: `negative:${negatives[i]!.package}/${negatives[i]!.path}`,
+      i,
+    })),
   ];
   return mapLimit(jobs, 8, async (job, n) => {
     const seed = 7919 * (n + 1) + edit.name.length * 104729;
     // Pictures around a screenshot's photo are other outside photographs, never catalogue ones.
     const others = bases.negatives.filter((_, k) => !(job.kind === 'negative' && k === job.i));
     const bytes = await edit.apply(job.base, random(seed), others);
-    return { name: `${slug}-${n}`, bytes, expected: job.expected, kind: job.kind };
+    return { name: `${slug}-${n}`, from: job.from, bytes, expected: job.expected, kind: job.kind };
   });
 }
 
@@ -396,7 +417,7 @@ function report(
   ctx: {
     full: Backend;
     old: Backend;
-    build: { seconds: number; perPictureMs: number[] } | null;
+    build: { seconds: number; perPictureMs: number[]; decodeMs: number[] } | null;
     loaded: LoadedCatalogue;
     loadSeconds: number;
     sourcesCount: number;
@@ -458,6 +479,19 @@ function report(
   console.log(
     `FP = share of negative queries (photographs not in the catalogue, same edit) given any hit.`,
   );
+  // What the new search answered wrongly: negatives with a hit, photographs whose first hit is
+  // another picture.
+  const wrong = new Map<string, string[]>();
+  for (const [name, r] of results) {
+    for (const o of r.full) {
+      const bad = o.kind === 'negative' ? o.hits > 0 : o.kind === 'photo' && o.hits > 0 && !o.first;
+      if (!bad) continue;
+      const key = `${o.from.replace(/^(photo|negative):[^/]+\//, '$1:')} → ${o.top}`;
+      wrong.set(key, [...(wrong.get(key) ?? []), name]);
+    }
+  }
+  console.log(`\nWrong first hits of the new search (query → hit: edits):`);
+  for (const [key, names] of wrong) console.log(`  ${key}: ${names.join(', ')}`);
   console.log(`\nCode-drawn pictures (${DRAWN} in the catalogue, same edits, same run):`);
   console.log(table(['edit', 'old @1', 'old @any', 'new @1', 'new @any'], drawnRows));
 
@@ -491,11 +525,13 @@ function report(
       `load ${ctx.loadSeconds.toFixed(1)} s`,
   );
   if (ctx.build) {
-    const per = ctx.build.perPictureMs.reduce((a, b) => a + b, 0) / ctx.build.perPictureMs.length;
+    const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+    const per = mean(ctx.build.perPictureMs);
+    const decoding = mean(ctx.build.decodeMs);
     console.log(
       `indexing: ${pictures} pictures in ${ctx.build.seconds.toFixed(0)} s on ${THREADS} workers ` +
         `(${(pictures / ctx.build.seconds).toFixed(1)}/s); decode + describe ${per.toFixed(1)} ms ` +
-        `per picture = ${(1000 / per).toFixed(1)} pictures/s per core`,
+        `per picture (decoding ${decoding.toFixed(1)}) = ${(1000 / per).toFixed(1)} pictures/s per core`,
     );
   }
 }
@@ -544,35 +580,42 @@ function scaleUp(loaded: LoadedCatalogue, target: number): LoadedCatalogue {
   };
 }
 
-/** Lookup cost at the scaled size, one core: the same queries' features, searched in-process. */
+/** Search cost after decoding at the scaled size, on one core: describing in a single worker and
+ * the lookup here, one query at a time. */
 async function scaledLatency(
   scaled: LoadedCatalogue,
   bases: { indexed: Buffer[]; negatives: Buffer[] },
 ): Promise<void> {
-  const pool = new PicturePool(THREADS);
+  const pool = new PicturePool(1);
   const sample = edits.filter((e) => e.group !== 'global' || e.name === 'resize 50%');
-  const queries: { fingerprints: Uint32Array; features: Uint8Array }[] = [];
+  const describe: number[] = [];
+  const lookup: number[] = [];
+  const total: number[] = [];
   for (const edit of sample) {
     const picked = [...bases.indexed.slice(0, 15), ...bases.negatives.slice(0, 10)];
     const made = await mapLimit(picked, 8, (b, i) =>
       edit.apply(b, random(31 * i + 7), bases.negatives.slice(20)),
     );
-    queries.push(...(await mapLimit(made, THREADS * 2, (b) => pool.query(b))));
+    for (const bytes of made) {
+      const q = await pool.query(bytes);
+      const started = performance.now();
+      searchLoaded(scaled, q.fingerprints, q.features);
+      const ms = performance.now() - started;
+      describe.push(q.describeMs);
+      lookup.push(ms);
+      total.push(q.describeMs + ms);
+    }
   }
   await pool.close();
-  const times: number[] = [];
-  for (const q of queries) {
-    const started = performance.now();
-    searchLoaded(scaled, q.fingerprints, q.features);
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
+  for (const list of [describe, lookup, total]) list.sort((a, b) => a - b);
   const heap = process.memoryUsage();
+  const pq = (list: number[]) => `${ms(quantile(list, 0.5))} / ${ms(quantile(list, 0.99))}`;
   console.log(
-    `\nLookup at ${scaled.local.size} pictures (the catalogue above scaled up; one core, ` +
-      `${times.length} queries of the crop, rotation, screenshot and resize edits): ` +
-      `p50 ${ms(quantile(times, 0.5))} ms, p99 ${ms(quantile(times, 0.99))} ms; ` +
-      `index memory: local ${(scaled.local.bytes() / 2 ** 20).toFixed(0)} MB + ` +
+    `\nSearch cost after decoding at ${scaled.local.size} pictures (the catalogue above scaled up), ` +
+      `one core, one query at a time, ${total.length} queries of the resize, crop, rotation and ` +
+      `screenshot edits, ms p50 / p99: describe ${pq(describe)}, lookup ${pq(lookup)}, ` +
+      `together ${pq(total)} (load ${loadavg()[0]!.toFixed(1)}).\n` +
+      `Index memory there: local ${(scaled.local.bytes() / 2 ** 20).toFixed(0)} MB + ` +
       `fingerprints ${(scaled.index.bytes() / 2 ** 20).toFixed(0)} MB ` +
       `(process heap ${(heap.heapUsed / 2 ** 20).toFixed(0)} MB, array buffers ` +
       `${(heap.arrayBuffers / 2 ** 20).toFixed(0)} MB)`,

@@ -116,6 +116,15 @@ export function isPhotograph(m: { textured: number; exact: number }): boolean {
   return m.textured >= 0.15 && m.exact <= 0.05;
 }
 
+/** Sample-image packages name the views of one scene alike: left/right, L/R, A/B, 1/3,
+ * original/modified; a wallpaper ships wide and tall cuts of one picture in its own folder. */
+function sceneOf(pkg: string, path: string): string | null {
+  if (pkg === 'plasma-workspace-wallpapers') return path.split('/').slice(0, 4).join('/');
+  if (pkg !== 'opencv-doc' && pkg !== 'python3-skimage') return null;
+  const name = path.replace(/^.*\//, '').replace(/\.\w+$/, '');
+  return `${pkg}/${name.replace(/(_?(left|right|original|modified)|[LRAB]|\d+)$/, '')}`;
+}
+
 function ensurePackage(cacheDir: string, name: string, log: (line: string) => void): string {
   const debs = join(cacheDir, 'debs');
   const target = join(cacheDir, 'unpacked', name);
@@ -178,11 +187,18 @@ export async function fetchPhotos(
       found.push({ package: pkg.name, path, file, width, height, hash: Uint32Array.from(hash) });
     }
   }
-  // The same picture shipped at several sizes: keep the largest.
+  // The same picture shipped at several sizes: keep the largest. Sample sets also ship one
+  // scene twice (stereo pairs, before and after): keep one, or a negative would have its twin in
+  // the catalogue.
   found.sort((a, b) => b.width * b.height - a.width * a.height);
   const kept: typeof found = [];
+  const scenes = new Set<string>();
   for (const p of found) {
-    if (!kept.some((k) => distance(k.hash, 0, p.hash, 0) <= 40)) kept.push(p);
+    if (kept.some((k) => distance(k.hash, 0, p.hash, 0) <= 40)) continue;
+    const scene = sceneOf(p.package, p.path);
+    if (scene && scenes.has(scene)) continue;
+    if (scene) scenes.add(scene);
+    kept.push(p);
   }
   const photos = kept
     .map(({ hash: _hash, ...p }) => p)

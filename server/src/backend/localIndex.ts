@@ -162,11 +162,21 @@ export class LocalIndex {
         scores[n]! += add;
       }
     }
-    const ranked = touched
-      .map((n) => ({ n, score: scores[n]! / this.norms[n]! }))
-      .sort((a, b) => b.score - a.score)
-      .slice(0, CANDIDATES)
-      .map((c) => c.n);
+    // The best few by normalised score, without sorting every picture that got a vote.
+    const ranked: number[] = [];
+    const rankedScore: number[] = [];
+    for (const n of touched) {
+      const score = scores[n]! / this.norms[n]!;
+      if (ranked.length === CANDIDATES && score <= rankedScore[CANDIDATES - 1]!) continue;
+      let at = Math.min(ranked.length, CANDIDATES - 1);
+      while (at > 0 && rankedScore[at - 1]! < score) at--;
+      ranked.splice(at, 0, n);
+      rankedScore.splice(at, 0, score);
+      if (ranked.length > CANDIDATES) {
+        ranked.pop();
+        rankedScore.pop();
+      }
+    }
     for (const owner of also) {
       const n = this.byOwner.get(owner);
       if (n !== undefined && !ranked.includes(n)) ranked.push(n);
