@@ -9,6 +9,7 @@ import {
 } from '../../src/backend/fingerprint';
 import { classicPhash } from './phash';
 import { TRANSFORMS } from './transforms';
+import { seededRandom } from '../../src/backend/seededRandom';
 
 // Work for the benchmarks' worker threads: draw a picture, fingerprint it as a catalogue entry
 // and/or as queries after each edit.
@@ -34,16 +35,6 @@ export interface BenchResult {
   baselineQueries?: [number, number][];
   /** Time spent decoding and fingerprinting the catalogue picture, in ms. */
   catalogueMs?: number;
-}
-
-function editRandom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
 }
 
 function greyOf(seed: number, [width, height]: [number, number]): GreyPicture {
@@ -75,7 +66,7 @@ export async function runBenchTask(task: BenchTask): Promise<BenchResult> {
     result.baseline = await classicPhash(jpeg);
   }
   if (task.editSeed !== undefined) {
-    const random = editRandom(task.editSeed);
+    const random = seededRandom(task.editSeed);
     result.queries = [];
     result.baselineQueries = [];
     for (const transform of TRANSFORMS) {

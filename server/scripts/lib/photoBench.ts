@@ -17,6 +17,7 @@ import { PicturePool } from '../../src/backend/picturePool';
 import { FingerprintIndex } from '../../src/backend/searchIndex';
 import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
 import { fetchPhotos, type Photo } from './photos';
+import { seededRandom } from '../../src/backend/seededRandom';
 
 // Recall on real photographs, through the real HTTP route: a catalogue of indexed photographs,
 // code-drawn pictures and distractors (windows of other photographs and more drawn pictures,
@@ -50,18 +51,8 @@ const edits = values.edits
   ? PHOTO_EDITS.filter((e) => values.edits!.split(',').some((n) => e.name.startsWith(n)))
   : PHOTO_EDITS;
 
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 function shuffled<T>(items: T[], seed: number): T[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
@@ -102,7 +93,7 @@ async function shared(photo: Photo): Promise<Buffer> {
 /** A distractor: a window of 40–80% of each side of a photograph no query comes from, turned
  * or tinted at random, so the catalogue holds many real but unrelated pictures. */
 async function distractor(source: Buffer, seed: number): Promise<Buffer> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const meta = await sharp(source).metadata();
   const w = Math.round(meta.width! * (0.4 + 0.4 * next()));
   const h = Math.round(meta.height! * (0.4 + 0.4 * next()));
@@ -391,7 +382,7 @@ async function makeQueries(
     const seed = 7919 * (n + 1) + edit.name.length * 104729;
     // Pictures around a screenshot's photo are other outside photographs, never catalogue ones.
     const others = bases.negatives.filter((_, k) => !(job.kind === 'negative' && k === job.i));
-    const bytes = await edit.apply(job.base, random(seed), others);
+    const bytes = await edit.apply(job.base, seededRandom(seed), others);
     return { name: `${slug}-${n}`, from: job.from, bytes, expected: job.expected, kind: job.kind };
   });
 }
@@ -544,7 +535,7 @@ function scaleUp(loaded: LoadedCatalogue, target: number): LoadedCatalogue {
   const vocabulary = loaded.local.vocabulary!;
   const copies = Math.ceil(target / base.length);
   const entries = [...base];
-  const next = random(99);
+  const next = seededRandom(99);
   const hashParts: Uint32Array[] = [loaded.index.hashes];
   const ownerParts: Uint32Array[] = [loaded.index.owners];
   const pictures = new Map(loaded.pictures);
@@ -594,7 +585,7 @@ async function scaledLatency(
   for (const edit of sample) {
     const picked = [...bases.indexed.slice(0, 15), ...bases.negatives.slice(0, 10)];
     const made = await mapLimit(picked, 8, (b, i) =>
-      edit.apply(b, random(31 * i + 7), bases.negatives.slice(20)),
+      edit.apply(b, seededRandom(31 * i + 7), bases.negatives.slice(20)),
     );
     for (const bytes of made) {
       const q = await pool.query(bytes);

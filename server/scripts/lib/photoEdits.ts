@@ -78,17 +78,6 @@ async function turnGrown(input: Buffer, random: () => number, degrees: number): 
     .toBuffer();
 }
 
-/** Turned and cut back to the original size, corners white. */
-async function turnWhite(input: Buffer, random: () => number, degrees: number): Promise<Buffer> {
-  const { width, height } = await size(input);
-  const turned = await sharp(input)
-    .rotate(random() < 0.5 ? degrees : -degrees, { background: '#ffffff' })
-    .toBuffer({ resolveWithObject: true });
-  const left = Math.floor((turned.info.width - width) / 2);
-  const top = Math.floor((turned.info.height - height) / 2);
-  return sharp(turned.data).extract({ left, top, width, height }).jpeg(JPEG).toBuffer();
-}
-
 const PHONE = { width: 1080, height: 2340 };
 
 /**
@@ -212,7 +201,11 @@ export const PHOTO_EDITS: EditSpec[] = [
   { name: 'crop 70% anywhere', group: 'crop', apply: (i, r) => crop(i, r, 0.7) },
   { name: 'cut 30% off a side', group: 'crop', apply: (i, r) => cut(i, r, 0.3) },
   { name: 'rotate 10° black', group: 'rotation', apply: (i, r) => rotate(i, r, 10) },
-  { name: 'rotate 5–10° white', group: 'rotation', apply: (i, r) => turnWhite(i, r, 5 + 5 * r()) },
+  {
+    name: 'rotate 5–10° white',
+    group: 'rotation',
+    apply: (i, r) => rotate(i, r, 5 + 5 * r(), '#ffffff'),
+  },
   { name: 'rotate 10° grown', group: 'rotation', apply: (i, r) => turnGrown(i, r, 10) },
   {
     name: 'screenshot 30–60%',

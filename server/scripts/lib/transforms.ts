@@ -68,14 +68,16 @@ export async function pad(input: Buffer, random: () => number, extra: number): P
     .toBuffer();
 }
 
+/** Turned by ±degrees and cut back to the original size; corners in the background colour. */
 export async function rotate(
   input: Buffer,
   random: () => number,
   degrees: number,
+  background = '#000000',
 ): Promise<Buffer> {
   const { width, height } = await size(input);
   const turned = await sharp(input)
-    .rotate(random() < 0.5 ? degrees : -degrees, { background: '#000000' })
+    .rotate(random() < 0.5 ? degrees : -degrees, { background })
     .toBuffer({ resolveWithObject: true });
   const left = Math.floor((turned.info.width - width) / 2);
   const top = Math.floor((turned.info.height - height) / 2);

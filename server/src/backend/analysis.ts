@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp';
+import sharp from 'sharp';
 
 import {
   CATALOGUE_SCALES,
@@ -12,9 +12,9 @@ import {
 } from './features';
 import {
   catalogueFingerprints,
+  checkedSize,
   MAX_INPUT_PIXELS,
   NotAPictureError,
-  PictureTooLargeError,
   queryFingerprints,
   type GreyPicture,
 } from './fingerprint';
@@ -45,23 +45,8 @@ const NO_FEATURES: LocalFeatures = {
 
 /** Decodes once, upright and on white, to grey at the largest frame any later step needs. */
 export async function decodeUpright(input: Buffer, largest: Scale): Promise<GreyPicture> {
-  let meta: Metadata;
-  try {
-    // The header only: the pixel limit is checked below with a clear error.
-    meta = await sharp(input, { limitInputPixels: false }).metadata();
-  } catch {
-    throw new NotAPictureError('not a picture');
-  }
-  if (meta.format === 'svg') throw new NotAPictureError('vector pictures are not searched');
-  const w = meta.autoOrient?.width ?? meta.width ?? 0;
-  const h = meta.autoOrient?.height ?? meta.height ?? 0;
-  if (w * h > MAX_INPUT_PIXELS) throw new PictureTooLargeError('picture too large');
-  if (w < 16 || h < 16) throw new NotAPictureError('picture too small');
-  const [fw, fh] = frameSize(w, h, largest);
-  const size =
-    Math.max(fw, fh) < FINGERPRINT_SIZE
-      ? frameSize(w, h, { ...largest, longSide: FINGERPRINT_SIZE, maxArea: Infinity })
-      : [fw, fh];
+  const { width: w, height: h } = await checkedSize(input);
+  const size = frameSize(w, h, largest);
   try {
     const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()

@@ -36,7 +36,9 @@ export type Window = readonly [number, number, number, number];
 
 const FULL: Window = [0, 0, 1, 1];
 
-export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
+/** The picture's upright size from its header, refusing what is not a raster picture or has more
+ * than MAX_INPUT_PIXELS, before anything is decoded. */
+export async function checkedSize(input: Buffer): Promise<{ width: number; height: number }> {
   let meta: Metadata;
   try {
     meta = await sharp(input, { limitInputPixels: false }).metadata();
@@ -44,10 +46,15 @@ export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
     throw new NotAPictureError('not a picture');
   }
   if (meta.format === 'svg') throw new NotAPictureError('vector pictures are not searched');
-  const w = meta.width ?? 0;
-  const h = meta.height ?? 0;
-  if (w * h > MAX_INPUT_PIXELS) throw new PictureTooLargeError('picture too large');
-  if (w < 16 || h < 16) throw new NotAPictureError('picture too small');
+  const width = meta.autoOrient?.width ?? meta.width ?? 0;
+  const height = meta.autoOrient?.height ?? meta.height ?? 0;
+  if (width * height > MAX_INPUT_PIXELS) throw new PictureTooLargeError('picture too large');
+  if (width < 16 || height < 16) throw new NotAPictureError('picture too small');
+  return { width, height };
+}
+
+export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
+  await checkedSize(input);
   try {
     const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()

@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 
 import type { LocalFeatures } from './features';
 import { MIN_INLIERS, verify, type LocalEntry } from './localIndex';
+import { seededRandom } from './seededRandom';
 
 // The geometric check on keypoints that share words: it must recover any similarity the picture
 // went through (shift, scale, turn) among outliers, and must not make one up from unrelated
@@ -52,16 +53,6 @@ function catalogueEntry(next: () => number, n: number): LocalEntry {
   return { owner: 1, x: f.x, y: f.y, angle: f.angle, size: f.size, words, width: 640, height: 480 };
 }
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 describe('geometric verification', () => {
   it('recovers a shift, scale and turn among outliers', () => {
     fc.assert(
@@ -73,7 +64,7 @@ describe('geometric verification', () => {
         (seed, degrees, percent, keptPercent) => {
           const scale = percent / 100;
           const kept = keptPercent / 100;
-          const next = rng(seed);
+          const next = seededRandom(seed);
           const entry = catalogueEntry(next, 200);
           const rad = (degrees * Math.PI) / 180;
           const [a, b] = [scale * Math.cos(rad), scale * Math.sin(rad)];
@@ -112,7 +103,7 @@ describe('geometric verification', () => {
   it('finds no layout among unrelated keypoints sharing words', () => {
     fc.assert(
       fc.property(fc.integer({ min: 1, max: 2 ** 31 - 1 }), (seed) => {
-        const next = rng(seed);
+        const next = seededRandom(seed);
         const entry = catalogueEntry(next, 300);
         // Few words, so that hundreds of pairs share one (but rarely more than the burst limit).
         entry.words.forEach((_, j) => (entry.words[j] = Math.floor(next() * 400)));

@@ -1,5 +1,6 @@
 import type { LocalFeatures } from './features';
 import type { Vocabulary } from './vocabulary';
+import { seededRandom } from './seededRandom';
 
 // Partial-duplicate search: an inverted index from visual words to the catalogue pictures that
 // hold them, voted on with idf weights, then the best candidates verified geometrically. A
@@ -195,16 +196,6 @@ export class LocalIndex {
   }
 }
 
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 /** Inliers of the best similarity from the entry's keypoints onto the query's. */
 export function verify(
   query: LocalFeatures,
@@ -229,7 +220,7 @@ export function verify(
   if (pairs < minInliers) return { inliers: 0, pairs };
   const tolerance = 0.012 * Math.max(query.width, query.height);
   const tol2 = tolerance * tolerance;
-  const next = random(entry.owner * 2654435761 + pairs);
+  const next = seededRandom(entry.owner * 2654435761 + pairs);
   let best = 0;
   let bestModel: [number, number, number, number] | null = null;
   const count = (a: number, b: number, tx: number, ty: number, keep?: boolean[]) => {

@@ -13,6 +13,7 @@ import { CatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
 import { registerBackend } from './index';
 import { PicturePool } from './picturePool';
+import { seededRandom } from './seededRandom';
 
 // Real photographs found again when cropped, turned or shown inside a screenshot: the queries
 // the global fingerprints miss. Through the HTTP route, against a catalogue of four photographs
@@ -20,14 +21,6 @@ import { PicturePool } from './picturePool';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
 const CATALOGUE = ['beach2', 'mountain3', 'city4', 'forest2'];
-
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
 
 function edit(name: string) {
   const spec = PHOTO_EDITS.find((e) => e.name === name);
@@ -65,13 +58,23 @@ describe('partial duplicates of real photographs', () => {
     }
     // Around the screenshot's photo: a drawn picture that is not in the catalogue.
     const other = await demoPictureJpeg(9_999);
-    queries['/crop.jpg'] = await edit('crop 70% anywhere')(fixture('beach2'), seeded(3), []);
-    queries['/cut.jpg'] = await edit('cut 30% off a side')(fixture('forest2'), seeded(4), []);
-    queries['/turned.jpg'] = await edit('rotate 10° grown')(fixture('mountain3'), seeded(5), []);
-    queries['/screenshot.png'] = await edit('screenshot 30–60%')(fixture('city4'), seeded(6), [
-      other,
-    ]);
-    queries['/outside.jpg'] = await edit('crop 70% anywhere')(fixture('snow1'), seeded(7), []);
+    queries['/crop.jpg'] = await edit('crop 70% anywhere')(fixture('beach2'), seededRandom(3), []);
+    queries['/cut.jpg'] = await edit('cut 30% off a side')(fixture('forest2'), seededRandom(4), []);
+    queries['/turned.jpg'] = await edit('rotate 10° grown')(
+      fixture('mountain3'),
+      seededRandom(5),
+      [],
+    );
+    queries['/screenshot.png'] = await edit('screenshot 30–60%')(
+      fixture('city4'),
+      seededRandom(6),
+      [other],
+    );
+    queries['/outside.jpg'] = await edit('crop 70% anywhere')(
+      fixture('snow1'),
+      seededRandom(7),
+      [],
+    );
     origin = await startOrigin(
       Object.fromEntries(Object.entries(queries).map(([path, body]) => [path, { body }])),
     );

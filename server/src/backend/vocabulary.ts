@@ -1,21 +1,12 @@
 import { DESCRIPTOR_WORDS } from './features';
 import { popcount32 } from './fingerprint';
+import { seededRandom } from './seededRandom';
 
 // Visual words for binary descriptors: a vocabulary tree of bitwise-majority centres (k-majority,
 // the binary form of k-means). A descriptor's word is the leaf reached by going to the nearest
 // child at each level. Trained from the catalogue's own descriptors and kept with the catalogue.
 
 const W = DESCRIPTOR_WORDS;
-
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 function hamming(a: Uint32Array, i: number, b: Uint32Array, j: number): number {
   const p = i * W;
@@ -132,7 +123,7 @@ export class Vocabulary {
   static train(descriptors: Uint32Array, branching = 16, depth = 4, iterations = 6): Vocabulary {
     const nodes = (branching ** (depth + 1) - 1) / (branching - 1);
     const centres = new Uint32Array((nodes - 1) * W);
-    const next = random(0x5eed);
+    const next = seededRandom(0x5eed);
     const all = Uint32Array.from({ length: descriptors.length / W }, (_, i) => i);
     const counts = new Uint32Array(W * 32 * branching);
     const split = (node: number, members: Uint32Array, level: number) => {
