@@ -13,8 +13,7 @@ import {
 import {
   catalogueFingerprints,
   checkedSize,
-  MAX_INPUT_PIXELS,
-  NotAPictureError,
+  decodeGreyAt,
   queryFingerprints,
   type GreyPicture,
 } from './fingerprint';
@@ -46,23 +45,8 @@ const NO_FEATURES: LocalFeatures = {
 /** Decodes once, upright and on white, to grey at the largest frame any later step needs. */
 export async function decodeUpright(input: Buffer, largest: Scale): Promise<GreyPicture> {
   const { width: w, height: h } = await checkedSize(input);
-  const size = frameSize(w, h, largest);
-  try {
-    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .resize(size[0], size[1], { fit: 'fill' })
-      .greyscale()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return {
-      width: info.width,
-      height: info.height,
-      data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height),
-    };
-  } catch {
-    throw new NotAPictureError('picture could not be decoded');
-  }
+  const [width, height] = frameSize(w, h, largest);
+  return decodeGreyAt(input, width, height, 'fill');
 }
 
 async function fingerprintPicture(base: GreyPicture): Promise<GreyPicture> {

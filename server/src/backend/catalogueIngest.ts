@@ -25,6 +25,16 @@ export async function preparePicture(pool: PicturePool, input: Buffer): Promise<
   return { ...prepared, image: Buffer.from(prepared.image) };
 }
 
+/** Analyses a picture in the pool and adds (or replaces) its row. */
+export async function indexPicture(
+  store: CatalogueStore,
+  pool: PicturePool,
+  row: Pick<CatalogueEntry, 'source' | 'title' | 'originalUrl'>,
+  input: Buffer,
+): Promise<number> {
+  return store.put({ ...row, ...(await preparePicture(pool, input)) });
+}
+
 /** One line of a catalogue manifest. */
 export interface ManifestLine {
   title: string;

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { indexPicture } from './catalogueIngest';
 import { CatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
 import { unpackFeatures } from './features';
@@ -26,14 +27,8 @@ describe('catalogue store words', () => {
     const pool = new PicturePool(2);
     try {
       for (const seed of [11, 12, 13]) {
-        const prepared = await pool.catalogue(await demoPictureJpeg(seed));
-        store.put({
-          source: `demo:${seed}`,
-          title: `picture ${seed}`,
-          originalUrl: null,
-          ...prepared,
-          image: Buffer.from(prepared.image),
-        });
+        const row = { source: `demo:${seed}`, title: `picture ${seed}`, originalUrl: null };
+        await indexPicture(store, pool, row, await demoPictureJpeg(seed));
       }
     } finally {
       store.close();

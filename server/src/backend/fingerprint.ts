@@ -55,11 +55,21 @@ export async function checkedSize(input: Buffer): Promise<{ width: number; heigh
 
 export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
   await checkedSize(input);
+  return decodeGreyAt(input, WORK_SIZE, WORK_SIZE, 'inside');
+}
+
+/** The picture upright, on white, in grey, resized to the box; checked by checkedSize first. */
+export async function decodeGreyAt(
+  input: Buffer,
+  width: number,
+  height: number,
+  fit: 'inside' | 'fill',
+): Promise<GreyPicture> {
   try {
     const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
       .flatten({ background: '#ffffff' })
-      .resize(WORK_SIZE, WORK_SIZE, { fit: 'inside' })
+      .resize(width, height, { fit })
       .greyscale()
       .raw()
       .toBuffer({ resolveWithObject: true });

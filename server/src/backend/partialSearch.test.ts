@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { PHOTO_EDITS } from '../../scripts/lib/photoEdits';
 import { startOrigin, type TestOrigin } from '../net/testOrigin';
-import { seedDemoCatalogue } from './catalogueIngest';
+import { indexPicture, seedDemoCatalogue } from './catalogueIngest';
 import { CatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
 import { registerBackend } from './index';
@@ -43,14 +43,8 @@ describe('partial duplicates of real photographs', () => {
     try {
       await seedDemoCatalogue(store, pool);
       for (const name of CATALOGUE) {
-        const prepared = await pool.catalogue(fixture(name));
-        store.put({
-          source: `fixture:${name}`,
-          title: name,
-          originalUrl: null,
-          ...prepared,
-          image: Buffer.from(prepared.image),
-        });
+        const row = { source: `fixture:${name}`, title: name, originalUrl: null };
+        await indexPicture(store, pool, row, fixture(name));
       }
     } finally {
       store.close();
