@@ -7,6 +7,7 @@ import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { createBannerAd, type BannerAd } from '@/components/banners';
 import { hasOpenDialogs } from '@/components/DialogHost';
+import { usagePointsAlertContext } from '@/components/UsagePointsAlert';
 import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
 import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
@@ -67,6 +68,11 @@ export class MainHomePageState extends ScreenState {
 
   constructor(private readonly context: MainScreenContext) {
     super();
+  }
+
+  /** Where a paid action without points sends the user: the dialog, then the points screen. */
+  private get paidActionContext() {
+    return usagePointsAlertContext(this.context.navigation);
   }
 
   private get adManager(): AdManagerModal {
@@ -181,7 +187,10 @@ export class MainHomePageState extends ScreenState {
 
   /** The open-file button: pays through the ad manager, then picks. */
   openFile(): void {
-    void this.adManager.executeRewardedAction(this.context, () => void this.getImageAndPostIt());
+    void this.adManager.executeRewardedAction(
+      this.paidActionContext,
+      () => void this.getImageAndPostIt(),
+    );
   }
 
   handleSharedFiles(files: LocalFile[]): void {
@@ -190,7 +199,10 @@ export class MainHomePageState extends ScreenState {
     this.setState(() => {
       this.pickedImageFile = first;
     });
-    void this.adManager.executeRewardedAction(this.context, () => void this.uploadSelectedImage());
+    void this.adManager.executeRewardedAction(
+      this.paidActionContext,
+      () => void this.uploadSelectedImage(),
+    );
   }
 
   async getImageAndPostIt(): Promise<void> {

@@ -1,12 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { closeAllDialogsForTests, DialogHost } from '../components/DialogHost';
+import { closeAllDialogsForTests, DialogHost } from './DialogHost';
+import { usagePointsAlertContext } from './UsagePointsAlert';
 import { TextCatalog } from '../i18n/textCatalog';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { preferenceKeys } from '../preferences';
 import { getRegistry } from '../registry';
-import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from './adManagerModal';
+import {
+  AdManagerModal,
+  AdManagerModalImplementation,
+  type ScreenContext,
+} from '../appModals/adManagerModal';
 
 let fake: FakePlatform;
 let manager: AdManagerModalImplementation;
@@ -25,7 +30,7 @@ beforeEach(async () => {
   fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
   await manager.getUsagePoints();
   push = jest.fn();
-  context = { navigation: { push } };
+  context = usagePointsAlertContext({ push });
   render(
     <PaperProvider>
       <DialogHost />
