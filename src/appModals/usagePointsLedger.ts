@@ -1,6 +1,12 @@
 import { preferenceKeys, preferences } from '../preferences';
 import { platform } from '../registry';
 
+/** The balance read back after a write, and the store's answer. */
+interface Outcome<T> {
+  value: number;
+  answer: T;
+}
+
 /**
  * The usage-points balance, mirrored to the key-value store under one key. Changes run one
  * after another, each from the balance the previous one left, so overlapping ones lose nothing.
@@ -34,7 +40,7 @@ export class UsagePointsLedger {
         await preferences.setInt(key, UsagePointsLedger.defaultUsagePoints);
         value = (await preferences.getInt(key)) ?? UsagePointsLedger.defaultUsagePoints;
       }
-      this.usagePoints = value;
+      return { value, answer: undefined };
     });
   }
 
@@ -49,31 +55,33 @@ export class UsagePointsLedger {
     return this.change(-1, false, () => this.write(Math.max(this.usagePoints - 1, 0), 0));
   }
 
-  private async write(value: number, ifAbsent: number): Promise<boolean> {
+  private async write(value: number, ifAbsent: number): Promise<Outcome<boolean>> {
     const key = preferenceKeys.usagePoints;
     const answer = await preferences.setInt(key, value);
-    this.usagePoints = (await preferences.getInt(key)) ?? ifAbsent;
-    return answer;
+    return { value: (await preferences.getInt(key)) ?? ifAbsent, answer };
   }
 
   // A store failure keeps the last known balance; the error goes to the crash reporter.
-  private change<T>(delta: number, onFailure: T, run: () => Promise<T>): Promise<T> {
+  private change<T>(delta: number, onFailure: T, run: () => Promise<Outcome<T>>): Promise<T> {
     this.isUsagePointsLoading = true;
     this.queued += 1;
     this.pendingDelta += delta;
     const next = this.queue.then(async () => {
+      let answer = onFailure;
       try {
-        return await run();
+        const outcome = await run();
+        // The balance and what is still pending change together, so the projection never skips.
+        this.usagePoints = outcome.value;
+        answer = outcome.answer;
       } catch (error) {
         console.log(`Usage points could not be stored: ${String(error)}`);
         platform().crashReporter.recordNonFatal(error, 'async');
-        return onFailure;
-      } finally {
-        this.pendingDelta -= delta;
-        this.queued -= 1;
-        if (this.queued === 0) this.isUsagePointsLoading = false;
-        this.changed();
       }
+      this.pendingDelta -= delta;
+      this.queued -= 1;
+      if (this.queued === 0) this.isUsagePointsLoading = false;
+      this.changed();
+      return answer;
     });
     this.queue = next;
     return next;
