@@ -1,17 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import type { AdManagerModalImplementation, ScreenContext } from '../appModals/adManagerModal';
+import { TextCatalog } from '../i18n/textCatalog';
+import type { FakePlatform } from '../platform/fake';
+import { preferenceKeys } from '../preferences';
+import { installFakePlatform, registerAppServices } from '../testing/fakeApp';
 import { closeAllDialogsForTests, DialogHost } from './DialogHost';
 import { usagePointsAlertContext } from './UsagePointsAlert';
-import { TextCatalog } from '../i18n/textCatalog';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { preferenceKeys } from '../preferences';
-import { getRegistry } from '../registry';
-import {
-  AdManagerModal,
-  AdManagerModalImplementation,
-  type ScreenContext,
-} from '../appModals/adManagerModal';
 
 let fake: FakePlatform;
 let manager: AdManagerModalImplementation;
@@ -20,13 +16,10 @@ let context: ScreenContext;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  getRegistry().reset();
-  fake = createFakePlatform('android');
-  getRegistry().setPlatform(fake);
+  fake = installFakePlatform('android');
   await TextCatalog.init();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  manager = new AdManagerModalImplementation();
-  getRegistry().registerSingleton(AdManagerModal, manager, { signalsReady: true });
+  manager = registerAppServices();
   fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
   await manager.getUsagePoints();
   push = jest.fn();

@@ -105,6 +105,7 @@ export class MainHomePageState extends ScreenState {
     const adRequest = this.adManager.adRequest;
     this.bannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'banner', adRequest);
     this.bannerAd.load();
+    // On a phone the library loads it when the exit dialog draws it (see platform/ads/README).
     this.exitBannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'mediumRectangle', adRequest);
     this.exitBannerAd.load();
     void this.adManager.showAppOpenAd();
