@@ -65,7 +65,7 @@ async function createdState() {
 describe('paging through 25 pictures', () => {
   beforeEach(() => upload(25));
 
-  it('adds ten per page, the last five on the third, and nothing past the end', async () => {
+  it('adds ten per page, the last five on the third, and stays on that page past the end', async () => {
     const { state } = await createdState();
     expect(state.totalCount).toBe(25);
     expect(shown(state)).toEqual(range(0, 10));
@@ -78,10 +78,41 @@ describe('paging through 25 pictures', () => {
 
     const list = jest.spyOn(fake.storage, 'listAll');
     await state.nextPage();
-    expect(state.currentPage).toBe(4);
+    expect(state.currentPage).toBe(3);
     expect(list).toHaveBeenCalledWith('images');
     expect(shown(state)).toEqual(range(0, 25));
     expect(state.totalCount).toBe(25);
+  });
+
+  it('shows pictures uploaded after the end was reached on the next scroll', async () => {
+    const { state } = await createdState();
+    await state.nextPage();
+    await state.nextPage();
+    await state.nextPage();
+    upload(32);
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 30));
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 32));
+    expect(state.currentPage).toBe(4);
+  });
+
+  it('goes on where a failed page stopped, then with the next page', async () => {
+    const { state } = await createdState();
+    const original = fake.storage.getDownloadURL.bind(fake.storage);
+    let calls = 0;
+    const spy = jest.spyOn(fake.storage, 'getDownloadURL').mockImplementation(async (path) => {
+      calls += 1;
+      if (calls === 4) throw new Error('timeout');
+      return original(path);
+    });
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 13));
+    spy.mockImplementation(original);
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 20));
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 25));
   });
 
   it('does not page while a listing runs', async () => {
@@ -191,9 +222,27 @@ describe('when the store fails', () => {
     const { state } = await createdState();
     fake.storage.failDeleteWith = new Error('503');
     await state.performDeleteAllImages();
-    expect(state.isLoading).toBe(false);
     expect(fake.crashReporter.reports).toHaveLength(1);
     expect(fake.toaster.texts).toEqual(['Something went wrong. Please try again.']);
+    await waitFor(() => expect(state.isLoading).toBe(false));
+  });
+
+  it('a deletion that failed half-way leaves the grid showing what is left', async () => {
+    upload(12);
+    const { state } = await createdState();
+    await state.nextPage();
+    const original = fake.storage.deleteObject.bind(fake.storage);
+    let calls = 0;
+    jest.spyOn(fake.storage, 'deleteObject').mockImplementation(async (path) => {
+      calls += 1;
+      if (calls === 6) throw new Error('503');
+      await original(path);
+    });
+    await state.performDeleteAllImages();
+    await waitFor(() => expect(state.isLoading).toBe(false));
+    expect(shown(state)).toEqual(range(5, 12));
+    expect(state.totalCount).toBe(7);
+    expect(state.currentPage).toBe(1);
   });
 
   it('a listing refused for lack of rights says so without a crash report', async () => {
