@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { TextCatalog } from '@/i18n/textCatalog';
