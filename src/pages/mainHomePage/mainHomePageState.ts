@@ -231,11 +231,15 @@ export class MainHomePageState extends ScreenState {
         customMetadata: { 'picked-file-path': file.path },
       });
       const downloadUrl = await storage.getDownloadURL(stored);
+      if (!downloadUrl) throw new Error('The store gave no download address.');
       this.setState(() => {
         this.imageDownloadUrl = downloadUrl;
       });
       console.log(redactSecrets(downloadUrl));
-      const publicUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
+      const hostedUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
+      // Without the host's address a search would get nothing to fetch; the download address
+      // is readable by anyone under the storage rules, so the search gets that instead.
+      const publicUrl = hostedUrl || downloadUrl;
       void this.showResultsAlert(file.path, publicUrl, file.uri);
       toast('results_comes_toast', 'short');
       this.setState(() => {
@@ -256,10 +260,11 @@ export class MainHomePageState extends ScreenState {
     try {
       const { imageHostUrl, imageHostKey } = platform().config.search;
       const address = new URL(imageHostRequestUrl(imageHostUrl, imageHostKey, downloadUrl)).href;
-      const reply = await platform().http.send(address, {
-        method: 'GET',
-        headers: { 'Content-Type': 'application/json' },
-      });
+      // A browser sends a GET with a "Content-Type" of JSON to another origin only after a
+      // preflight, which the host need not answer; the GET has no body to describe anyway.
+      const headers: Record<string, string> =
+        platform().os === 'web' ? {} : { 'Content-Type': 'application/json' };
+      const reply = await platform().http.send(address, { method: 'GET', headers });
       return publicUrlFromReply(reply.body);
     } catch (error) {
       printError(error);
