@@ -44,9 +44,12 @@ export async function handleLinkAction(value: string, url: string): Promise<void
 
 /** The results list: one backend search for the picture, its hits, and actions on them. */
 export class ResultsScreenState extends ScreenState {
-  isLoading = false;
+  // The search starts with the screen: its first frame already shows the spinner, not the
+  // menu and headings of a finished search.
+  isLoading = true;
   imageSearchResponse: ImageSearchResponse | null = null;
   bannerAd: BannerAd | null = null;
+  private searching = false;
 
   constructor(
     readonly imagePath: string,
@@ -71,7 +74,10 @@ export class ResultsScreenState extends ScreenState {
     this.markDisposed();
   }
 
+  /** One search at a time: a "Retry" that raced the hiding of the menu starts nothing. */
   async getImageSearchResults(): Promise<void> {
+    if (this.searching) return;
+    this.searching = true;
     this.setState(() => {
       this.isLoading = true;
     });
@@ -91,6 +97,8 @@ export class ResultsScreenState extends ScreenState {
         this.imageSearchResponse = null;
       });
       toast('error_happened', 'long');
+    } finally {
+      this.searching = false;
     }
   }
 
