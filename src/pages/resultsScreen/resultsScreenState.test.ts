@@ -120,6 +120,16 @@ describe('ResultsScreenState', () => {
       expect(fake.urlLauncher.opened).toEqual(['https://c.test/s?q=fox']);
     });
 
+    it('copies instead of sharing where there is no share sheet, and says it copied', async () => {
+      const { fake, state } = await setUp();
+      fake.shareSheet.hasSheet = false;
+      await state.getImageSearchResults();
+      await state.handleAppBarActionClick('ShareLink');
+      expect(fake.shareSheet.shared).toEqual([]);
+      expect(fake.clipboard.text).toBe(state.getCopyShareText());
+      expect(fake.toaster.shown.at(-1)).toEqual({ text: en.copy_link, length: 'short' });
+    });
+
     it('does not open an address that is not http(s)', async () => {
       const { fake, state } = await setUp({
         success: true,

@@ -26,6 +26,13 @@ export async function handleLinkAction(value: string, url: string): Promise<void
       toast('copy_link', 'short');
       return;
     case 'ShareLink':
+      // Without a share sheet (most desktop browsers) the text is copied, and the toast says
+      // it was copied rather than shared.
+      if (!platform().shareSheet.canOpenSheet()) {
+        await platform().clipboard.setText(copyShareText(url));
+        toast('copy_link', 'short');
+        return;
+      }
       void platform().shareSheet.shareText(copyShareText(url));
       toast('share_link', 'short');
       return;
@@ -54,6 +61,8 @@ export class ResultsScreenState extends ScreenState {
   constructor(
     readonly imagePath: string,
     readonly imageUrl: string,
+    /** What the picture is read from, held for this screen by whoever pushed it. */
+    readonly imageUri?: string,
   ) {
     super();
   }
@@ -71,6 +80,7 @@ export class ResultsScreenState extends ScreenState {
     const adManager = getRegistry().get(AdManagerModal);
     adManager.disposeInterstitialAd();
     adManager.disposeRewardedAd();
+    if (this.imageUri) platform().imagePicker.release(this.imageUri);
     this.markDisposed();
   }
 
