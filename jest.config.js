@@ -4,6 +4,7 @@ module.exports = {
   // Paper, navigation): seconds with an empty cache on a loaded machine, not a fault of the test.
   testTimeout: 60_000,
   setupFiles: ['./jest.setup.ts'],
+  setupFilesAfterEnv: ['./jest.setupAfterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/android/', '/ios/', '/.tmp/'],
   modulePathIgnorePatterns: [
     '<rootDir>/android/',
