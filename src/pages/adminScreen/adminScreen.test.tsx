@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { closeAllDialogsForTests, DialogHost } from '@/components/DialogHost';
 import { TextCatalog } from '@/i18n/textCatalog';
+import { isolateLeftToRight } from '@/lib/bidi';
 import type { FakePlatform } from '@/platform/fake';
 import { getRegistry } from '@/registry';
 import { installFakePlatform } from '@/testing/fakeApp';
@@ -313,7 +314,9 @@ describe('the screen', () => {
     fireEvent.press(screen.getByLabelText('Retry, Delete All'));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete All' }));
     const dialog = await screen.findByTestId('delete-all-dialog');
-    expect(within(dialog).getByText('Are you sure you want to delete all images?')).toBeTruthy();
+    expect(
+      within(dialog).getByText(isolateLeftToRight('Are you sure you want to delete all images?')),
+    ).toBeTruthy();
     expect(within(dialog).getByText('Confirmation')).toBeTruthy();
     fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByTestId('delete-all-dialog')).toBeNull());
