@@ -7,7 +7,7 @@ import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { createBannerAd, type BannerAd } from '@/components/banners';
 import { hasOpenDialogs } from '@/components/DialogHost';
-import { TextCatalog } from '@/i18n/textCatalog';
+import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
 import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
 import { objectNameFor, uploadFolder } from '@/lib/objectName';
@@ -35,7 +35,7 @@ export interface MainScreenContext {
   >;
 }
 
-const toast = (key: string, length: 'short' | 'long') =>
+const toast = (key: TranslationKey, length: 'short' | 'long') =>
   platform().toaster.show(TextCatalog.translate(key), length);
 
 const printError = (error: unknown) =>
