@@ -49,6 +49,17 @@ const shown = (state: AdminScreenState) =>
   });
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
+/** Makes the `n`-th call of one store operation throw; the other calls go through. */
+function failNthCall(operation: 'getDownloadURL' | 'deleteObject', n: number) {
+  const original = fake.storage[operation].bind(fake.storage) as (path: string) => Promise<never>;
+  let calls = 0;
+  return jest.spyOn(fake.storage, operation).mockImplementation((async (path: string) => {
+    calls += 1;
+    if (calls === n) throw new Error('timeout');
+    return original(path);
+  }) as never);
+}
+
 function refusal() {
   return Object.assign(new Error('User does not have permission to access images.'), {
     code: 'storage/unauthorized',
@@ -100,16 +111,10 @@ describe('paging through 25 pictures', () => {
 
   it('goes on where a failed page stopped, then with the next page', async () => {
     const { state } = await createdState();
-    const original = fake.storage.getDownloadURL.bind(fake.storage);
-    let calls = 0;
-    const spy = jest.spyOn(fake.storage, 'getDownloadURL').mockImplementation(async (path) => {
-      calls += 1;
-      if (calls === 4) throw new Error('timeout');
-      return original(path);
-    });
+    const failing = failNthCall('getDownloadURL', 4);
     await state.nextPage();
     expect(shown(state)).toEqual(range(0, 13));
-    spy.mockImplementation(original);
+    failing.mockRestore();
     await state.nextPage();
     expect(shown(state)).toEqual(range(0, 20));
     await state.nextPage();
@@ -206,13 +211,7 @@ describe('when the store fails', () => {
 
   it('keeps the addresses fetched before the error', async () => {
     upload(5);
-    const original = fake.storage.getDownloadURL.bind(fake.storage);
-    let calls = 0;
-    jest.spyOn(fake.storage, 'getDownloadURL').mockImplementation(async (path) => {
-      calls += 1;
-      if (calls === 4) throw new Error('timeout');
-      return original(path);
-    });
+    failNthCall('getDownloadURL', 4);
     const { state } = await createdState();
     expect(shown(state)).toEqual([0, 1, 2]);
     expect(fake.crashReporter.reports).toHaveLength(1);
@@ -232,13 +231,7 @@ describe('when the store fails', () => {
     upload(12);
     const { state } = await createdState();
     await state.nextPage();
-    const original = fake.storage.deleteObject.bind(fake.storage);
-    let calls = 0;
-    jest.spyOn(fake.storage, 'deleteObject').mockImplementation(async (path) => {
-      calls += 1;
-      if (calls === 6) throw new Error('503');
-      await original(path);
-    });
+    failNthCall('deleteObject', 6);
     await state.performDeleteAllImages();
     await waitFor(() => expect(state.isLoading).toBe(false));
     expect(shown(state)).toEqual(range(5, 12));
