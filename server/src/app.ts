@@ -118,15 +118,15 @@ export const SERVER_DEADLINES = {
   checkEveryMs: 1_000,
 };
 
-/** The server options with the deadlines above. */
-export function serverOptions(): FastifyHttpOptions<Server> {
+/** The server options with those deadlines. */
+export function serverOptions(deadlines = SERVER_DEADLINES): FastifyHttpOptions<Server> {
   return {
-    connectionTimeout: SERVER_DEADLINES.idleMs,
-    keepAliveTimeout: SERVER_DEADLINES.keepAliveMs,
-    requestTimeout: SERVER_DEADLINES.requestMs,
+    connectionTimeout: deadlines.idleMs,
+    keepAliveTimeout: deadlines.keepAliveMs,
+    requestTimeout: deadlines.requestMs,
     http: {
-      headersTimeout: SERVER_DEADLINES.headersMs,
-      connectionsCheckingInterval: SERVER_DEADLINES.checkEveryMs,
+      headersTimeout: deadlines.headersMs,
+      connectionsCheckingInterval: deadlines.checkEveryMs,
     },
   };
 }

@@ -155,3 +155,77 @@ describe('image host stand-in over HTTP', () => {
     }
   });
 });
+
+describe('image host stand-in under abuse', () => {
+  let app: FastifyInstance;
+  let origin: TestOrigin;
+  let base: string;
+  let storageDir: string;
+  let png: Buffer;
+
+  before(async () => {
+    png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03030' } })
+      .png()
+      .toBuffer();
+    const tiff = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#fff' } })
+      .tiff()
+      .toBuffer();
+    origin = await startOrigin({
+      '/a.png': { body: png, type: 'image/png' },
+      '/big.tiff': { body: tiff, type: 'image/tiff' },
+    });
+    storageDir = mkdtempSync(join(tmpdir(), 'pictavo-host-'));
+    app = Fastify({ trustProxy: true });
+    await registerImageHost(app, {
+      apiKey: KEY,
+      publicBaseUrl: 'http://placeholder.invalid',
+      storageDir,
+      allowedPrivateHosts: [origin.host],
+      limits: {
+        uploadsPerAddress: { max: 2, windowMs: 60_000 },
+        maxStoredBytes: Math.floor(png.length * 2.5),
+        maxConvertedPixels: 50 * 50,
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  });
+
+  after(async () => {
+    await app.close();
+    await origin.close();
+    rmSync(storageDir, { recursive: true, force: true });
+  });
+
+  const upload = (path: string, address: string) =>
+    fetch(`${base}/api/1/upload?key=${KEY}&source=${origin.url}${path}&format=json`, {
+      headers: { 'X-Forwarded-For': address },
+    });
+
+  it('limits uploads per address', async () => {
+    assert.equal((await upload('/a.png', '10.7.0.1')).status, 200);
+    assert.equal((await upload('/a.png', '10.7.0.1')).status, 200);
+    const refused = await upload('/a.png', '10.7.0.1');
+    assert.equal(refused.status, 429);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    assert.equal((await upload('/a.png', '10.7.0.2')).status, 200);
+  });
+
+  it('keeps the disk within its cap by dropping the oldest pictures', async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await upload('/a.png', `10.8.0.${i}`);
+      names.push(((await res.json()) as { image: { filename: string } }).image.filename);
+    }
+    const kept = readdirSync(storageDir).sort();
+    assert.deepEqual(kept, names.slice(2).sort());
+    assert.equal((await fetch(`${base}/hosted/${names[0]}`)).status, 404);
+    assert.equal((await fetch(`${base}/hosted/${names[3]}`)).status, 200);
+  });
+
+  it('refuses to convert a picture past its pixel bound', async () => {
+    const res = await upload('/big.tiff', '10.9.0.1');
+    assert.equal(res.status, 413);
+    assert.match(((await res.json()) as { error: { message: string } }).error.message, /convert/);
+  });
+});
