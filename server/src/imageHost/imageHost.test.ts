@@ -4,16 +4,42 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import sharp from 'sharp';
 
 import { startOrigin, type TestOrigin } from '../net/testOrigin';
-import { registerImageHost } from './index';
+import { registerImageHost, type ImageHostLimits } from './index';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
+/** The stand-in on a loopback port, keeping its pictures in a fresh folder. */
+async function startHost(
+  originHost: string,
+  options: { limits?: Partial<ImageHostLimits>; trustProxy?: boolean } = {},
+) {
+  const storageDir = mkdtempSync(join(tmpdir(), 'pictavo-host-'));
+  const app = Fastify({ trustProxy: options.trustProxy ?? false });
+  await registerImageHost(app, {
+    apiKey: KEY,
+    publicBaseUrl: 'http://placeholder.invalid',
+    storageDir,
+    allowedPrivateHosts: [originHost],
+    limits: options.limits,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    storageDir,
+    base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    close: async () => {
+      await app.close();
+      rmSync(storageDir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('image host stand-in over HTTP', () => {
-  let app: FastifyInstance;
+  let host: Awaited<ReturnType<typeof startHost>>;
   let origin: TestOrigin;
   let base: string;
   let storageDir: string;
@@ -46,22 +72,13 @@ describe('image host stand-in over HTTP', () => {
       },
       '/slow.png': { hang: true },
     });
-    storageDir = mkdtempSync(join(tmpdir(), 'pictavo-host-'));
-    app = Fastify();
-    await registerImageHost(app, {
-      apiKey: KEY,
-      publicBaseUrl: 'http://placeholder.invalid',
-      storageDir,
-      allowedPrivateHosts: [origin.host],
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    host = await startHost(origin.host);
+    ({ base, storageDir } = host);
   });
 
   after(async () => {
-    await app.close();
+    await host.close();
     await origin.close();
-    rmSync(storageDir, { recursive: true, force: true });
   });
 
   const upload = (query: string) =>
@@ -157,7 +174,7 @@ describe('image host stand-in over HTTP', () => {
 });
 
 describe('image host stand-in under abuse', () => {
-  let app: FastifyInstance;
+  let host: Awaited<ReturnType<typeof startHost>>;
   let origin: TestOrigin;
   let base: string;
   let storageDir: string;
@@ -174,27 +191,20 @@ describe('image host stand-in under abuse', () => {
       '/a.png': { body: png, type: 'image/png' },
       '/big.tiff': { body: tiff, type: 'image/tiff' },
     });
-    storageDir = mkdtempSync(join(tmpdir(), 'pictavo-host-'));
-    app = Fastify({ trustProxy: true });
-    await registerImageHost(app, {
-      apiKey: KEY,
-      publicBaseUrl: 'http://placeholder.invalid',
-      storageDir,
-      allowedPrivateHosts: [origin.host],
+    host = await startHost(origin.host, {
+      trustProxy: true,
       limits: {
         uploadsPerAddress: { max: 2, windowMs: 60_000 },
         maxStoredBytes: Math.floor(png.length * 2.5),
         maxConvertedPixels: 50 * 50,
       },
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    ({ base, storageDir } = host);
   });
 
   after(async () => {
-    await app.close();
+    await host.close();
     await origin.close();
-    rmSync(storageDir, { recursive: true, force: true });
   });
 
   const upload = (path: string, address: string) =>
