@@ -137,7 +137,15 @@ class Tally {
   }
 
   get max(): number {
-    return Math.max(0, ...this.times);
+    return this.times.reduce((a, b) => Math.max(a, b), 0);
+  }
+
+  /** "200×3 429×7": the answers by status. */
+  get breakdown(): string {
+    return [...this.statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([status, n]) => `${status}×${n}`)
+      .join(' ');
   }
 }
 
@@ -654,6 +662,7 @@ async function main(): Promise<void> {
     after.add(await login('127.0.0.4', ADMIN, ADMIN_PASSWORD));
 
     const halfTally = new Tally();
+    // The server answers each 408 (or drops it) when its deadline passes.
     for (const ms of half.lifetimes) halfTally.add({ status: 408, body: '', ms });
     const cutBy = SERVER_DEADLINES.requestMs + SERVER_DEADLINES.checkEveryMs + 1_000;
     rows.push({ kind: 'mixed: normal clients (4) searching', tally: normal });
@@ -710,10 +719,12 @@ async function main(): Promise<void> {
 
   const pad = (text: string, n: number) => text.padEnd(n);
   const num = (n: number, w = 7) => String(n).padStart(w);
-  console.log(`\n${pad('kind', 42)}   sent  served refused   p50 ms   p95 ms   max ms  note`);
+  console.log(
+    `\n${pad('kind', 42)}   sent  served refused   p50 ms   p95 ms   max ms  statuses; note`,
+  );
   for (const { kind, tally, note } of rows) {
     console.log(
-      `${pad(kind, 42)}${num(tally.total)}${num(tally.served, 8)}${num(tally.refused, 8)}${num(Math.round(tally.quantile(0.5)), 9)}${num(Math.round(tally.quantile(0.95)), 9)}${num(Math.round(tally.max), 9)}  ${note ?? ''}`,
+      `${pad(kind, 42)}${num(tally.total)}${num(tally.served, 8)}${num(tally.refused, 8)}${num(Math.round(tally.quantile(0.5)), 9)}${num(Math.round(tally.quantile(0.95)), 9)}${num(Math.round(tally.max), 9)}  ${tally.breakdown}${note ? `; ${note}` : ''}`,
     );
   }
   console.log('\ngoals:');
