@@ -440,7 +440,8 @@ async function main(): Promise<void> {
     const idleSearch = new Tally();
     const idleLogin = new Tally();
     await search('127.0.0.2', photo); // warms the route up
-    for (let i = 0; i < 20; i++) idleSearch.add(await search('127.0.0.2', photo));
+    // 40 one after the other, from two addresses to stay within the per-address minute.
+    for (let i = 0; i < 40; i++) idleSearch.add(await search(`127.0.0.${2 + (i % 2) * 10}`, photo));
     for (let i = 0; i < 5; i++) idleLogin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD));
     rows.push({ kind: 'idle: normal search', tally: idleSearch });
     rows.push({ kind: 'idle: administrator login', tally: idleLogin });
@@ -627,13 +628,14 @@ async function main(): Promise<void> {
       });
     }
     for (let a = 1; a <= 4; a++) {
-      for (let k = 0; k < 4; k++) {
+      // As many in flight as an address may have, each resent as soon as it is cut.
+      for (let k = 0; k < DEFAULT_LIMITS.concurrentSearchesPerAddress; k++) {
         loop(async () => {
-          const target = slow[(a * 4 + k + slowLoad.total) % slow.length]!;
+          const target = slow[(a * 2 + k + slowLoad.total) % slow.length]!;
           const answer = slowLoad.add(
             await search(`127.0.2.${a}`, `http://127.0.0.1:${target.port}/p.jpg`),
           );
-          if (answer.status === 429) await sleep(50);
+          if (answer.status === 429) await sleep(1_000);
         });
       }
     }
@@ -682,7 +684,7 @@ async function main(): Promise<void> {
     goals.push([
       `normal search p95 ≤ 2 × idle p95 (${(2 * idleP95).toFixed(0)} ms), every one served`,
       normal.quantile(0.95) <= 2 * idleP95 && normal.served === normal.total,
-      `p95 ${normal.quantile(0.95).toFixed(0)} ms (idle ${idleP95.toFixed(0)}), p50 ${normal.quantile(0.5).toFixed(0)} ms (idle ${idleSearch.quantile(0.5).toFixed(0)}), ${normal.served}/${normal.total} served`,
+      `p95 ${normal.quantile(0.95).toFixed(0)} ms (idle ${idleP95.toFixed(0)}, ${(normal.quantile(0.95) / idleP95).toFixed(2)}×), p50 ${normal.quantile(0.5).toFixed(0)} ms (idle ${idleSearch.quantile(0.5).toFixed(0)}), ${normal.served}/${normal.total} served`,
     ]);
     goals.push([
       'administrator login ≤ 1 s and never refused',
