@@ -105,80 +105,75 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
   // Per address, so one client's slow picture servers hold its own slots and nobody else's.
   const gate = new KeyedConcurrencyGate(options.concurrentPerAddress, options.concurrent);
 
-  scope.post(
-    '/search',
-    { bodyLimit: 8 * 1024, schema: { body: SearchBody } },
-    async (request, reply) => {
-      const { imageUrl } = request.body as z.infer<typeof SearchBody>;
-      let target: URL;
-      try {
-        target = parseFetchableUrl(imageUrl.trim());
-      } catch {
-        return fail(reply, 400, '"imageUrl" must be an http(s) address');
-      }
+  const route = { bodyLimit: 8 * 1024, schema: { body: SearchBody } };
 
-      const client = clientKey(request.ip);
-      const wait = limiter.take(client);
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return fail(reply, 429, 'Too many searches, try again in a minute');
-      }
-      const slot = gate.tryAcquire(client);
-      if (slot === 'key') {
-        return fail(reply, 429, 'Your other searches are still running, try again when they end');
-      }
-      if (slot === 'total') return fail(reply, 429, 'The server is busy, try again shortly');
+  scope.post('/search', route, async (request, reply) => {
+    const { imageUrl } = request.body as z.infer<typeof SearchBody>;
+    let target: URL;
+    try {
+      target = parseFetchableUrl(imageUrl.trim());
+    } catch {
+      return fail(reply, 400, '"imageUrl" must be an http(s) address');
+    }
+
+    const client = clientKey(request.ip);
+    const wait = limiter.take(client);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, 'Too many searches, try again in a minute');
+    }
+    const slot = gate.tryAcquire(client);
+    if (slot === 'key') {
+      return fail(reply, 429, 'Your other searches are still running, try again when they end');
+    }
+    if (slot === 'total') return fail(reply, 429, 'The server is busy, try again shortly');
+    try {
+      let bytes: Buffer;
       try {
-        let bytes: Buffer;
-        try {
-          const fetched = await safeFetch(target.href, {
-            allowedPrivateHosts: options.allowedPrivateHosts,
-            ...options.fetch,
-            maxBytes: options.maxPictureBytes,
-            accept: 'image/*',
-          });
-          bytes = fetched.body;
-        } catch (error) {
-          if (!(error instanceof SafeFetchError)) throw error;
-          request.log.info(
-            { host: target.host, reason: error.reason },
-            'search picture not fetched',
-          );
-          return fetchFailure(reply, error);
-        }
-        let query: Uint32Array;
-        try {
-          query = queryFingerprints(await decodeGrey(bytes));
-        } catch (error) {
-          if (error instanceof PictureTooLargeError) {
-            return fail(reply, 422, 'The picture is too large (at most 50 megapixels)');
-          }
-          if (error instanceof NotAPictureError)
-            return fail(reply, 422, '"imageUrl" is not a picture');
-          throw error;
-        }
-        const matches = options.catalogue.search(query);
-        const origin = publicOrigin(request, options.publicBaseUrl);
-        const pageOf = (m: Match) => m.picture.originalUrl ?? `${origin}/catalogue/${m.picture.id}`;
-        request.log.info({ host: target.host, hits: matches.length }, 'search done');
-        return reply.send({
-          success: true,
-          data: {
-            url: matches[0] ? pageOf(matches[0]) : `${origin}/catalogue`,
-            search: bestGuess(matches),
-            result: matches.map((m) => ({
-              title: m.picture.title,
-              url: `${origin}/catalogue/${m.picture.id}.jpg`,
-              originalUrl: pageOf(m),
-              similarity: similarity(m.distance),
-            })),
-          },
+        const fetched = await safeFetch(target.href, {
+          allowedPrivateHosts: options.allowedPrivateHosts,
+          ...options.fetch,
+          maxBytes: options.maxPictureBytes,
+          accept: 'image/*',
         });
-      } finally {
-        gate.release(client);
+        bytes = fetched.body;
+      } catch (error) {
+        if (!(error instanceof SafeFetchError)) throw error;
+        request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
+        return fetchFailure(reply, error);
       }
-    },
-  );
+      let query: Uint32Array;
+      try {
+        query = queryFingerprints(await decodeGrey(bytes));
+      } catch (error) {
+        if (error instanceof PictureTooLargeError) {
+          return fail(reply, 422, 'The picture is too large (at most 50 megapixels)');
+        }
+        if (error instanceof NotAPictureError)
+          return fail(reply, 422, '"imageUrl" is not a picture');
+        throw error;
+      }
+      const matches = options.catalogue.search(query);
+      const origin = publicOrigin(request, options.publicBaseUrl);
+      const pageOf = (m: Match) => m.picture.originalUrl ?? `${origin}/catalogue/${m.picture.id}`;
+      request.log.info({ host: target.host, hits: matches.length }, 'search done');
+      return reply.send({
+        success: true,
+        data: {
+          url: matches[0] ? pageOf(matches[0]) : `${origin}/catalogue`,
+          search: bestGuess(matches),
+          result: matches.map((m) => ({
+            title: m.picture.title,
+            url: `${origin}/catalogue/${m.picture.id}.jpg`,
+            originalUrl: pageOf(m),
+            similarity: similarity(m.distance),
+          })),
+        },
+      });
+    } finally {
+      gate.release(client);
+    }
+  });
 
   scope.get('/search', async (_request, reply) =>
     fail(reply.header('allow', 'POST, OPTIONS'), 405, 'Use POST with a JSON body'),
