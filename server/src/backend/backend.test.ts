@@ -520,7 +520,7 @@ describe('backend over HTTP', () => {
         limits: {
           concurrentSearchesPerAddress: 1,
           concurrentSearches: 2,
-          fetch: { ...DEFAULT_LIMITS.fetch, timeoutMs: 5_000, firstByteTimeoutMs: 5_000 },
+          fetch: { ...DEFAULT_LIMITS.fetch, timeoutMs: 8_000, firstByteTimeoutMs: 8_000 },
         },
       });
       const hangs = (tag: string) => ({ imageUrl: `${origin.url}/slow.jpg?${tag}` });
