@@ -4,7 +4,8 @@
 // are told apart by their source address: every client binds its own 127.0.x.y (Linux routes all
 // of 127.0.0.0/8 to the loopback device), and the server trusts no forwarding header.
 //
-// 1. Idle: a normal client's search and the administrator's login, timed alone.
+// 1. Idle: a normal client's search and the administrator's login, timed alone (the search once
+//    more after the load; the faster of the two is the baseline).
 // 2. Attacks one by one: address tricks aimed at a canary port, a parallel login race, eight slow
 //    picture servers, an upload flood and conversion bombs at the image host, half-sent
 //    connections.
@@ -439,7 +440,8 @@ async function main(): Promise<void> {
     // 1. Idle.
     const idleSearch = new Tally();
     const idleLogin = new Tally();
-    await search('127.0.0.2', photo); // warms the route up
+    // Warm-up first: the first searches pay for compiling the code on their road.
+    for (let i = 0; i < 10; i++) await search('127.0.0.13', photo);
     // 40 one after the other, from two addresses to stay within the per-address minute.
     for (let i = 0; i < 40; i++) idleSearch.add(await search(`127.0.0.${2 + (i % 2) * 10}`, photo));
     for (let i = 0; i < 5; i++) idleLogin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD));
@@ -660,6 +662,12 @@ async function main(): Promise<void> {
     await Promise.all(loops);
     const stillOpen = half.open;
     half.stop();
+    // Idle once more, after the load (fresh addresses): the baseline is the faster of the two.
+    const idleAgain = new Tally();
+    await sleep(2_000);
+    for (let i = 0; i < 40; i++) {
+      idleAgain.add(await search(`127.0.0.${30 + (i % 2)}`, photo));
+    }
     const after = new Tally();
     after.add(await login('127.0.0.4', ADMIN, ADMIN_PASSWORD));
 
@@ -678,13 +686,14 @@ async function main(): Promise<void> {
       tally: halfTally,
       note: `closed by the server after ${(halfTally.quantile(0.5) / 1000).toFixed(1)} s (median), ${(halfTally.max / 1000).toFixed(1)} s (longest)`,
     });
+    rows.push({ kind: 'idle again, after the load', tally: idleAgain });
     rows.push({ kind: 'after: administrator, new address', tally: after });
 
-    const idleP95 = idleSearch.quantile(0.95);
+    const idleP95 = Math.min(idleSearch.quantile(0.95), idleAgain.quantile(0.95));
     goals.push([
       `normal search p95 ≤ 2 × idle p95 (${(2 * idleP95).toFixed(0)} ms), every one served`,
       normal.quantile(0.95) <= 2 * idleP95 && normal.served === normal.total,
-      `p95 ${normal.quantile(0.95).toFixed(0)} ms (idle ${idleP95.toFixed(0)}, ${(normal.quantile(0.95) / idleP95).toFixed(2)}×), p50 ${normal.quantile(0.5).toFixed(0)} ms (idle ${idleSearch.quantile(0.5).toFixed(0)}), ${normal.served}/${normal.total} served`,
+      `p95 ${normal.quantile(0.95).toFixed(0)} ms (idle ${idleP95.toFixed(0)}, ${(normal.quantile(0.95) / idleP95).toFixed(2)}×), p50 ${normal.quantile(0.5).toFixed(0)} ms (idle ${Math.min(idleSearch.quantile(0.5), idleAgain.quantile(0.5)).toFixed(0)}), ${normal.served}/${normal.total} served`,
     ]);
     goals.push([
       'administrator login ≤ 1 s and never refused',
