@@ -50,6 +50,7 @@ export async function startStack(
         port: config.storageEmulatorPort,
         projectId,
         bucket: config.bucket,
+        allowedOrigins: [appUrl(config)],
         tmpDir,
       }).then(keep),
       ensureDemoCatalogue(catalogueDbPath(config)),
