@@ -1,6 +1,10 @@
 // The app's one logger: every line is redacted once, here, before any output sees it. Outputs
 // are the debug console (always) and whatever start-up adds, such as the crash reporter's
 // breadcrumbs or the local stack's dev log.
+//
+// A plain progress line `console.log(text)` becomes `logger.info(text)` (printed unchanged); a
+// caught failure `console.log(redactSecrets(message))` becomes `logger.warn('what failed',
+// error)`, which prints "what failed: <message>" redacted. No call site redacts by itself.
 import { redactError, redactLine, redactValue } from './redact';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
