@@ -40,6 +40,8 @@ const publicHttpsUrl = httpsUrl.refine(
   (value) => !/^https:\/\/(localhost|127\.|10\.|192\.168\.|\[::1\])/i.test(value),
   { error: 'expected a public address, not this machine or a private network' },
 );
+// The shown forms of the publisher's links: "facebook.com/quorvel".
+const shortAddress = text(/^[^\s/]+(\/\S*)?$/, 'an address without https://');
 const adUnit = text(/^ca-app-pub-\d{16}\/\d{10}$/, 'ca-app-pub-<16 digits>/<10 digits>');
 const adAppId = text(/^ca-app-pub-\d{16}~\d{10}$/, 'ca-app-pub-<16 digits>~<10 digits>');
 const existingFile = z.string().refine((path) => existsSync(path), { error: 'no such file' });
@@ -162,20 +164,11 @@ const variables: Record<string, Variable> = {
   LINK_DEVELOPER_STORE_ANDROID: { schema: httpsUrl, need: 'release' },
   LINK_DEVELOPER_STORE_IOS: { schema: httpsUrl, need: 'release' },
   LINK_WEBSITE: { schema: httpsUrl, need: 'release' },
-  LINK_WEBSITE_SHORT: {
-    schema: text(/^[^\s/]+(\/\S*)?$/, 'an address without https://'),
-    need: 'release',
-  },
+  LINK_WEBSITE_SHORT: { schema: shortAddress, need: 'release' },
   LINK_FACEBOOK_PAGE: { schema: httpsUrl, need: 'release' },
-  LINK_FACEBOOK_PAGE_SHORT: {
-    schema: text(/^[^\s/]+(\/\S*)?$/, 'an address without https://'),
-    need: 'release',
-  },
+  LINK_FACEBOOK_PAGE_SHORT: { schema: shortAddress, need: 'release' },
   LINK_AUTHOR_FACEBOOK: { schema: httpsUrl, need: 'release' },
-  LINK_AUTHOR_FACEBOOK_SHORT: {
-    schema: text(/^[^\s/]+(\/\S*)?$/, 'an address without https://'),
-    need: 'release',
-  },
+  LINK_AUTHOR_FACEBOOK_SHORT: { schema: shortAddress, need: 'release' },
   LINK_WHATSAPP_CHANNEL: { schema: httpsUrl, need: 'release' },
   LINK_TELEGRAM_CHANNEL: { schema: httpsUrl, need: 'release' },
   LINK_YOUTUBE_CHANNEL: { schema: httpsUrl, need: 'release' },
