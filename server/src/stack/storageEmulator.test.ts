@@ -11,7 +11,8 @@ import { anonymousReadMinutes } from './storageRules';
 const host = '127.0.0.1';
 const projectId = 'demo-pictavo';
 const bucket = 'demo-pictavo.appspot.com';
-const appOrigin = 'http://127.0.0.1:8080';
+// Not a loopback page, so only the allow list lets it in.
+const appOrigin = 'https://app.pictavo.example';
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const html = Buffer.from('<script>alert(document.domain)</script>');
 
@@ -244,7 +245,15 @@ describe('the local Storage server', () => {
       });
 
     test('another site gets no CORS or private-network permission', async () => {
-      for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:8081']) {
+      const others = [
+        'https://evil.example',
+        'null',
+        'http://192.168.1.20:8080',
+        'http://127.0.0.1.evil.example',
+        'https://localhost',
+        'http://localhost:8081/page',
+      ];
+      for (const origin of others) {
         const answer = await preflight(origin, 'POST');
         assert.equal(answer.status, 403, origin);
         assert.equal(answer.headers['access-control-allow-origin'], undefined, origin);
@@ -252,7 +261,16 @@ describe('the local Storage server', () => {
       }
     });
 
-    test("the app's own page gets exactly what its calls need", async () => {
+    test("the app's own page gets exactly what its calls need, as do this machine's", async () => {
+      for (const origin of [
+        'http://localhost:8081',
+        'http://127.0.0.1:40123',
+        'http://[::1]:8080',
+      ]) {
+        const local = await preflight(origin, 'GET', objectPath('images/a.jpg'));
+        assert.equal(local.status, 204, origin);
+        assert.equal(local.headers['access-control-allow-origin'], origin);
+      }
       const answer = await preflight(appOrigin, 'POST');
       assert.equal(answer.status, 204);
       assert.equal(answer.headers['access-control-allow-origin'], appOrigin);

@@ -8,7 +8,10 @@ export type StorageAction = 'upload' | 'read' | 'list' | 'delete';
 
 export interface StorageRequestPolicy {
   bucket: string;
-  /** Web origins allowed to call from a browser, e.g. "http://127.0.0.1:8080". */
+  /**
+   * Web origins allowed to call from a browser besides pages served from this machine's
+   * loopback addresses (the stack's own app, Metro, a local proxy), which always may.
+   */
   allowedOrigins: readonly string[];
 }
 
@@ -137,25 +140,41 @@ export function classifyStorageRequest(
   return { pass: true, action };
 }
 
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A page of this machine: http on a loopback address, any port. */
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && loopbackHosts.has(url.hostname) && url.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function isAppOrigin(origin: string, policy: Pick<StorageRequestPolicy, 'allowedOrigins'>) {
+  return policy.allowedOrigins.includes(origin) || isLoopbackOrigin(origin);
+}
+
 /** Whether a request's Origin, if it has one, may call: browsers send it on every form post. */
 export function originAllowed(
   headers: IncomingHttpHeaders,
   policy: Pick<StorageRequestPolicy, 'allowedOrigins'>,
 ): boolean {
   const origin = headers.origin;
-  return origin === undefined || policy.allowedOrigins.includes(origin);
+  return origin === undefined || isAppOrigin(origin, policy);
 }
 
 const headerList = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
 
-/** The answer to a CORS preflight: only the app's own origins, for requests we would pass. */
+/** The answer to a CORS preflight: only pages of this machine, for requests we would pass. */
 export function decidePreflight(
   rawUrl: string,
   headers: IncomingHttpHeaders,
   policy: StorageRequestPolicy,
 ): PreflightDecision {
   const origin = headers.origin;
-  if (origin === undefined || !policy.allowedOrigins.includes(origin)) {
+  if (origin === undefined || !isAppOrigin(origin, policy)) {
     return { allow: false, reason: 'Origin not allowed.' };
   }
   const method = headers['access-control-request-method']?.toUpperCase() ?? '';
@@ -176,7 +195,7 @@ export function decidePreflight(
     vary: 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers',
   };
   if (requested !== '') answer['access-control-allow-headers'] = requested;
-  // The app's own page may reach this loopback server; any other page was refused above.
+  // A page of this machine may reach this loopback server; any other page was refused above.
   if (headers['access-control-request-private-network'] === 'true') {
     answer['access-control-allow-private-network'] = 'true';
   }
