@@ -1,3 +1,4 @@
+import { logger } from '../lib/logger';
 import { adError } from '../platform/ads/common';
 import type {
   AdError,
@@ -55,10 +56,10 @@ export interface LifecycleHost {
 
 /** The full-screen events that are only printed. */
 const printedOnly: FullScreenContentCallbacks<AnyFullScreenAd> = {
-  onAdImpression: (shown) => console.log(`${shown} onAdImpression.`),
-  onAdClicked: (shown) => console.log(`${shown} onAdClicked.`),
+  onAdImpression: (shown) => logger.info(`${shown} onAdImpression.`),
+  onAdClicked: (shown) => logger.info(`${shown} onAdClicked.`),
   onAdWillDismissFullScreenContent: (shown) =>
-    console.log(`${shown} onAdWillDismissFullScreenContent.`),
+    logger.info(`${shown} onAdWillDismissFullScreenContent.`),
 };
 
 /**
@@ -150,7 +151,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
     if (this.spec.immersiveModeOnShow !== undefined)
       ad.setImmersiveMode(this.spec.immersiveModeOnShow);
     this.spec.show(ad, (shown, reward) => {
-      console.log(`${shown} with reward ${reward}`);
+      logger.info(`${shown} with reward ${reward}`);
       void this.create();
     });
   }
@@ -169,7 +170,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   }
 
   private onLoaded(ad: Ad): void {
-    console.log(this.spec.lines.loaded(ad));
+    logger.info(this.spec.lines.loaded(ad));
     // The one it replaces is ours to release.
     this.held?.dispose();
     this.held = ad;
@@ -181,7 +182,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   }
 
   private onFailedToLoad(error: AdError): void {
-    console.log(this.spec.lines.failedToLoad(error));
+    logger.info(this.spec.lines.failedToLoad(error));
     this.loadAttempts += 1;
     if (this.spec.tracksLoading) this.isLoading = false;
     this.held?.dispose();
@@ -193,7 +194,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
 
   private onShowed(ad: Ad): void {
     if (ad !== this.presented) return;
-    console.log(this.spec.lines.showed(ad));
+    logger.info(this.spec.lines.showed(ad));
     this.isShowing = true;
     if (this.spec.tracksLoading) this.isLoading = false;
     this.host.notify();
@@ -203,7 +204,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   /** Dismissed (no error) or failed to show: the action runs only after a dismissal. */
   private onClosed(ad: Ad, error: AdError | null): void {
     if (ad !== this.presented) return;
-    console.log(
+    logger.info(
       error === null
         ? `${ad} onAdDismissedFullScreenContent.`
         : `${ad} onAdFailedToShowFullScreenContent: ${error}`,

@@ -1,3 +1,4 @@
+import { logger } from '../lib/logger';
 import { preferenceKeys, preferences } from '../preferences';
 import { platform } from '../registry';
 
@@ -74,7 +75,7 @@ export class UsagePointsLedger {
         this.usagePoints = outcome.value;
         answer = outcome.answer;
       } catch (error) {
-        console.log(`Usage points could not be stored: ${String(error)}`);
+        logger.warn('Usage points could not be stored', error);
         platform().crashReporter.recordNonFatal(error, 'async');
       }
       this.pendingDelta -= delta;

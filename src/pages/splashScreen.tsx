@@ -6,7 +6,7 @@ import { AdManagerModal } from '../appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '../appModals/firebaseAnalyticsModal';
 import { Spinner } from '../components/Spinner';
 import { useTextCatalog } from '../i18n/useTextCatalog';
-import { redactSecrets } from '../lib/redact';
+import { logger } from '../lib/logger';
 import type { RootScreenProps } from '../navigation/routes';
 import { getRegistry, platform } from '../registry';
 
@@ -28,7 +28,7 @@ export async function init(navigation: Props['navigation']): Promise<void> {
     await adManager.showAppOpenAd();
   } catch (error) {
     // A failed step costs its ads, never the way into the app.
-    console.log(redactSecrets(`Start-up step failed: ${String(error)}`));
+    logger.warn('Start-up step failed', error);
     platform().crashReporter.recordNonFatal(error, 'async');
   } finally {
     navigation.replace('MainHomePage');

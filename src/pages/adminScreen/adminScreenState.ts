@@ -2,7 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { TextCatalog } from '@/i18n/textCatalog';
-import { redactSecrets } from '@/lib/redact';
+import { logger } from '@/lib/logger';
 import type { RootStackParamList } from '@/navigation/routes';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
@@ -161,7 +161,7 @@ export class AdminScreenState extends ScreenState {
   }
 
   private reportFailure(error: unknown): void {
-    console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+    logger.warn('Gallery request failed', error);
     if (isRefusedForRights(error)) {
       // Not a fault of the app: the screen says so and offers the login.
       this.setState(() => {

@@ -4,7 +4,7 @@ import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { postToBackend } from '@/backendClient';
 import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { validateEmail, validatePassword } from '@/lib/emailRule';
-import { redactSecrets } from '@/lib/redact';
+import { logger } from '@/lib/logger';
 import type { RootStackParamList } from '@/navigation/routes';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
@@ -98,13 +98,13 @@ export class LoginScreenState extends ScreenState {
       if (token !== null) await platform().auth.signInWithCustomToken(token);
       void Settings.setIsSuperUser();
       // "data" holds the token: only the outcome is printed.
-      console.log('Login succeeded');
+      logger.info('Login succeeded');
       this.setState(() => {
         this.isLoading = false;
       });
       if (!this.isDisposed) this.context.navigation.replace('AdminScreen');
     } catch (error) {
-      console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+      logger.warn('Login failed', error);
       this.fail();
     }
   }

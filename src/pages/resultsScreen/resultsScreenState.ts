@@ -4,7 +4,7 @@ import { searchByImage } from '@/backendClient';
 import { createBannerAd, type BannerAd } from '@/components/banners';
 import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { isHttpAddress } from '@/lib/httpAddress';
-import { redactSecrets } from '@/lib/redact';
+import { logger } from '@/lib/logger';
 import type { ImageSearchResponse } from '@/models/imageSearchResponse';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
@@ -93,13 +93,13 @@ export class ResultsScreenState extends ScreenState {
     });
     try {
       const response = await searchByImage(this.imageUrl);
-      console.log(redactSecrets(JSON.stringify(response)));
+      logger.info(JSON.stringify(response));
       this.setState(() => {
         this.isLoading = false;
         this.imageSearchResponse = response;
       });
     } catch (error) {
-      console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+      logger.warn('Search failed', error);
       // A search that ends after the screen closed shows nothing.
       if (this.isDisposed) return;
       this.setState(() => {
