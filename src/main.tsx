@@ -26,6 +26,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { applyDocumentLanguage } from './i18n/documentDirection';
 import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
+import { loadLaterScreens, loadUsagePointsScreen } from './navigation/onDemandScreens';
 import { rootNavigationRef, type RootStackParamList } from './navigation/routes';
 import { MainHomePage } from './pages/mainHomePage';
 import { SplashPage } from './pages/splashScreen';
@@ -101,8 +102,7 @@ export async function main(): Promise<void> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Screens that start-up never shows load with their first visit: on the web they are bundles
-// of their own, fetched then, so the first screen does not wait for their code.
+// Screens that start-up never shows load with their first visit.
 function onDemand<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
 ): (props: Props) => ReactNode {
@@ -117,17 +117,11 @@ function onDemand<Props extends object>(
   return OnDemandScreen;
 }
 
-const UsagePointsPage = onDemand(
-  async () => (await import('./pages/usagePointsScreen')).UsagePointsPage,
-);
-const ResultsScreen = onDemand(
-  async () => (await import('./navigation/laterScreens')).ResultsScreen,
-);
-const OpenResultScreen = onDemand(
-  async () => (await import('./navigation/laterScreens')).OpenResultScreen,
-);
-const LoginScreen = onDemand(async () => (await import('./navigation/laterScreens')).LoginScreen);
-const AdminScreen = onDemand(async () => (await import('./navigation/laterScreens')).AdminScreen);
+const UsagePointsPage = onDemand(async () => (await loadUsagePointsScreen()).UsagePointsPage);
+const ResultsScreen = onDemand(async () => (await loadLaterScreens()).ResultsScreen);
+const OpenResultScreen = onDemand(async () => (await loadLaterScreens()).OpenResultScreen);
+const LoginScreen = onDemand(async () => (await loadLaterScreens()).LoginScreen);
+const AdminScreen = onDemand(async () => (await loadLaterScreens()).AdminScreen);
 
 const navigationTheme = {
   ...NavigationDefaultTheme,

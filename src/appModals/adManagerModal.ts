@@ -500,7 +500,7 @@ export class AdManagerModalImplementation extends AdManagerModal {
     const points = this.usagePoints;
     const confirmed = await openDialog<boolean>(
       (controls) => createElement(UsagePointsAlert, { controls, isLoading, points }),
-      { dismissable: false, dismissValue: false },
+      { dismissable: false, backDismisses: true, dismissValue: false },
     );
     if (confirmed) context.navigation.push('UsagePointsPage');
   }

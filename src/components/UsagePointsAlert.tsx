@@ -21,9 +21,9 @@ export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAle
     <Dialog
       visible={controls.visible}
       // A tap outside leaves it open; the system back action answers no.
-      dismissable={false}
-      dismissableBackButton
-      onDismiss={() => controls.close(false)}
+      dismissable={controls.dismissable}
+      dismissableBackButton={controls.dismissableBackButton}
+      onDismiss={controls.onDismiss}
       testID="usage-points-alert"
     >
       <DialogTitle>{t('usage_points_alert_title')}</DialogTitle>

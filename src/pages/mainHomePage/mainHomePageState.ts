@@ -6,7 +6,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { createBannerAd, type BannerAd } from '@/components/banners';
-import { hasOpenDialogs } from '@/components/DialogHost';
 import { TextCatalog } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
 import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
@@ -131,19 +130,21 @@ export class MainHomePageState extends ScreenState {
     if (status === 'active') void this.adManager.showAppOpenAd();
   };
 
-  /** The system back action: the main area first, then screens above, then the exit question. */
+  /**
+   * The system back action once no dialog has taken it: a screen above the main screen goes
+   * back, then the main area's own stack, and on the main screen itself the exit question.
+   */
   readonly onBackPressed = (): boolean => {
-    if (hasOpenDialogs()) return true;
-    if (this.innerNavigation?.isReady() && this.innerNavigation.canGoBack()) {
-      this.innerNavigation.goBack();
-      return true;
-    }
     if (!this.context.navigation.isFocused()) {
       if (rootNavigationRef.isReady() && rootNavigationRef.canGoBack()) {
         rootNavigationRef.goBack();
         return true;
       }
       return false;
+    }
+    if (this.innerNavigation?.isReady() && this.innerNavigation.canGoBack()) {
+      this.innerNavigation.goBack();
+      return true;
     }
     if (!this.exitDialogOpen) {
       this.exitDialogOpen = true;
