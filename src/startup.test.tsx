@@ -7,7 +7,7 @@ import { firebaseMessagingBackgroundHandler, Root } from './main';
 import type { FakePlatform } from './platform/fake';
 import { resetNotificationsForTests } from './pushNotifications';
 import { startupState } from './startup';
-import { installFakePlatform } from './testing/fakeApp';
+import { installFakePlatform, settleApp } from './testing/fakeApp';
 
 let fake: FakePlatform;
 
@@ -25,14 +25,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) {
-    await act(async () => {
-      jest.advanceTimersByTime(1100);
-    });
-  }
-}
 
 /** Makes one platform call fail the first time only. */
 function failOnce(target: object, method: string, error: Error): void {
@@ -53,7 +45,7 @@ describe('the root', () => {
     const first = render(<Root />);
     first.unmount();
     render(<Root />);
-    await settle();
+    await settleApp();
     screen.getByTestId('open-file-button');
     expect(fake.firebaseApp.initializations).toHaveLength(1);
     expect(appOpens()).toBe(1);
@@ -61,7 +53,7 @@ describe('the root', () => {
 
   it('mounted headless, for a message in the background, runs no start-up', async () => {
     render(<Root isHeadless />);
-    await settle();
+    await settleApp();
     expect(screen.toJSON()).toBeNull();
     expect(fake.firebaseApp.initializations).toHaveLength(0);
     expect(startupState.getStatus().kind).toBe('running');
@@ -74,7 +66,7 @@ describe('loading the bundle', () => {
     // Loaded here, once the fake platform is in place.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('../index');
-    await settle();
+    await settleApp();
     expect(register).toHaveBeenCalledWith('main', expect.any(Function));
     expect(fake.messaging.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
     // What Android's headless task then runs: the handler alone, never start-up.
@@ -109,13 +101,13 @@ describe('a start-up step that fails', () => {
     async (_name, breakStep) => {
       breakStep();
       render(<Root />);
-      await settle();
+      await settleApp();
       screen.getByText('Something went wrong. Please try again.');
       expect(fake.crashReporter.reports.map((r) => r.context)).toEqual(['async']);
       expect(appOpens()).toBe(0);
 
       fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-      await settle();
+      await settleApp();
       screen.getByTestId('open-file-button');
       expect(screen.queryByText('Something went wrong. Please try again.')).toBeNull();
       expect(appOpens()).toBe(1);

@@ -6,7 +6,7 @@ import { TextCatalog } from '@/i18n/textCatalog';
 import { MainApp } from '@/main';
 import type { FakePlatform } from '@/platform/fake';
 import { preferenceKeys } from '@/preferences';
-import { installFakePlatform, registerAppServices } from '@/testing/fakeApp';
+import { installFakePlatform, settleApp, registerAppServices } from '@/testing/fakeApp';
 
 import { rootNavigationRef } from './routes';
 
@@ -25,22 +25,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Lets timers and the promise chains behind them run until the app is still. */
-async function settle(): Promise<void> {
-  for (let round = 0; round < 6; round += 1) {
-    await act(async () => {
-      jest.advanceTimersByTime(1100);
-    });
-  }
-}
-
 async function startApp(points = 5): Promise<void> {
   fake = installFakePlatform('android');
   await fake.keyValueStore.setItem(preferenceKeys.usagePoints, String(points));
   await TextCatalog.init();
   registerAppServices();
   render(<MainApp />);
-  await settle();
+  await settleApp();
   screen.getByTestId('open-file-button');
 }
 
@@ -49,28 +40,38 @@ const press = (name: string, role: 'button' | 'tab' | 'menuitem' = 'button') =>
 
 async function openAboutFromTools(): Promise<void> {
   press(en.settings_tab_name!, 'tab');
-  await settle();
+  await settleApp();
   press(en.about_author_text!);
-  await settle();
+  await settleApp();
   screen.getByTestId('about-screen');
 }
 
 async function openInfoDialog(): Promise<void> {
   fireEvent.press(screen.getByTestId('info-button'));
-  await settle();
+  await settleApp();
 }
 
 async function openLoginByGesture(): Promise<void> {
   await openInfoDialog();
   for (let tap = 0; tap <= fake.config.adminTapThreshold; tap += 1) press(en.powered_by!);
-  await settle();
+  await settleApp();
 }
 
 async function openGalleryAboveLogin(): Promise<void> {
   await openLoginByGesture();
   // What a successful login does: the gallery takes the login screen's place.
   act(() => rootNavigationRef.dispatch(StackActions.replace('AdminScreen')));
-  await settle();
+  await settleApp();
+}
+
+async function openResults(): Promise<void> {
+  act(() =>
+    rootNavigationRef.navigate('ResultsScreen', {
+      imagePath: '/pictures/a.jpg',
+      imageUrl: 'https://host.example/a.jpg',
+    }),
+  );
+  await settleApp();
 }
 
 const stack = () => rootNavigationRef.getRootState()?.routes.map((route) => route.name);
@@ -99,7 +100,7 @@ const cases: Case[] = [
     name: 'the exit dialog closes as "cancel"; the app stays',
     arrange: async () => {
       fake.systemBack.press();
-      await settle();
+      await settleApp();
     },
     after: { stack: ['MainHomePage'] },
   },
@@ -118,7 +119,7 @@ const cases: Case[] = [
     points: 0,
     arrange: async () => {
       fireEvent.press(screen.getByTestId('open-file-button'));
-      await settle();
+      await settleApp();
       screen.getByTestId('usage-points-alert');
     },
     after: { stack: ['MainHomePage'] },
@@ -138,9 +139,9 @@ const cases: Case[] = [
     arrange: async () => {
       await openGalleryAboveLogin();
       fireEvent.press(screen.getByTestId('app-bar-menu'));
-      await settle();
+      await settleApp();
       press(en['Delete All']!, 'menuitem');
-      await settle();
+      await settleApp();
       screen.getByTestId('delete-all-dialog');
     },
     after: { stack: ['MainHomePage', 'AdminScreen'] },
@@ -149,39 +150,25 @@ const cases: Case[] = [
     name: 'the usage points screen returns to the main screen',
     arrange: async () => {
       fireEvent.press(screen.getByTestId('points-button'));
-      await settle();
+      await settleApp();
     },
     after: { stack: ['MainHomePage'] },
   },
   {
     name: 'the results list returns to the main screen',
-    arrange: async () => {
-      act(() =>
-        rootNavigationRef.navigate('ResultsScreen', {
-          imagePath: '/pictures/a.jpg',
-          imageUrl: 'https://host.example/a.jpg',
-        }),
-      );
-      await settle();
-    },
+    arrange: openResults,
     after: { stack: ['MainHomePage'] },
   },
   {
     name: 'the result viewer returns to the results list',
     arrange: async () => {
-      act(() =>
-        rootNavigationRef.navigate('ResultsScreen', {
-          imagePath: '/pictures/a.jpg',
-          imageUrl: 'https://host.example/a.jpg',
-        }),
-      );
-      await settle();
+      await openResults();
       act(() =>
         rootNavigationRef.navigate('OpenResultScreen', {
           imageSearchResult: { title: 'A hit', url: 'https://hits.example/1' },
         }),
       );
-      await settle();
+      await settleApp();
     },
     after: { stack: ['MainHomePage', 'ResultsScreen'] },
   },
@@ -194,7 +181,7 @@ describe('the system back action', () => {
     act(() => {
       fake.systemBack.press();
     });
-    await settle();
+    await settleApp();
     expect({
       stack: stack(),
       about: screen.queryByTestId('about-screen') !== null,
@@ -220,16 +207,16 @@ describe('the tools tab beneath the about screen', () => {
     expect(toolsBanners().map((b) => b.getStatus())).toEqual(['loading', 'loading']);
 
     press(en.Back!);
-    await settle();
+    await settleApp();
     screen.getByTestId('tools-screen');
     expect(toolsViews()).toBe(1);
     expect(toolsBanners().map((b) => b.getStatus())).toEqual(['loading', 'loading']);
 
     press(en.main_tab_name!, 'tab');
-    await settle();
+    await settleApp();
     expect(toolsBanners().map((b) => b.getStatus())).toEqual(['loading', 'disposed']);
     press(en.settings_tab_name!, 'tab');
-    await settle();
+    await settleApp();
     expect(toolsViews()).toBe(2);
     expect(toolsBanners()).toHaveLength(3);
   });
