@@ -217,3 +217,49 @@ describe("the browser's back button", () => {
     });
   }
 });
+
+describe('the tools tab beneath the about screen', () => {
+  it('keeps its screen and banner: coming back loads no new banner', async () => {
+    const { page, errors } = await browser.newPage();
+    try {
+      await steerTestAds(page);
+      await openMainScreen(page, stack.url);
+      const bannerLoads = () =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                __pictavoTestAds: { state(): { loads: { banner: { requested: number } } } };
+              }
+            ).__pictavoTestAds.state().loads.banner.requested,
+        );
+      // Lets the page finish the work of the last change (effects run before the next frame).
+      const settled = () =>
+        page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+        );
+      await page.getByRole('tab', { name: en.settings_tab_name }).click();
+      await page.getByTestId('tools-screen').waitFor();
+      await settled();
+      const withTools = await bannerLoads();
+      await page.getByTestId('tools-row-about').click();
+      await page.getByTestId('about-screen').waitFor();
+      await back(page);
+      await page.getByTestId('tools-screen').waitFor({ state: 'visible' });
+      await settled();
+      assert.equal(await bannerLoads(), withTools);
+      // Leaving the tab and coming back is a new visit, with a new banner.
+      await page.getByRole('tab', { name: en.main_tab_name }).click();
+      await page.getByRole('tab', { name: en.settings_tab_name }).click();
+      await page.getByTestId('tools-screen').waitFor({ state: 'visible' });
+      await settled();
+      assert.equal(await bannerLoads(), withTools + 1);
+      assert.deepEqual(
+        errors.filter((e) => !e.startsWith('Failed to load')),
+        [],
+      );
+    } finally {
+      await page.close();
+    }
+  });
+});
