@@ -82,6 +82,29 @@ describe('loading the bundle', () => {
   });
 });
 
+describe('a render error in the application', () => {
+  it('shows the error display; its retry renders the app again without a second app open', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { BannerView } = fake.ads;
+    let broken = true;
+    (fake.ads as { BannerView: typeof BannerView }).BannerView = (props) => {
+      if (broken) throw new Error('banner view failed');
+      return BannerView(props);
+    };
+    render(<Root />);
+    await settleApp();
+    screen.getByText('Something went wrong. Please try again.');
+    expect(fake.crashReporter.reports.map((r) => r.context)).toEqual(['framework']);
+    expect(appOpens()).toBe(1);
+
+    broken = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settleApp();
+    screen.getByTestId('open-file-button');
+    expect(appOpens()).toBe(1);
+  });
+});
+
 describe('a start-up step that fails', () => {
   it.each([
     [

@@ -46,6 +46,8 @@ const lifecycleLines: Partial<Record<AppStateStatus, string>> = {
   background: 'app in paused',
 };
 
+const appOpenReported = new WeakSet<FirebaseAnalyticsModal>();
+
 /** The main screen's state and its operations: intake, upload, search launch, menus. */
 export class MainHomePageState extends ScreenState {
   isLoading = false;
@@ -79,7 +81,12 @@ export class MainHomePageState extends ScreenState {
     );
     this.backSubscription = platform().systemBack.subscribe(this.onBackPressed);
     const analytics = getRegistry().get(FirebaseAnalyticsModal);
-    void analytics.logAppOpen();
+    // The analytics service lives as long as the process: a main screen built again after the
+    // root's retry is not a new opening of the app.
+    if (!appOpenReported.has(analytics)) {
+      appOpenReported.add(analytics);
+      void analytics.logAppOpen();
+    }
     void analytics.logScreen('MainHomePage');
     void this.setIsSuperUser();
     void getRegistry()
