@@ -1,5 +1,7 @@
 import { createInstance, type i18n } from 'i18next';
 
+import type englishTable from '../../assets/locales/en.json';
+
 import { preferenceKeys, preferences } from '../preferences';
 import { platform } from '../registry';
 
@@ -8,6 +10,8 @@ export type LanguageCode = (typeof supportedLanguages)[number];
 export const fallbackLanguage: LanguageCode = 'en';
 
 export type TextTable = Record<string, string>;
+/** Every key the English table holds: a misspelt or missing key fails the type check. */
+export type TranslationKey = keyof typeof englishTable;
 export type TableLoader = (code: LanguageCode) => Promise<unknown>;
 
 // Checked by hand rather than with a schema library, which start-up would otherwise load first.
@@ -76,7 +80,7 @@ class TextCatalogImpl {
     if (await this.loadTable(language)) this.publish(language);
   }
 
-  translate(key: string): string {
+  translate(key: TranslationKey): string {
     // Before init (or after a failed table) there is nothing to look in: the key shows itself.
     if (!this.instance.isInitialized) return key;
     if (!this.instance.hasResourceBundle(this.snapshot.language, 'translation')) return key;

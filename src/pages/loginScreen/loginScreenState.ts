@@ -2,7 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { postToBackend } from '@/backendClient';
-import { TextCatalog } from '@/i18n/textCatalog';
+import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { validateEmail, validatePassword } from '@/lib/emailRule';
 import { redactSecrets } from '@/lib/redact';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -31,8 +31,8 @@ export class LoginScreenState extends ScreenState {
   isLoading = false;
   isPasswordVisible = false;
   /** Message keys under the fields, set only when the form is validated. */
-  emailError: string | null = null;
-  passwordError: string | null = null;
+  emailError: TranslationKey | null = null;
+  passwordError: TranslationKey | null = null;
 
   constructor(private readonly context: LoginScreenContext) {
     super();

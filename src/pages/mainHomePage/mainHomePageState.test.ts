@@ -19,7 +19,8 @@ async function setUp(options: { points?: number } = {}) {
   const fake = installFakePlatform('android');
   await TextCatalog.init();
   const adManager = registerAppServices();
-  adManager.usagePoints = options.points ?? 5;
+  fake.keyValueStore.entries.set('QuorvelPictavo_usagePoints', String(options.points ?? 5));
+  await adManager.getUsagePoints();
   const navigation = {
     push: jest.fn(),
     isFocused: () => true,

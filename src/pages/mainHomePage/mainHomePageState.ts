@@ -6,7 +6,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { createBannerAd, type BannerAd } from '@/components/banners';
-import { TextCatalog } from '@/i18n/textCatalog';
+import { usagePointsAlertContext } from '@/components/UsagePointsAlert';
+import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
 import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
 import { objectNameFor, uploadFolder } from '@/lib/objectName';
@@ -34,7 +35,7 @@ export interface MainScreenContext {
   >;
 }
 
-const toast = (key: string, length: 'short' | 'long') =>
+const toast = (key: TranslationKey, length: 'short' | 'long') =>
   platform().toaster.show(TextCatalog.translate(key), length);
 
 const printError = (error: unknown) =>
@@ -68,6 +69,11 @@ export class MainHomePageState extends ScreenState {
 
   constructor(private readonly context: MainScreenContext) {
     super();
+  }
+
+  /** Where a paid action without points sends the user: the dialog, then the points screen. */
+  private get paidActionContext() {
+    return usagePointsAlertContext(this.context.navigation);
   }
 
   private get adManager(): AdManagerModal {
@@ -105,6 +111,7 @@ export class MainHomePageState extends ScreenState {
     const adRequest = this.adManager.adRequest;
     this.bannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'banner', adRequest);
     this.bannerAd.load();
+    // On a phone the library loads it when the exit dialog draws it (see platform/ads/README).
     this.exitBannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'mediumRectangle', adRequest);
     this.exitBannerAd.load();
     void this.adManager.showAppOpenAd();
@@ -189,7 +196,10 @@ export class MainHomePageState extends ScreenState {
 
   /** The open-file button: pays through the ad manager, then picks. */
   openFile(): void {
-    void this.adManager.executeRewardedAction(this.context, () => void this.getImageAndPostIt());
+    void this.adManager.executeRewardedAction(
+      this.paidActionContext,
+      () => void this.getImageAndPostIt(),
+    );
   }
 
   handleSharedFiles(files: LocalFile[]): void {
@@ -198,7 +208,10 @@ export class MainHomePageState extends ScreenState {
     this.setState(() => {
       this.pickedImageFile = first;
     });
-    void this.adManager.executeRewardedAction(this.context, () => void this.uploadSelectedImage());
+    void this.adManager.executeRewardedAction(
+      this.paidActionContext,
+      () => void this.uploadSelectedImage(),
+    );
   }
 
   async getImageAndPostIt(): Promise<void> {

@@ -2,7 +2,7 @@ import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { searchByImage } from '@/backendClient';
 import { createBannerAd, type BannerAd } from '@/components/banners';
-import { TextCatalog } from '@/i18n/textCatalog';
+import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { isHttpAddress } from '@/lib/httpAddress';
 import { redactSecrets } from '@/lib/redact';
 import type { ImageSearchResponse } from '@/models/imageSearchResponse';
@@ -10,7 +10,7 @@ import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
 import { Settings } from '@/settings';
 
-const toast = (key: string, length: 'short' | 'long') =>
+const toast = (key: TranslationKey, length: 'short' | 'long') =>
   platform().toaster.show(TextCatalog.translate(key), length);
 
 /** "Link:", the address, a line break and one space, then the shared trailer. */
