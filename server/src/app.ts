@@ -2,7 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 
 import { adminHashLine, registerBackend } from './backend/index';
 import { allowedPrivateHosts, appUrl, catalogueDbPath, type StackConfig } from './config';
@@ -103,12 +104,40 @@ function registerWebApp(app: FastifyInstance, distDir: string): void {
   });
 }
 
+/**
+ * Deadlines of the web server (fastify leaves them all off): a client that sends its headers or
+ * body by halves, or holds an idle connection, is cut instead of holding a socket for ever. The
+ * idle deadline sits above the longest search (a 10 s fetch and the matching after it).
+ */
+export const SERVER_DEADLINES = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+  /** How often half-received requests are checked against their deadlines. */
+  checkEveryMs: 1_000,
+};
+
+/** The server options with those deadlines. */
+export function serverOptions(deadlines = SERVER_DEADLINES): FastifyHttpOptions<Server> {
+  return {
+    connectionTimeout: deadlines.idleMs,
+    keepAliveTimeout: deadlines.keepAliveMs,
+    requestTimeout: deadlines.requestMs,
+    http: {
+      headersTimeout: deadlines.headersMs,
+      connectionsCheckingInterval: deadlines.checkEveryMs,
+    },
+  };
+}
+
 /** The local stack's web server: the exported app, the dev log, the backend and the image host. */
 export async function buildApp(
   config: StackConfig,
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(),
     logger: {
       level: options.logLevel ?? 'warn',
       stream: process.stderr,

@@ -134,6 +134,7 @@ export class MainHomePageState extends ScreenState {
     adManager.disposeInterstitialAd();
     adManager.disposeRewardedAd();
     if (this.listening) adManager.removeListener(this.update);
+    if (this.pickedImageFile) platform().imagePicker.release(this.pickedImageFile.uri);
     this.markDisposed();
   }
 
@@ -203,11 +204,11 @@ export class MainHomePageState extends ScreenState {
   }
 
   handleSharedFiles(files: LocalFile[]): void {
-    const first = files[0];
+    const [first, ...rest] = files;
+    // Only the first picture of a share is taken.
+    for (const file of this.isDisposed ? files : rest) platform().imagePicker.release(file.uri);
     if (!first || this.isDisposed) return;
-    this.setState(() => {
-      this.pickedImageFile = first;
-    });
+    this.showPicked(first);
     void this.adManager.executeRewardedAction(
       this.paidActionContext,
       () => void this.uploadSelectedImage(),
@@ -223,9 +224,7 @@ export class MainHomePageState extends ScreenState {
       });
       return;
     }
-    this.setState(() => {
-      this.pickedImageFile = file;
-    });
+    this.showPicked(file);
     this.setState(() => {
       this.isLoading = true;
     });
@@ -243,7 +242,20 @@ export class MainHomePageState extends ScreenState {
     await this.uploadImageAndGetCallbackURL(file);
   }
 
+  /** The preview shows `file`; the one it showed before is let go. */
+  private showPicked(file: LocalFile): void {
+    const earlier = this.pickedImageFile;
+    this.setState(() => {
+      this.pickedImageFile = file;
+    });
+    if (earlier && earlier.uri !== file.uri) platform().imagePicker.release(earlier.uri);
+  }
+
   async uploadImageAndGetCallbackURL(file: LocalFile): Promise<void> {
+    // The picture stays readable for its results dialog even if another replaces the preview.
+    const picker = platform().imagePicker;
+    picker.retain(file.uri);
+    let handedToDialog = false;
     try {
       const objectPath = uploadFolder + objectNameFor(file.path, Date.now());
       const storage = platform().storage;
@@ -252,17 +264,25 @@ export class MainHomePageState extends ScreenState {
         customMetadata: { 'picked-file-path': file.path },
       });
       const downloadUrl = await storage.getDownloadURL(stored);
+      if (!downloadUrl) throw new Error('The store gave no download address.');
       this.setState(() => {
         this.imageDownloadUrl = downloadUrl;
       });
       console.log(redactSecrets(downloadUrl));
-      const publicUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
-      void this.showResultsAlert(file.path, publicUrl, file.uri);
+      const hostedUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
+      // Without the host's address a search would get nothing to fetch; the download address
+      // is readable by anyone under the storage rules, so the search gets that instead.
+      const publicUrl = hostedUrl || downloadUrl;
+      handedToDialog = true;
+      void this.showResultsAlert(file.path, publicUrl, file.uri).finally(() =>
+        picker.release(file.uri),
+      );
       toast('results_comes_toast', 'short');
       this.setState(() => {
         this.isLoading = false;
       });
     } catch (error) {
+      if (!handedToDialog) picker.release(file.uri);
       printError(error);
       toast('error_happened', 'long');
       this.setState(() => {
@@ -277,10 +297,11 @@ export class MainHomePageState extends ScreenState {
     try {
       const { imageHostUrl, imageHostKey } = platform().config.search;
       const address = new URL(imageHostRequestUrl(imageHostUrl, imageHostKey, downloadUrl)).href;
-      const reply = await platform().http.send(address, {
-        method: 'GET',
-        headers: { 'Content-Type': 'application/json' },
-      });
+      // A browser sends a GET with a "Content-Type" of JSON to another origin only after a
+      // preflight, which the host need not answer; the GET has no body to describe anyway.
+      const headers: Record<string, string> =
+        platform().os === 'web' ? {} : { 'Content-Type': 'application/json' };
+      const reply = await platform().http.send(address, { method: 'GET', headers });
       return publicUrlFromReply(reply.body);
     } catch (error) {
       printError(error);
@@ -295,6 +316,8 @@ export class MainHomePageState extends ScreenState {
     const open = await choice;
     if (!open) return;
     if (this.selectedAlgorithm === inAppAlgorithm) {
+      // The results list holds the picture it shows until it is closed.
+      if (imageUri) platform().imagePicker.retain(imageUri);
       this.context.navigation.push('ResultsScreen', { imagePath, imageUrl, imageUri });
       return;
     }

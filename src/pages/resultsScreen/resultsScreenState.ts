@@ -26,6 +26,13 @@ export async function handleLinkAction(value: string, url: string): Promise<void
       toast('copy_link', 'short');
       return;
     case 'ShareLink':
+      // Without a share sheet (most desktop browsers) the text is copied, and the toast says
+      // it was copied rather than shared.
+      if (!platform().shareSheet.canOpenSheet()) {
+        await platform().clipboard.setText(copyShareText(url));
+        toast('copy_link', 'short');
+        return;
+      }
       void platform().shareSheet.shareText(copyShareText(url));
       toast('share_link', 'short');
       return;
@@ -44,13 +51,18 @@ export async function handleLinkAction(value: string, url: string): Promise<void
 
 /** The results list: one backend search for the picture, its hits, and actions on them. */
 export class ResultsScreenState extends ScreenState {
-  isLoading = false;
+  // The search starts with the screen: its first frame already shows the spinner, not the
+  // menu and headings of a finished search.
+  isLoading = true;
   imageSearchResponse: ImageSearchResponse | null = null;
   bannerAd: BannerAd | null = null;
+  private searching = false;
 
   constructor(
     readonly imagePath: string,
     readonly imageUrl: string,
+    /** What the picture is read from, held for this screen by whoever pushed it. */
+    readonly imageUri?: string,
   ) {
     super();
   }
@@ -68,10 +80,14 @@ export class ResultsScreenState extends ScreenState {
     const adManager = getRegistry().get(AdManagerModal);
     adManager.disposeInterstitialAd();
     adManager.disposeRewardedAd();
+    if (this.imageUri) platform().imagePicker.release(this.imageUri);
     this.markDisposed();
   }
 
+  /** One search at a time: a "Retry" that raced the hiding of the menu starts nothing. */
   async getImageSearchResults(): Promise<void> {
+    if (this.searching) return;
+    this.searching = true;
     this.setState(() => {
       this.isLoading = true;
     });
@@ -91,6 +107,8 @@ export class ResultsScreenState extends ScreenState {
         this.imageSearchResponse = null;
       });
       toast('error_happened', 'long');
+    } finally {
+      this.searching = false;
     }
   }
 
