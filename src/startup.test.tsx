@@ -11,10 +11,6 @@ import { installFakePlatform, settleApp } from './testing/fakeApp';
 
 let fake: FakePlatform;
 
-// These render the whole app: on a cold cache its first render waits for the transform of most
-// of the app's modules, which on a loaded machine can take longer than jest's default 5 s.
-jest.setTimeout(60_000);
-
 beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
