@@ -16,7 +16,7 @@ export interface UsagePointsAlertProps extends UsagePointsAlertValues {
 export function openUsagePointsAlert({ isLoading, points }: UsagePointsAlertValues) {
   return openDialog<boolean>(
     (controls) => <UsagePointsAlert controls={controls} isLoading={isLoading} points={points} />,
-    { dismissable: false, dismissValue: false },
+    { dismissable: false, backDismisses: true, dismissValue: false },
   );
 }
 
@@ -32,9 +32,9 @@ export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAle
     <Dialog
       visible={controls.visible}
       // A tap outside leaves it open; the system back action answers no.
-      dismissable={false}
-      dismissableBackButton
-      onDismiss={() => controls.close(false)}
+      dismissable={controls.dismissable}
+      dismissableBackButton={controls.dismissableBackButton}
+      onDismiss={controls.onDismiss}
       testID="usage-points-alert"
     >
       <DialogTitle>{t('usage_points_alert_title')}</DialogTitle>

@@ -45,6 +45,7 @@ class TextCatalogImpl {
   private instance: i18n = createInstance();
   private loader: TableLoader = bundledTables;
   private listeners = new Set<() => void>();
+  private switching: Promise<void> = Promise.resolve();
   private snapshot: CatalogSnapshot = Object.freeze({
     language: fallbackLanguage,
     direction: 'ltr',
@@ -90,13 +91,20 @@ class TextCatalogImpl {
     return this.snapshot.language;
   }
 
-  /** Loads the table, rebuilds every subscriber, then saves the choice. */
-  async setLanguage(code: LanguageCode): Promise<void> {
-    if (code === this.snapshot.language) return;
-    if (!(await this.loadTable(code))) return;
-    await this.instance.changeLanguage(code);
-    this.publish(code);
-    await preferences.setString(preferenceKeys.locale, code);
+  /**
+   * Loads the table, rebuilds every subscriber, then saves the choice. Switches run one after
+   * another in the order asked, so the last one asked for is the one that stays.
+   */
+  setLanguage(code: LanguageCode): Promise<void> {
+    const run = this.switching.then(async () => {
+      if (code === this.snapshot.language) return;
+      if (!(await this.loadTable(code))) return;
+      await this.instance.changeLanguage(code);
+      this.publish(code);
+      await preferences.setString(preferenceKeys.locale, code);
+    });
+    this.switching = run.catch(() => undefined);
+    return run;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -109,6 +117,7 @@ class TextCatalogImpl {
   /** Tests only: read tables from elsewhere and start over. */
   resetForTests(loader: TableLoader = bundledTables): void {
     this.loader = loader;
+    this.switching = Promise.resolve();
     this.instance = createInstance();
     this.listeners.clear();
     this.snapshot = Object.freeze({

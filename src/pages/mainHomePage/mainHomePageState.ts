@@ -6,7 +6,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { createBannerAd, type BannerAd } from '@/components/banners';
-import { hasOpenDialogs } from '@/components/DialogHost';
 import { usagePointsAlertContext } from '@/components/UsagePointsAlert';
 import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
@@ -48,6 +47,8 @@ const lifecycleLines: Partial<Record<AppStateStatus, string>> = {
   background: 'app in paused',
 };
 
+const appOpenReported = new WeakSet<FirebaseAnalyticsModal>();
+
 /** The main screen's state and its operations: intake, upload, search launch, menus. */
 export class MainHomePageState extends ScreenState {
   isLoading = false;
@@ -86,7 +87,12 @@ export class MainHomePageState extends ScreenState {
     );
     this.backSubscription = platform().systemBack.subscribe(this.onBackPressed);
     const analytics = getRegistry().get(FirebaseAnalyticsModal);
-    void analytics.logAppOpen();
+    // The analytics service lives as long as the process: a main screen built again after the
+    // root's retry is not a new opening of the app.
+    if (!appOpenReported.has(analytics)) {
+      appOpenReported.add(analytics);
+      void analytics.logAppOpen();
+    }
     void analytics.logScreen('MainHomePage');
     void this.setIsSuperUser();
     void getRegistry()
@@ -139,19 +145,21 @@ export class MainHomePageState extends ScreenState {
     if (status === 'active') void this.adManager.showAppOpenAd();
   };
 
-  /** The system back action: the main area first, then screens above, then the exit question. */
+  /**
+   * The system back action once no dialog has taken it: a screen above the main screen goes
+   * back, then the main area's own stack, and on the main screen itself the exit question.
+   */
   readonly onBackPressed = (): boolean => {
-    if (hasOpenDialogs()) return true;
-    if (this.innerNavigation?.isReady() && this.innerNavigation.canGoBack()) {
-      this.innerNavigation.goBack();
-      return true;
-    }
     if (!this.context.navigation.isFocused()) {
       if (rootNavigationRef.isReady() && rootNavigationRef.canGoBack()) {
         rootNavigationRef.goBack();
         return true;
       }
       return false;
+    }
+    if (this.innerNavigation?.isReady() && this.innerNavigation.canGoBack()) {
+      this.innerNavigation.goBack();
+      return true;
     }
     if (!this.exitDialogOpen) {
       this.exitDialogOpen = true;
