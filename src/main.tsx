@@ -47,7 +47,7 @@ import {
   setupNotifications,
 } from './pushNotifications';
 import { getRegistry, platform } from './registry';
-import { redactSecrets } from './lib/redact';
+import { logger } from './lib/logger';
 import { Settings } from './settings';
 import { startupState } from './startup';
 
@@ -83,7 +83,7 @@ export async function main(): Promise<void> {
     );
     installFrameworkErrorHook();
   } catch (error) {
-    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    logger.warn('Start-up failed', error);
     return;
   }
   installAsyncErrorHook();
@@ -133,9 +133,7 @@ async function runStartupSteps(from: number): Promise<void> {
       await startupSteps[step]!();
     } catch (error) {
       reportUncaughtAsyncError(error);
-      console.log(
-        `Start-up failed: ${redactSecrets(error instanceof Error ? error.message : String(error))}`,
-      );
+      logger.warn('Start-up failed', error);
       // So the error display speaks the user's language.
       if (!catalogueReady) await TextCatalog.init().catch(() => undefined);
       startupState.fail(() => void runStartupSteps(step));

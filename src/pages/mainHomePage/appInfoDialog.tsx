@@ -5,6 +5,7 @@ import { Dialog, Text } from 'react-native-paper';
 import { DialogAction } from '@/components/DialogAction';
 import { openDialog, type DialogControls } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
+import { logger } from '@/lib/logger';
 import type { RootStackParamList } from '@/navigation/routes';
 import { platform } from '@/registry';
 import { Settings } from '@/settings';
@@ -30,7 +31,7 @@ export interface LogoTapState {
 export function countLogoTap(state: LogoTapState, threshold: number): boolean {
   const opens = state.logoTapCount >= threshold;
   state.logoTapCount = opens ? 0 : state.logoTapCount + 1;
-  console.log(`logoTapCount: ${state.logoTapCount}`);
+  logger.info(`logoTapCount: ${state.logoTapCount}`);
   return opens;
 }
 

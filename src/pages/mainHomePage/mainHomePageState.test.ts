@@ -280,10 +280,10 @@ describe('pictures shared into the app', () => {
 
   it('prints stream errors and keeps listening', async () => {
     const { fake, state } = await setUp();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
     state.create();
     fake.shareIntake.emitError(new Error('bad intent'));
-    expect(log).toHaveBeenCalledWith('getIntentDataStream error: Error: bad intent');
+    expect(log).toHaveBeenCalledWith('getIntentDataStream error: bad intent');
     expect(fake.shareIntake.subscriberCount).toBe(1);
     state.dispose();
     expect(fake.shareIntake.subscriberCount).toBe(0);

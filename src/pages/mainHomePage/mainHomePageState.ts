@@ -10,8 +10,8 @@ import { usagePointsAlertContext } from '@/components/UsagePointsAlert';
 import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
 import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
+import { logger } from '@/lib/logger';
 import { objectNameFor, uploadFolder } from '@/lib/objectName';
-import { redactSecrets } from '@/lib/redact';
 import {
   rootNavigationRef,
   type MainAreaParamList,
@@ -37,9 +37,6 @@ export interface MainScreenContext {
 
 const toast = (key: TranslationKey, length: 'short' | 'long') =>
   platform().toaster.show(TextCatalog.translate(key), length);
-
-const printError = (error: unknown) =>
-  console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
 
 const lifecycleLines: Partial<Record<AppStateStatus, string>> = {
   active: 'app in resumed',
@@ -105,7 +102,7 @@ export class MainHomePageState extends ScreenState {
     const intake = platform().shareIntake;
     this.sharedMediaSubscription = intake.subscribe(
       (files) => this.handleSharedFiles(files),
-      (error) => console.log(`getIntentDataStream error: ${String(error)}`),
+      (error) => logger.warn('getIntentDataStream error', error),
     );
     void intake.getInitialFiles().then((files) => this.handleSharedFiles(files));
     const adRequest = this.adManager.adRequest;
@@ -141,7 +138,7 @@ export class MainHomePageState extends ScreenState {
   readonly didChangeAppLifecycleState = (status: AppStateStatus): void => {
     const line = lifecycleLines[status];
     if (!line) return;
-    console.log(line);
+    logger.info(line);
     if (status === 'active') void this.adManager.showAppOpenAd();
   };
 
@@ -268,7 +265,7 @@ export class MainHomePageState extends ScreenState {
       this.setState(() => {
         this.imageDownloadUrl = downloadUrl;
       });
-      console.log(redactSecrets(downloadUrl));
+      logger.info(downloadUrl);
       const hostedUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
       // Without the host's address a search would get nothing to fetch; the download address
       // is readable by anyone under the storage rules, so the search gets that instead.
@@ -283,7 +280,7 @@ export class MainHomePageState extends ScreenState {
       });
     } catch (error) {
       if (!handedToDialog) picker.release(file.uri);
-      printError(error);
+      logger.warn('Upload failed', error);
       toast('error_happened', 'long');
       this.setState(() => {
         this.isLoading = false;
@@ -304,7 +301,7 @@ export class MainHomePageState extends ScreenState {
       const reply = await platform().http.send(address, { method: 'GET', headers });
       return publicUrlFromReply(reply.body);
     } catch (error) {
-      printError(error);
+      logger.warn('Image host request failed', error);
       toast('Error occurred while processing your request, please retry', 'long');
       return '';
     }
