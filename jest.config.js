@@ -1,6 +1,10 @@
 module.exports = {
   preset: 'jest-expo',
+  // The first test of a suite waits for the transform of everything it imports (React Native,
+  // Paper, navigation): seconds with an empty cache on a loaded machine, not a fault of the test.
+  testTimeout: 60_000,
   setupFiles: ['./jest.setup.ts'],
+  setupFilesAfterEnv: ['./jest.setupAfterEnv.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/android/', '/ios/', '/.tmp/'],
   modulePathIgnorePatterns: [
     '<rootDir>/android/',

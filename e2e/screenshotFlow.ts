@@ -34,11 +34,48 @@ const docsWidth = 360;
 
 const written: string[] = [];
 
+const settledFrames = 12;
+
 /**
- * The window once it stops changing (screens slide in, dialogs fade in, toasts slide), or after
- * three seconds when something keeps moving; and its small copy for the documentation.
+ * Waits until nothing on the page has moved for a dozen animation frames: screens slide in,
+ * the tab pager slides, dialogs fade in, toasts slide. Counted in frames the page drew, not in
+ * time, so a main thread too busy to draw does not pass for a still page. Spinners turn for
+ * ever and are left out.
  */
-async function shoot(page: Page, view: string, language: string): Promise<void> {
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      (needed) => {
+        const spinners = [...document.querySelectorAll('[role="progressbar"]')];
+        const parts: string[] = [];
+        for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+          if (spinners.some((spinner) => spinner.contains(element))) continue;
+          const box = element.getBoundingClientRect();
+          parts.push(
+            `${Math.round(box.x * 2)},${Math.round(box.y * 2)},${Math.round(box.width * 2)},` +
+              `${Math.round(box.height * 2)},${element.scrollLeft},${element.scrollTop},` +
+              `${element.style.opacity}`,
+          );
+        }
+        const signature = parts.join(';');
+        const state = window as { __settle?: { signature: string; frames: number } };
+        if (state.__settle?.signature === signature) state.__settle.frames += 1;
+        else state.__settle = { signature, frames: 0 };
+        return state.__settle.frames >= needed;
+      },
+      settledFrames,
+      { polling: 'raf', timeout: 20_000 },
+    )
+    .finally(() => page.evaluate(() => delete (window as { __settle?: unknown }).__settle));
+}
+
+/**
+ * The window once it has settled and its pixels stop changing (pictures decode after the
+ * layout stands), or three seconds after; and its small copy for the documentation. `frozen`
+ * is for a page whose clock is held: it draws no frames to count.
+ */
+async function shoot(page: Page, view: string, language: string, frozen = false): Promise<void> {
+  if (!frozen) await settle(page);
   // The window only: a full-page capture resizes the window to the document, whose hidden toast
   // makes it taller, and the tab pager lays itself out again halfway through.
   let image = await page.screenshot();
@@ -71,7 +108,7 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await page.waitForFunction(() =>
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
-    await shoot(page, 'splash', language);
+    await shoot(page, 'splash', language, true);
     await page.clock.resume();
     await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
     await expectPoints(page, 5);
@@ -97,6 +134,9 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await page.getByTestId('hit-row').first().waitFor();
     await pressBack(page, t.Back);
     await page.getByTestId('open-file-button').waitFor();
+    // Pressed before the main screen has settled after coming back, the tab is scrolled into
+    // view inside the pager, which then stays scrolled by half a page.
+    await settle(page);
 
     await page.getByRole('tab', { name: t.settings_tab_name }).click();
     await page.getByTestId('tools-screen').waitFor();

@@ -2,6 +2,8 @@
 // dialog, the in-app list with real hits from the backend, the viewer, and the engines.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -70,6 +72,44 @@ async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
 
 const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load'));
 
+/** What the results list showed in the first frame it was on the page, recorded from now on. */
+async function watchFirstResultsFrame(page: Page): Promise<() => Promise<unknown>> {
+  await page.evaluate(
+    (headings) => {
+      const record = window as { __firstResultsFrame?: unknown };
+      // Mutation callbacks run before the browser paints what the mutation changed.
+      const observer = new MutationObserver(() => {
+        const screen = document.querySelector('[data-testid="results-screen"]');
+        if (!screen) return;
+        observer.disconnect();
+        const text = screen.textContent ?? '';
+        record.__firstResultsFrame = {
+          menu: screen.querySelector('[data-testid="app-bar-menu"]') !== null,
+          headings: headings.filter((heading) => text.includes(heading)),
+          loading: screen.querySelector('[data-testid="results-loading"]') !== null,
+        };
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    },
+    [en.your_image, en.your_results],
+  );
+  return () =>
+    page
+      .waitForFunction(() => (window as { __firstResultsFrame?: unknown }).__firstResultsFrame)
+      .then((handle) => handle.jsonValue());
+}
+
+/** The "imageUrl" of each "/search" request the page sends. */
+function watchSearches(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/search') {
+      sent.push((JSON.parse(request.postData() ?? '{}') as { imageUrl: string }).imageUrl);
+    }
+  });
+  return sent;
+}
+
 describe('image search end to end', () => {
   it('uploads a catalogue picture and lists the backend hits, then shows one in the viewer', async () => {
     const { page, errors } = await openApp();
@@ -88,7 +128,9 @@ describe('image search end to end', () => {
     ]);
     await screenshot(page, 'search-results-dialog-en');
 
+    const firstFrame = await watchFirstResultsFrame(page);
     await page.getByTestId('results-dialog').getByRole('button', { name: en.open }).click();
+    assert.deepEqual(await firstFrame(), { menu: false, headings: [], loading: true });
     await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
     const searchText = await page.getByTestId('search-text').textContent();
     assert.ok(searchText && searchText.length > 0);
@@ -98,6 +140,15 @@ describe('image search end to end', () => {
       `the best hit is the catalogue picture "${pictureTitle}", got ${JSON.stringify(titles)}`,
     );
     await screenshot(page, 'search-results-list-en');
+
+    // Headless Chromium on Linux has no share sheet: the link is copied, and the toast says so.
+    assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.url,
+    });
+    await chooseFromMenu(page, 'app-bar-menu', en.share_link);
+    await page.getByText(en.copy_link, { exact: true }).first().waitFor();
+    assert.match(await page.evaluate(() => navigator.clipboard.readText()), /^Link:\nhttp/);
 
     await page.getByTestId('hit-row').first().click();
     await page.getByTestId('hit-title').waitFor();
@@ -130,8 +181,9 @@ describe('image search end to end', () => {
     assert.ok(address.includes('%3FX-Amz-Content-Sha256%3DUNSIGNED-PAYLOAD'), address);
   });
 
-  it('still opens the dialog when the image host fails, and the backend failure lists nothing', async () => {
+  it('searches with the download address when the image host fails, after its toast', async () => {
     const { page } = await openApp('ar-EG');
+    const searches = watchSearches(page);
     await page.route(/\/api\/1\/upload\?/, (route) =>
       route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }),
     );
@@ -150,8 +202,116 @@ describe('image search end to end', () => {
     ]);
     await screenshot(page, 'search-results-dialog-ar');
     await page.getByTestId('results-dialog').getByRole('button', { name: ar.open }).click();
-    await page.getByText(ar.error_happened).first().waitFor({ timeout: 30_000 });
-    assert.equal(await page.getByTestId('hit-row').count(), 0);
-    await screenshot(page, 'search-results-failed-ar');
+    await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+    assert.equal(searches.length, 1);
+    assert.match(searches[0]!, /^http:\/\/127\.0\.0\.1:9199\/v0\/b\/.+\?alt=media&token=/);
+    const titles = await page.getByTestId('hit-row').allTextContents();
+    assert.ok(titles[0]?.includes(pictureTitle), JSON.stringify(titles));
+    await screenshot(page, 'search-results-download-address-ar');
+  });
+
+  it('lets go of a picked picture once nothing shows it', async () => {
+    const { page } = await openApp();
+    const previewAddress = () =>
+      page.evaluate(() => {
+        const preview = document.querySelector('[data-testid="picked-preview"]');
+        const image = preview?.querySelector('img')?.getAttribute('src');
+        return image?.startsWith('blob:') ? image : null;
+      });
+    const readable = (address: string) =>
+      page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => true,
+            () => false,
+          ),
+        address,
+      );
+    const pickAndCancel = async () => {
+      await pickFiles(page, picturePath);
+      const dialog = page.getByTestId('results-dialog');
+      await dialog.waitFor({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: en.cancel }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('picked-preview').waitFor();
+    };
+    await pickAndCancel();
+    const first = await previewAddress();
+    assert.ok(first, 'the preview shows an object URL');
+    assert.equal(await readable(first), true);
+    await pickAndCancel();
+    const second = await previewAddress();
+    assert.ok(second && second !== first, `${first} then ${second}`);
+    assert.equal(await readable(first), false);
+    assert.equal(await readable(second), true);
+  });
+});
+
+/**
+ * The app served from an origin of its own (another port on the same host): a plain proxy to
+ * the stack. The addresses built into the app still point at the stack's port, so the image
+ * host, like the real one, is another origin.
+ */
+async function startAppOrigin(target: string): Promise<{ url: string; server: Server }> {
+  const { hostname, port } = new URL(target);
+  const server = createServer((incoming, outgoing) => {
+    const headers = { ...incoming.headers, host: `${hostname}:${port}` };
+    const upstream = forward(
+      { hostname, port, path: incoming.url, method: incoming.method, headers },
+      (reply) => {
+        outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((listening) => server.listen(0, hostname, listening));
+  return { url: `http://${hostname}:${(server.address() as AddressInfo).port}`, server };
+}
+
+describe('with the image host on another origin', () => {
+  it('asks it without a preflight and lists the hits of the hosted picture', async () => {
+    const origin = await startAppOrigin(stack.url);
+    try {
+      await browser?.close();
+      browser = await launchBrowser({ locale: 'en-US' });
+      const { page, errors } = await browser.newPage();
+      await steerTestAds(page);
+      // Chromium reports the preflights it sends only to the DevTools protocol.
+      const network = await page.context().newCDPSession(page);
+      const preflights: string[] = [];
+      const hostRequests: string[] = [];
+      network.on('Network.requestWillBeSent', ({ request, type }) => {
+        if (!request.url.includes('/api/1/upload?')) return;
+        if (type === 'Preflight' || request.method === 'OPTIONS') preflights.push(request.url);
+        else hostRequests.push(request.url);
+      });
+      await network.send('Network.enable');
+      const searches = watchSearches(page);
+
+      await openMainScreen(page, origin.url);
+      await pickFiles(page, picturePath);
+      const dialog = page.getByTestId('results-dialog');
+      await dialog.waitFor({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: en.open }).click();
+      await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+
+      assert.equal(hostRequests.length, 1);
+      assert.ok(hostRequests[0]!.startsWith(`${stack.url}/api/1/upload?`), hostRequests[0]);
+      assert.deepEqual(preflights, []);
+      assert.equal(searches.length, 1);
+      assert.ok(searches[0]!.startsWith(`${stack.url}/hosted/`), searches[0]);
+      const titles = await page.getByTestId('hit-row').allTextContents();
+      assert.ok(titles[0]?.includes(pictureTitle), JSON.stringify(titles));
+      // The local stack's dev log is not for other origins; the app does not depend on it.
+      assert.deepEqual(
+        pageErrors(errors).filter((error) => !error.includes('/dev/log')),
+        [],
+      );
+    } finally {
+      origin.server.closeAllConnections();
+      await new Promise((closed) => origin.server.close(closed));
+    }
   });
 });

@@ -51,8 +51,12 @@ export function newestSourceMtime(root = rootDir) {
 // the build stale. Only a hash is kept: some of them may be keys.
 export function configurationHash(root = rootDir) {
   const appConfig = readFileSync(join(root, 'app.config.ts'), 'utf8');
+  // Names read through env('…') and the names of the checked variables' table.
   const names = new Set(
-    [...appConfig.matchAll(/env\(\s*'([A-Z0-9_]+)'/g)].map((match) => match[1]),
+    [
+      ...appConfig.matchAll(/env\(\s*'([A-Z0-9_]+)'/g),
+      ...appConfig.matchAll(/^\s+([A-Z][A-Z0-9_]+): \{/gm),
+    ].map((match) => match[1]),
   );
   for (const name of Object.keys(process.env)) if (name.startsWith('EXPO_PUBLIC_')) names.add(name);
   const pairs = [...names].sort().map((name) => [name, process.env[name] ?? null]);
@@ -84,7 +88,13 @@ export function buildWeb(root = rootDir) {
       {
         cwd: root,
         stdio: 'inherit',
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        // The local stack's build: exports otherwise count as release builds.
+        env: {
+          PICTAVO_BUILD_PROFILE: 'local',
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+        },
       },
     );
     child.once('error', reject);

@@ -1,3 +1,4 @@
+import { logger, type LogOutput } from './lib/logger';
 import { redactError } from './lib/redact';
 import { platform } from './registry';
 
@@ -12,12 +13,20 @@ export function reportUncaughtAsyncError(error: unknown): boolean {
   return true;
 }
 
-let frameworkHookOn = false;
+// Log lines become the crash reporter's breadcrumbs, so a report shows what led up to it.
+const crashReporterOutput: LogOutput = {
+  minLevel: 'info',
+  write: ({ level, message }) => platform().crashReporter.log(level, message),
+};
 
-/** Start-up step 3. */
+let frameworkHookOn = false;
+let removeCrashReporterOutput: (() => void) | undefined;
+
+/** Start-up step 3; from here on log lines also reach the crash reporter. */
 export function installFrameworkErrorHook(): void {
   platform().errorHooks.installErrorHooks({ onFrameworkError: reportFrameworkError });
   frameworkHookOn = true;
+  removeCrashReporterOutput ??= logger.addOutput(crashReporterOutput);
 }
 
 /** Start-up step 4. */
@@ -28,10 +37,12 @@ export function installAsyncErrorHook(): void {
 /** Used by the root error boundary: render errors count as framework errors once hooked. */
 export function onRenderError(error: unknown): void {
   if (frameworkHookOn) reportFrameworkError(error);
-  else console.log(`Render error before start-up finished: ${String(error)}`);
+  else logger.warn('Render error before start-up finished', error);
 }
 
 /** Tests only. */
 export function resetCrashHooksForTests(): void {
   frameworkHookOn = false;
+  removeCrashReporterOutput?.();
+  removeCrashReporterOutput = undefined;
 }

@@ -94,7 +94,7 @@ describe('main', () => {
 
   it('stops before any screen on an unsupported platform, with the message printed', async () => {
     const { fake, steps } = startWith('granted', 'linux');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await main();
     expect(steps).toEqual([]);
     expect(startupState.isStarted()).toBe(false);

@@ -7,6 +7,7 @@ import {
   Component,
   lazy,
   Suspense,
+  useEffect,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -14,18 +15,24 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdManagerModal, AdManagerModalImplementation } from './appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from './appModals/firebaseAnalyticsModal';
 import { DialogHost } from './components/DialogHost';
 import { paperSettings } from './components/PaperIcon';
-import { installAsyncErrorHook, installFrameworkErrorHook, onRenderError } from './crashHooks';
+import {
+  installAsyncErrorHook,
+  installFrameworkErrorHook,
+  onRenderError,
+  reportUncaughtAsyncError,
+} from './crashHooks';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { applyDocumentLanguage } from './i18n/documentDirection';
 import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
+import { loadLaterScreens, loadUsagePointsScreen } from './navigation/onDemandScreens';
 import { rootNavigationRef, type RootStackParamList } from './navigation/routes';
 import { MainHomePage } from './pages/mainHomePage';
 import { SplashPage } from './pages/splashScreen';
@@ -40,6 +47,7 @@ import {
   setupNotifications,
 } from './pushNotifications';
 import { getRegistry, platform } from './registry';
+import { logger } from './lib/logger';
 import { Settings } from './settings';
 import { startupState } from './startup';
 
@@ -75,34 +83,68 @@ export async function main(): Promise<void> {
     );
     installFrameworkErrorHook();
   } catch (error) {
-    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    logger.warn('Start-up failed', error);
     return;
   }
-  // From here an error rejects main() and reaches the uncaught-error hook.
   installAsyncErrorHook();
-  const p = platform();
-  p.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-  await setupNotifications();
-  const permission = await p.permissions.getNotificationStatus();
-  if (permission !== 'granted') void p.permissions.requestNotification();
-  await TextCatalog.init();
-  void p.ads.initialize();
-  void p.ads.setRequestConfiguration({ testDeviceIdentifiers: p.config.ads.testDeviceIds });
-  const registry = getRegistry();
-  registry.registerLazySingleton(
-    FirebaseAnalyticsModal,
-    () => new FirebaseAnalyticsModal(p.analytics),
-  );
-  registry.registerSingleton(AdManagerModal, new AdManagerModalImplementation(), {
-    signalsReady: true,
-  });
-  startupState.start();
+  catalogueReady = false;
+  await runStartupSteps(0);
+}
+
+let catalogueReady = false;
+
+// Steps 5 to 12, in order; awaited ones return their promise.
+const startupSteps: (() => Promise<void> | void)[] = [
+  () => platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler),
+  () => setupNotifications(),
+  async () => {
+    const p = platform();
+    const permission = await p.permissions.getNotificationStatus();
+    if (permission !== 'granted') void p.permissions.requestNotification();
+  },
+  async () => {
+    await TextCatalog.init();
+    catalogueReady = true;
+  },
+  () => {
+    const p = platform();
+    void p.ads.initialize();
+    void p.ads.setRequestConfiguration({ testDeviceIdentifiers: p.config.ads.testDeviceIds });
+  },
+  () => {
+    getRegistry().registerLazySingleton(
+      FirebaseAnalyticsModal,
+      () => new FirebaseAnalyticsModal(platform().analytics),
+    );
+  },
+  () => {
+    getRegistry().registerSingleton(AdManagerModal, new AdManagerModalImplementation(), {
+      signalsReady: true,
+    });
+  },
+  () => startupState.start(),
+];
+
+// A failed step is reported as the uncaught-error hook would, and the root shows its error
+// display; the retry goes on from that step, so nothing before it runs twice.
+async function runStartupSteps(from: number): Promise<void> {
+  for (let step = from; step < startupSteps.length; step += 1) {
+    try {
+      await startupSteps[step]!();
+    } catch (error) {
+      reportUncaughtAsyncError(error);
+      logger.warn('Start-up failed', error);
+      // So the error display speaks the user's language.
+      if (!catalogueReady) await TextCatalog.init().catch(() => undefined);
+      startupState.fail(() => void runStartupSteps(step));
+      return;
+    }
+  }
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Screens that start-up never shows load with their first visit: on the web they are bundles
-// of their own, fetched then, so the first screen does not wait for their code.
+// Screens that start-up never shows load with their first visit.
 function onDemand<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
 ): (props: Props) => ReactNode {
@@ -117,17 +159,11 @@ function onDemand<Props extends object>(
   return OnDemandScreen;
 }
 
-const UsagePointsPage = onDemand(
-  async () => (await import('./pages/usagePointsScreen')).UsagePointsPage,
-);
-const ResultsScreen = onDemand(
-  async () => (await import('./navigation/laterScreens')).ResultsScreen,
-);
-const OpenResultScreen = onDemand(
-  async () => (await import('./navigation/laterScreens')).OpenResultScreen,
-);
-const LoginScreen = onDemand(async () => (await import('./navigation/laterScreens')).LoginScreen);
-const AdminScreen = onDemand(async () => (await import('./navigation/laterScreens')).AdminScreen);
+const UsagePointsPage = onDemand(async () => (await loadUsagePointsScreen()).UsagePointsPage);
+const ResultsScreen = onDemand(async () => (await loadLaterScreens()).ResultsScreen);
+const OpenResultScreen = onDemand(async () => (await loadLaterScreens()).OpenResultScreen);
+const LoginScreen = onDemand(async () => (await loadLaterScreens()).LoginScreen);
+const AdminScreen = onDemand(async () => (await loadLaterScreens()).AdminScreen);
 
 const navigationTheme = {
   ...NavigationDefaultTheme,
@@ -145,7 +181,7 @@ export function MainApp() {
   const [observer] = useState(() =>
     getRegistry().get(FirebaseAnalyticsModal).getFirebaseAnalyticsObserver(),
   );
-  if (catalog.error) return <CatalogErrorDisplay message={catalog.error} />;
+  if (catalog.error) return <RootErrorDisplay message={catalog.error} />;
   applyDocumentLanguage(catalog.language, catalog.direction);
   // The direction wraps the whole provider, so dialogs drawn by its portal host follow it.
   return (
@@ -179,12 +215,26 @@ export function MainApp() {
   );
 }
 
-function CatalogErrorDisplay({ message }: { message: string }) {
+/** The root's error display: what went wrong and, where trying again can help, a retry. */
+function RootErrorDisplay({ message, onRetry }: { message: string; onRetry?: () => void }) {
+  const { t, direction } = useTextCatalog();
   return (
-    <View style={styles.error} accessibilityRole="alert">
-      <Text style={styles.errorText}>{message}</Text>
-    </View>
+    <PaperProvider theme={Settings.getLightTheme()} settings={paperSettings}>
+      <View style={[styles.error, { direction }]} accessibilityRole="alert" testID="root-error">
+        <Text style={styles.errorText}>{message}</Text>
+        {onRetry ? (
+          <Button mode="contained" onPress={onRetry} style={styles.retry}>
+            {t('retry')}
+          </Button>
+        ) : null}
+      </View>
+    </PaperProvider>
   );
+}
+
+function StartupFailureDisplay({ retry }: { retry: () => void }) {
+  const { t } = useTextCatalog();
+  return <RootErrorDisplay message={t('error_happened')} onRetry={retry} />;
 }
 
 class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -199,22 +249,28 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 
   override render() {
-    // After a render error the app keeps running: the next state change tries again.
+    // After a render error the app keeps running: the retry renders the application again.
     if (this.state.failed) {
-      return (
-        <View style={styles.error}>
-          <Text onPress={() => this.setState({ failed: false })}>↻</Text>
-        </View>
-      );
+      return <StartupFailureDisplay retry={() => this.setState({ failed: false })} />;
     }
     return this.props.children;
   }
 }
 
-/** Registered at once; shows the application when start-up reaches its last step. */
-export function Root() {
-  const started = useSyncExternalStore(startupState.subscribe, startupState.isStarted);
-  if (!started) return null;
+/**
+ * Registered at once; starts `main` with its first mount and shows the application when
+ * start-up reaches its last step. A bundle started without a screen, for a background message
+ * (Android's headless task, or iOS launching the app in the background), mounts no root or a
+ * headless one, so start-up does not run there.
+ */
+export function Root({ isHeadless = false }: { isHeadless?: boolean }) {
+  const status = useSyncExternalStore(startupState.subscribe, startupState.getStatus);
+  useEffect(() => {
+    if (!isHeadless) startupState.launch(main);
+  }, [isHeadless]);
+  if (isHeadless) return null;
+  if (status.kind === 'failed') return <StartupFailureDisplay retry={status.retry} />;
+  if (status.kind !== 'started') return null;
   return (
     <RootErrorBoundary>
       <MainApp />
@@ -227,4 +283,5 @@ const styles = StyleSheet.create({
   screenFallback: { flex: 1, backgroundColor: '#ffffff' },
   error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: '#b00020', textAlign: 'center' },
+  retry: { marginTop: 16 },
 });

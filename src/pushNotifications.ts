@@ -2,6 +2,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import type { RemoteMessage } from './platform/messaging/types';
 import type { LocalNotifications, NotificationChannel } from './platform/notifications/types';
 import { platform } from './registry';
+import { logger } from './lib/logger';
 
 // One set per execution context: a background context in which start-up never ran sets up again.
 let isSetUp = false;
@@ -69,7 +70,7 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage)
   await p.firebaseApp.initialize(DefaultFirebaseOptions.currentPlatform, emulatorHosts());
   await setupNotifications();
   showNotification(message);
-  console.log(`Handling a background message ${JSON.stringify(message)}`);
+  logger.info(`Handling a background message ${JSON.stringify(message)}`);
 }
 
 export function emulatorHosts() {

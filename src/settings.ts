@@ -4,6 +4,7 @@ import { TextCatalog } from './i18n/textCatalog';
 import { seedScheme } from './lib/seedScheme';
 import { preferenceKeys, preferences } from './preferences';
 import { platform } from './registry';
+import { logger } from './lib/logger';
 
 const config = () => platform().config;
 
@@ -98,7 +99,7 @@ export class Settings {
         throw new Error(`refused to open a ${url.protocol} address`);
       return await platform().urlLauncher.openExternal(address);
     } catch (error) {
-      console.log(`openURL failed: ${error instanceof Error ? error.message : String(error)}`);
+      logger.warn('openURL failed', error);
       platform().toaster.show(TextCatalog.translate('cant_open_link'), 'long');
       return false;
     }

@@ -1,19 +1,54 @@
-// Whether start-up has reached the point where the user interface starts. The root component is
-// registered at once (the platform requires it before the first frame) and waits on this.
-let started = false;
+// Where start-up stands. The root component is registered at once (the platform requires it
+// before the first frame) and shows what this says: nothing while start-up runs, the error
+// display with its retry when a step failed, the application once start-up reached its end.
+export type StartupStatus =
+  { kind: 'running' } | { kind: 'failed'; retry: () => void } | { kind: 'started' };
+
+const running: StartupStatus = Object.freeze({ kind: 'running' });
+const started: StartupStatus = Object.freeze({ kind: 'started' });
+
+let status: StartupStatus = running;
+let launched = false;
 const listeners = new Set<() => void>();
+
+function setStatus(next: StartupStatus): void {
+  status = next;
+  for (const listener of [...listeners]) listener();
+}
 
 export const startupState = {
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
-  isStarted: (): boolean => started,
+  getStatus: (): StartupStatus => status,
+  isStarted: (): boolean => status.kind === 'started',
+  /** Runs start-up the first time it is asked for in this process. */
+  launch(run: () => Promise<void>): void {
+    if (launched) return;
+    launched = true;
+    void run();
+  },
   start(): void {
-    started = true;
-    for (const listener of [...listeners]) listener();
+    setStatus(started);
+  },
+  /** A step failed; `resume` goes on from that step, once, when the user asks. */
+  fail(resume: () => void): void {
+    let used = false;
+    setStatus(
+      Object.freeze({
+        kind: 'failed',
+        retry: () => {
+          if (used) return;
+          used = true;
+          setStatus(running);
+          resume();
+        },
+      }),
+    );
   },
   resetForTests(): void {
-    started = false;
+    status = running;
+    launched = false;
   },
 };

@@ -21,7 +21,13 @@ export function exportWeb(projectDir: string, outputDir: string): Promise<number
       {
         cwd: rootDir,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        env: {
+          PICTAVO_BUILD_PROFILE: 'local',
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+        },
       },
     );
     const keep = (chunk: Buffer) => {

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { buildApp, devLogLimit, type DevLogRecord } from './app';
+import { buildApp, devLogLimit, SERVER_DEADLINES, serverOptions, type DevLogRecord } from './app';
 import { loadConfig, type StackConfig } from './config';
 
 const scratch = mkdtempSync(join(tmpdir(), 'pictavo-app-'));
@@ -164,5 +165,65 @@ describe('the dev log', () => {
     const kept = await entries();
     assert.equal(kept.length, devLogLimit);
     assert.equal(kept[0]?.entry.event, 'e5');
+  });
+});
+
+describe('server deadlines', () => {
+  test("the stack's server has them set", async () => {
+    const app = await buildApp(configWith(join(scratch, 'dist')), { logLevel: 'silent' });
+    try {
+      assert.equal(app.server.headersTimeout, SERVER_DEADLINES.headersMs);
+      assert.equal(app.server.requestTimeout, SERVER_DEADLINES.requestMs);
+      assert.equal(app.server.timeout, SERVER_DEADLINES.idleMs);
+      assert.equal(app.server.keepAliveTimeout, SERVER_DEADLINES.keepAliveMs);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('half-sent and idle connections are closed by the server', { timeout: 60_000 }, async () => {
+    const app = Fastify(
+      serverOptions({
+        headersMs: 300,
+        requestMs: 600,
+        idleMs: 10_000,
+        keepAliveMs: 300,
+        checkEveryMs: 100,
+      }),
+    );
+    app.post('/echo', async (request) => request.body);
+    // Slower than the request deadline: that one covers receiving the request, not answering it.
+    app.get('/slow', async () => {
+      await new Promise((done) => setTimeout(done, 1_000));
+      return { done: true };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    // Each socket sends its part and then nothing; the server must be the one to end it.
+    const closedByServer = (text: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(text));
+        let answer = '';
+        socket.on('data', (chunk) => (answer += String(chunk)));
+        socket.on('close', () => resolve(answer));
+      });
+    try {
+      const answers = await Promise.all([
+        closedByServer('POST /echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n'),
+        closedByServer(
+          'POST /echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+        ),
+        closedByServer(''),
+        closedByServer(
+          'POST /echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+        ),
+        closedByServer('GET /slow HTTP/1.1\r\nHost: x\r\n\r\n'),
+      ]);
+      // Complete requests were answered before their connections idled and were closed.
+      assert.match(answers[3]!, /^HTTP\/1\.1 200/);
+      assert.match(answers[4]!, /^HTTP\/1\.1 200[^]*"done":true/);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   readLocalStackDefaults,
   type StackConfig,
 } from './config';
+import { printLine } from './net/logging';
 import { startAuthEmulator } from './stack/authEmulator';
 import { assertPortFree } from './stack/ports';
 import { startStorageEmulator } from './stack/storageEmulator';
@@ -50,6 +51,7 @@ export async function startStack(
         port: config.storageEmulatorPort,
         projectId,
         bucket: config.bucket,
+        allowedOrigins: [appUrl(config)],
         tmpDir,
       }).then(keep),
       ensureDemoCatalogue(catalogueDbPath(config)),
@@ -92,10 +94,10 @@ async function main(): Promise<void> {
   try {
     stack = await startStack(config);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+    printLine(error instanceof Error ? error.message : String(error), 'stderr');
     process.exit(1);
   }
-  console.log(
+  printLine(
     `\nPictavo is running: ${stack.url}\n${administratorLine(config)}\nPress Ctrl-C to stop.\n`,
   );
 
@@ -104,9 +106,9 @@ async function main(): Promise<void> {
     // A terminal's Ctrl-C also reaches us through npm start's forwarding: act once.
     if (shuttingDown) return;
     shuttingDown = true;
-    console.log(`\n${signal}: stopping the local stack…`);
+    printLine(`\n${signal}: stopping the local stack…`);
     const deadline = setTimeout(() => {
-      console.error('The stack did not stop within 15 s; exiting anyway.');
+      printLine('The stack did not stop within 15 s; exiting anyway.', 'stderr');
       process.exit(1);
     }, 15_000);
     deadline.unref();

@@ -47,7 +47,9 @@ describe('web Firebase adapters on the local stack', () => {
   before(async () => {
     [authEmulator, storageEmulator] = await Promise.all([
       freePort(host).then((port) => startAuthEmulator({ host, port, projectId })),
-      freePort(host).then((port) => startStorageEmulator({ host, port, projectId, bucket })),
+      freePort(host).then((port) =>
+        startStorageEmulator({ host, port, projectId, bucket, allowedOrigins: [] }),
+      ),
     ]);
     process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.hostPort;
     const tokenMaker = initializeAdminApp({ projectId }, 'web-adapter-tokens');

@@ -15,7 +15,7 @@ let printed: string[];
 // Lets promise chains (store reads and writes, the subscribers' flush) run to their end.
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const context: ScreenContext = { navigation: { push: jest.fn() } };
+let context: ScreenContext;
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
@@ -28,6 +28,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
   manager = new AdManagerModalImplementation();
   getRegistry().registerSingleton(AdManagerModal, manager, { signalsReady: true });
+  context = { navigation: { push: jest.fn() }, openUsagePointsAlert: jest.fn(async () => false) };
   notifications = 0;
   manager.addListener(() => {
     notifications += 1;
@@ -154,7 +155,7 @@ describe('loading', () => {
   });
 
   it.each(kinds)(
-    '%s: every create is a further load, and the last to arrive is held',
+    '%s: every create is a further load; the last to arrive is held, the one it replaces released',
     async (kind) => {
       await create(kind);
       await create(kind);
@@ -163,8 +164,23 @@ describe('loading', () => {
       const firstAd = first!.succeed();
       const secondAd = second!.succeed();
       expect(held(kind)).toBe(secondAd);
-      // The one dropped is not released.
-      expect(firstAd.disposed).toBe(false);
+      expect(firstAd.disposed).toBe(true);
+    },
+  );
+
+  it.each(kinds)(
+    '%s: a refused load request counts as a failed load, so the kind goes on loading',
+    async (kind) => {
+      ads.refuseNext(kind);
+      await expect(create(kind)).resolves.toBeUndefined();
+      expect(attempts(kind)).toBe(1);
+      expect(printed.some((line) => line.includes('load request was refused'))).toBe(true);
+      expect(fake.crashReporter.reports).toHaveLength(1);
+      await settle();
+      expect(ads.pending(kind)).toHaveLength(1);
+      expect(manager.isRewardedAdLoading).toBe(kind === 'rewarded');
+      ads.nextPending(kind).succeed();
+      expect(manager.isRewardedAdLoading).toBe(false);
     },
   );
 
@@ -231,23 +247,13 @@ describe('loading', () => {
     },
   );
 
-  it('a failed interstitial load drops the pending action', async () => {
-    await loadOne('interstitial');
-    const action = jest.fn();
-    await manager.executeRewardedAction(context, action);
-    await manager.createInterstitialAd();
-    ads.nextPending('interstitial').fail();
-    expect(manager.onInterstitialAdDismissedAction).toBeNull();
-    expect(action).not.toHaveBeenCalled();
-  });
-
-  it('a failed rewarded load drops the held ad without disposing it and keeps the action', async () => {
+  it('a failed rewarded load releases the held ad and keeps the action', async () => {
     const earlier = await loadOne('rewarded');
     manager.setOnRewardedAdShowedAction(jest.fn());
     await manager.createRewardedAd();
     ads.nextPending('rewarded').fail();
     expect(manager.rewardedAd).toBeNull();
-    expect(earlier.disposed).toBe(false);
+    expect(earlier.disposed).toBe(true);
     expect(manager.onRewardedAdShowedAction).not.toBeNull();
     expect(manager.isRewardedAdLoading).toBe(true); // the retry is under way
   });
@@ -279,6 +285,15 @@ describe('showing', () => {
     for (const k of kinds) await show(k);
     expect(ads.loads).toHaveLength(loads);
     for (const other of others) expect(other.showCalls).toBe(0);
+  });
+
+  it.each(kinds)('%s asked twice in a row is shown once', async (kind) => {
+    const ad = await loadOne(kind);
+    await show(kind);
+    await show(kind);
+    for (const other of kinds) await show(other);
+    expect(ad.showCalls).toBe(1);
+    expect(ads.misuses).toEqual([]);
   });
 
   it.each(kinds)(
@@ -397,7 +412,7 @@ describe('showing', () => {
       expect(action).not.toHaveBeenCalled();
     });
 
-    it('notifies while released and leaves a load under way, in that order', async () => {
+    it('notifies once released, then leaves a load under way', async () => {
       const ad = await onScreen('rewarded');
       const seen: [boolean, boolean][] = [];
       manager.addListener(() =>
@@ -405,45 +420,63 @@ describe('showing', () => {
       );
       ad.fireDismissed();
       // In between the handler shows no ad and no load; only its end state has the load.
-      expect(seen).toEqual([
-        [true, false],
-        [false, false],
-      ]);
+      expect(seen).toEqual([[false, false]]);
       expect(manager.isRewardedAdLoading).toBe(true);
     });
   });
 
-  describe('interstitial', () => {
-    it('dismissing after the next ad has arrived releases that next ad and loads again', async () => {
-      const current = await onScreen('interstitial');
-      const next = ads.nextPending('interstitial').succeed();
-      expect(manager.interstitialAd).toBe(next);
+  describe.each(['appOpen', 'interstitial'] as const)('%s: the next one', (kind) => {
+    it('already arrived at the dismissal is kept for the next show, and nothing more loads', async () => {
+      const current = await onScreen(kind);
+      const next = ads.nextPending(kind).succeed();
+      expect(held(kind)).toBe(next);
       current.fireDismissed();
-      expect(next.disposed).toBe(true);
-      expect(manager.interstitialAd).toBeNull();
-      expect(ads.pending('interstitial')).toHaveLength(1);
+      expect(current.disposed).toBe(true);
+      expect(next.disposed).toBe(false);
+      expect(held(kind)).toBe(next);
+      expect(ads.pending(kind)).toHaveLength(0);
+      await show(kind);
+      expect(next.showCalls).toBe(1);
     });
 
-    it('a failed load of the next ad releases the one on screen and drops its action', async () => {
-      const action = jest.fn();
-      const current = await loadOne('interstitial');
-      await manager.executeRewardedAction(context, action);
-      current.fireShowed();
-      ads.nextPending('interstitial').fail();
-      expect(current.disposed).toBe(true);
-      expect(manager.isInterstitialAdShowing).toBe(false);
-      expect(manager.onInterstitialAdDismissedAction).toBeNull();
+    it('failing to load leaves the one on screen, its flag and the guard as they were', async () => {
+      const current = await onScreen(kind);
+      ads.nextPending(kind).fail();
+      expect(current.disposed).toBe(false);
+      expect(showing(kind)).toBe(true);
+      const other = await loadOne('rewarded');
+      await manager.showRewardedAd();
+      expect(other.showCalls).toBe(0);
       current.fireDismissed();
-      expect(action).not.toHaveBeenCalled();
+      expect(current.disposed).toBe(true);
+      expect(showing(kind)).toBe(false);
     });
+  });
+
+  it('a failed load of the next interstitial keeps the paid action of the one on screen', async () => {
+    const action = jest.fn();
+    const current = await loadOne('interstitial');
+    await manager.executeRewardedAction(context, action);
+    current.fireShowed();
+    ads.nextPending('interstitial').fail();
+    expect(manager.onInterstitialAdDismissedAction).not.toBeNull();
+    current.fireDismissed();
+    expect(action).toHaveBeenCalledTimes(1);
   });
 });
 
+const dispose = (kind: FullScreenAdKind) =>
+  ({
+    appOpen: () => manager.disposeAppOpenAd(),
+    interstitial: () => manager.disposeInterstitialAd(),
+    rewarded: () => manager.disposeRewardedAd(),
+  })[kind]();
+
 describe('releasing', () => {
   it.each(kinds)('%s with nothing held still clears the flags and notifies', (kind) => {
-    manager.isRewardedAdLoading = true;
-    manager.onRewardedAdShowedAction = jest.fn();
-    manager.onInterstitialAdDismissedAction = jest.fn();
+    void manager.createRewardedAd();
+    manager.setOnRewardedAdShowedAction(jest.fn());
+    notifications = 0;
     ({
       appOpen: () => manager.disposeAppOpenAd(),
       interstitial: () => manager.disposeInterstitialAd(),
@@ -451,11 +484,26 @@ describe('releasing', () => {
     })[kind]();
     expect(notifications).toBe(1);
     expect(showing(kind)).toBe(false);
-    if (kind === 'interstitial') expect(manager.onInterstitialAdDismissedAction).toBeNull();
     if (kind === 'rewarded') {
       expect(manager.onRewardedAdShowedAction).toBeNull();
       expect(manager.isRewardedAdLoading).toBe(false);
     }
+  });
+
+  it.each(kinds)('%s on screen stays until it closes; the loaded next one goes', async (kind) => {
+    const current = await onScreen(kind);
+    const action = jest.fn();
+    if (kind === 'rewarded') manager.setOnRewardedAdShowedAction(action);
+    await create(kind);
+    const next = ads.nextPending(kind).succeed();
+    dispose(kind);
+    expect(next.disposed).toBe(true);
+    expect(current.disposed).toBe(false);
+    expect(showing(kind)).toBe(true);
+    current.fireDismissed();
+    expect(current.disposed).toBe(true);
+    if (kind === 'rewarded') expect(action).toHaveBeenCalledTimes(1);
+    expect(ads.misuses).toEqual([]);
   });
 
   it('setOnRewardedAdShowedAction replaces the earlier action and notifies', () => {
@@ -478,7 +526,7 @@ describe('subscribers', () => {
     const unsubscribe = manager.subscribe(() => snapshots.push(manager.getSnapshot()));
     const before = notifications;
     ad.fireDismissed();
-    expect(notifications - before).toBe(2);
+    expect(notifications - before).toBe(1);
     expect(snapshots).toHaveLength(0);
     await settle();
     expect(snapshots).toHaveLength(1);
@@ -594,13 +642,12 @@ describe('executeRewardedAction', () => {
     await setBalance(1);
     const first = jest.fn();
     const second = jest.fn();
-    const alert = jest.spyOn(manager, 'showUsagePointsAlert').mockResolvedValue();
     await manager.executeRewardedAction(context, first);
     await manager.executeRewardedAction(context, second);
     await settle();
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).not.toHaveBeenCalled();
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(context.openUsagePointsAlert).toHaveBeenCalledTimes(1);
     expect(manager.usagePoints).toBe(0);
   });
 
@@ -620,22 +667,47 @@ describe('executeRewardedAction', () => {
 
   it('without points or an interstitial, starts a load, offers the dialog and drops the action', async () => {
     await setBalance(0);
-    const alert = jest.spyOn(manager, 'showUsagePointsAlert').mockResolvedValue();
     const action = jest.fn();
     await manager.executeRewardedAction(context, action);
     expect(ads.pending('interstitial')).toHaveLength(1);
-    expect(alert).toHaveBeenCalledWith(context);
+    expect(context.openUsagePointsAlert).toHaveBeenCalledWith({ isLoading: false, points: 0 });
     ads.nextPending('interstitial').succeed();
     expect(action).not.toHaveBeenCalled();
   });
 
-  it('drops the action when the interstitial fails to show', async () => {
+  it('offers the dialog instead when the interstitial fails to show', async () => {
     await setBalance(0);
     const ad = await loadOne('interstitial');
     const action = jest.fn();
     await manager.executeRewardedAction(context, action);
+    expect(context.openUsagePointsAlert).not.toHaveBeenCalled();
     ad.fireFailedToShow();
     expect(manager.onInterstitialAdDismissedAction).toBeNull();
     expect(action).not.toHaveBeenCalled();
+    expect(context.openUsagePointsAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(kinds)(
+    'offers the dialog while %s is on screen, as no interstitial can show',
+    async (kind) => {
+      await setBalance(0);
+      const current = await onScreen(kind);
+      const interstitial = kind === 'interstitial' ? null : await loadOne('interstitial');
+      const action = jest.fn();
+      await manager.executeRewardedAction(context, action);
+      expect(context.openUsagePointsAlert).toHaveBeenCalledTimes(1);
+      current.fireDismissed();
+      expect(action).not.toHaveBeenCalled();
+      if (interstitial) expect(interstitial.showCalls).toBe(0);
+    },
+  );
+
+  it('pushes the usage points screen only on confirm', async () => {
+    const answers = [true, false];
+    context.openUsagePointsAlert = jest.fn(async () => answers.shift()!);
+    await manager.showUsagePointsAlert(context);
+    await manager.showUsagePointsAlert(context);
+    expect(context.navigation.push).toHaveBeenCalledTimes(1);
+    expect(context.navigation.push).toHaveBeenCalledWith('UsagePointsPage');
   });
 });

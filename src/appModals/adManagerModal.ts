@@ -1,29 +1,35 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { createElement } from 'react';
 
-import { UsagePointsAlert } from '../components/UsagePointsAlert';
-import { openDialog } from '../components/DialogHost';
 import { TextCatalog } from '../i18n/textCatalog';
 import type { RootStackParamList } from '../navigation/routes';
-import type {
-  AdError,
-  AdRequest,
-  AppOpenAd,
-  FullScreenContentCallbacks,
-  InterstitialAd,
-  RewardedAd,
-  RewardItem,
-} from '../platform/ads/types';
-import { preferenceKeys, preferences } from '../preferences';
+import type { AdRequest, AppOpenAd, InterstitialAd, RewardedAd } from '../platform/ads/types';
 import { getRegistry, platform } from '../registry';
 import { Settings } from '../settings';
+import { ChangeNotifier } from './changeNotifier';
+import {
+  FullScreenAdLifecycle,
+  type Action,
+  type FullScreenAdKindSpec,
+  type LifecycleHost,
+} from './fullScreenAdLifecycle';
+import { UsagePointsLedger } from './usagePointsLedger';
 
-/** A callback without arguments; what it returns is ignored. */
-export type Action = () => unknown;
+export type { Action };
 
-/** The screen that starts a paid action: its stack is where the usage points screen is pushed. */
+/** The balance as the out-of-points dialog shows it: taken once, when it opens. */
+export interface UsagePointsAlertValues {
+  isLoading: boolean;
+  points: number;
+}
+
+/**
+ * The screen that starts a paid action: its stack is where the usage points screen is pushed,
+ * and it draws the out-of-points dialog (the service decides when, the screen layer how).
+ */
 export interface ScreenContext {
   navigation: Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>;
+  /** Shows the dialog; answers true for "confirm", false for "cancel" or back. */
+  openUsagePointsAlert(values: UsagePointsAlertValues): Promise<boolean>;
 }
 
 /** What screens render from the manager; a new frozen object whenever it changed. */
@@ -44,86 +50,8 @@ export interface AdManagerState {
   readonly hasRewardedShowedAction: boolean;
 }
 
-/**
- * Listeners added with `addListener` hear every notification as it happens. `subscribe` is for
- * React: its listeners hear once per event, after the event's handler has finished, and
- * `getSnapshot` then holds the state the handler left behind. A rebuild in the middle of a
- * handler would see a released ad and no load under way, and start a load of its own.
- */
-abstract class ChangeNotifier {
-  private listeners: (() => void)[] = [];
-  private storeListeners = new Set<() => void>();
-  private flushScheduled = false;
-  private snapshot: AdManagerState | null = null;
-
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
-  }
-
-  /** Calls each listener once; subscribers hear about it once the current event is over. */
-  protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    // A resolved promise rather than queueMicrotask: fake timers in tests leave it alone.
-    void Promise.resolve().then(() => this.flush());
-  }
-
-  /** For useSyncExternalStore; returns its unsubscribe. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.storeListeners.add(listener);
-    return () => {
-      this.storeListeners.delete(listener);
-    };
-  };
-
-  /** The state as of the last finished event that notified (or of the last refresh). */
-  getSnapshot = (): AdManagerState => {
-    this.snapshot ??= this.refreshSnapshot();
-    return this.snapshot;
-  };
-
-  /**
-   * Re-reads the live state. A screen that starts listening calls it once, so that it sees
-   * changes made without a notification (a load under way, a balance being written).
-   */
-  refreshSnapshot(): AdManagerState {
-    const next = this.readState();
-    const current = this.snapshot;
-    if (
-      current &&
-      (Object.keys(next) as (keyof AdManagerState)[]).every((k) => current[k] === next[k])
-    )
-      return current;
-    this.snapshot = Object.freeze(next);
-    return this.snapshot;
-  }
-
-  protected abstract readState(): AdManagerState;
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const before = this.snapshot;
-    if (this.refreshSnapshot() === before) return;
-    for (const listener of [...this.storeListeners]) listener();
-  }
-}
-
-/** The full-screen events every kind of ad only prints. */
-const loggedOnly: FullScreenContentCallbacks<unknown> = {
-  onAdImpression: (shown) => console.log(`${shown} onAdImpression.`),
-  onAdClicked: (shown) => console.log(`${shown} onAdClicked.`),
-  onAdWillDismissFullScreenContent: (shown) =>
-    console.log(`${shown} onAdWillDismissFullScreenContent.`),
-};
-
 /** The process-wide service for full-screen ads, the shared banner request and usage points. */
-export abstract class AdManagerModal extends ChangeNotifier {
+export abstract class AdManagerModal extends ChangeNotifier<AdManagerState> {
   abstract readonly adRequest: AdRequest;
   abstract readonly usagePoints: number;
   abstract readonly isUsagePointsLoading: boolean;
@@ -146,40 +74,143 @@ export abstract class AdManagerModal extends ChangeNotifier {
   abstract getUsagePoints(): Promise<void>;
   abstract incrementUsagePoints(): Promise<boolean>;
   abstract decrementUsagePoints(): Promise<boolean>;
-  /** Spends a point and runs the action, or defers it behind an interstitial, or drops it. */
+  /** Spends a point and runs the action, or runs it behind an interstitial, or offers the dialog. */
   abstract executeRewardedAction(context: ScreenContext, action: Action): Promise<void>;
   abstract showUsagePointsAlert(context: ScreenContext): Promise<void>;
 }
 
+type Lifecycles = {
+  appOpen: FullScreenAdLifecycle<AppOpenAd>;
+  interstitial: FullScreenAdLifecycle<InterstitialAd>;
+  rewarded: FullScreenAdLifecycle<RewardedAd>;
+};
+
+/** The three kinds side by side: what each asks of the network and what each prints. */
+function kindSpecs(
+  request: AdRequest,
+  onRewardedLimit: () => void,
+): {
+  appOpen: FullScreenAdKindSpec<AppOpenAd>;
+  interstitial: FullScreenAdKindSpec<InterstitialAd>;
+  rewarded: FullScreenAdKindSpec<RewardedAd>;
+} {
+  const network = () => platform().ads;
+  return {
+    appOpen: {
+      kind: 'appOpen',
+      load: (callbacks) =>
+        network().loadAppOpenAd(Settings.getAppOpenAdUnitID(), request, 'portrait', callbacks),
+      show: (ad) => ad.show(),
+      lines: {
+        loaded: (ad) => `${ad} loaded`,
+        failedToLoad: (error) => `AppOpenAd failed to load: ${error}.`,
+        showed: () => 'ad onAdShowedFullScreenContent.',
+      },
+      loadsNextWhenShowed: true,
+      tracksLoading: false,
+    },
+    interstitial: {
+      kind: 'interstitial',
+      load: (callbacks) =>
+        network().loadInterstitialAd(Settings.getTnterstitialAdUnitID(), request, callbacks),
+      show: (ad) => ad.show(),
+      lines: {
+        loaded: (ad) => `${ad} loaded`,
+        failedToLoad: (error) => `InterstitialAd failed to load: ${error}.`,
+        showed: (ad) => `${ad} onAdShowedFullScreenContent.`,
+      },
+      immersiveModeOnLoad: true,
+      loadsNextWhenShowed: true,
+      tracksLoading: false,
+    },
+    rewarded: {
+      kind: 'rewarded',
+      load: (callbacks) =>
+        network().loadRewardedAd(Settings.getRewardedAdUnitID(), request, callbacks),
+      show: (ad, onUserEarnedReward) => ad.show(onUserEarnedReward),
+      lines: {
+        loaded: (ad) => `${ad} loaded.`,
+        failedToLoad: (error) => `RewardedAd failed to load: ${error}`,
+        showed: () => 'ad onAdShowedFullScreenContent.',
+      },
+      immersiveModeOnShow: false,
+      loadsNextWhenShowed: false,
+      tracksLoading: true,
+      onLoadLimitReached: onRewardedLimit,
+    },
+  };
+}
+
 export class AdManagerModalImplementation extends AdManagerModal {
-  static readonly defaultUsagePoints = 5;
-  static readonly maxFailedLoadAttempts = 10;
+  static readonly defaultUsagePoints = UsagePointsLedger.defaultUsagePoints;
+  static readonly maxFailedLoadAttempts = FullScreenAdLifecycle.maxFailedLoadAttempts;
 
   readonly adRequest: AdRequest = Object.freeze({ nonPersonalizedAds: false });
-  interstitialAd: InterstitialAd | null = null;
-  interstitialAdLoadAttempts = 0;
-  isInterstitialAdShowing = false;
-  onInterstitialAdDismissedAction: Action | null = null;
-  rewardedAd: RewardedAd | null = null;
-  rewardedAdLoadAttempts = 0;
-  isRewardedAdShowing = false;
-  isRewardedAdLoading = false;
-  onRewardedAdShowedAction: Action | null = null;
-  appOpenAd: AppOpenAd | null = null;
-  appOpenAdLoadAttempts = 0;
-  isAppOpenAdShowing = false;
-  isUsagePointsLoading = false;
-  usagePoints = 0;
-
-  // Balance changes run one after another, each from the balance the previous one left;
-  // `pendingDelta` is what the queued ones will still add.
-  private balanceQueue: Promise<unknown> = Promise.resolve();
-  private queuedBalanceChanges = 0;
-  private pendingDelta = 0;
+  /** The three full-screen kinds, one lifecycle each. */
+  readonly lifecycles: Readonly<Lifecycles>;
+  private readonly ledger = new UsagePointsLedger(() => this.notifyListeners());
 
   constructor() {
     super();
+    const host: LifecycleHost = {
+      notify: () => this.notifyListeners(),
+      isAnyAdOnScreen: () => this.isAnyAdOnScreen(),
+      report: (error) => platform().crashReporter.recordNonFatal(error, 'async'),
+    };
+    const specs = kindSpecs(this.adRequest, () => this.giveFreePoint());
+    this.lifecycles = Object.freeze({
+      appOpen: new FullScreenAdLifecycle(specs.appOpen, host),
+      interstitial: new FullScreenAdLifecycle(specs.interstitial, host),
+      rewarded: new FullScreenAdLifecycle(specs.rewarded, host),
+    });
     setTimeout(() => getRegistry().signalReady(AdManagerModal), 1000);
+  }
+
+  get appOpenAd(): AppOpenAd | null {
+    return this.lifecycles.appOpen.ad;
+  }
+  get appOpenAdLoadAttempts(): number {
+    return this.lifecycles.appOpen.loadAttempts;
+  }
+  get isAppOpenAdShowing(): boolean {
+    return this.lifecycles.appOpen.isShowing;
+  }
+  get interstitialAd(): InterstitialAd | null {
+    return this.lifecycles.interstitial.ad;
+  }
+  get interstitialAdLoadAttempts(): number {
+    return this.lifecycles.interstitial.loadAttempts;
+  }
+  get isInterstitialAdShowing(): boolean {
+    return this.lifecycles.interstitial.isShowing;
+  }
+  get onInterstitialAdDismissedAction(): Action | null {
+    return this.lifecycles.interstitial.pendingAction?.run ?? null;
+  }
+  get rewardedAd(): RewardedAd | null {
+    return this.lifecycles.rewarded.ad;
+  }
+  get rewardedAdLoadAttempts(): number {
+    return this.lifecycles.rewarded.loadAttempts;
+  }
+  get isRewardedAdShowing(): boolean {
+    return this.lifecycles.rewarded.isShowing;
+  }
+  get isRewardedAdLoading(): boolean {
+    return this.lifecycles.rewarded.isLoading;
+  }
+  get onRewardedAdShowedAction(): Action | null {
+    return this.lifecycles.rewarded.pendingAction?.run ?? null;
+  }
+  get usagePoints(): number {
+    return this.ledger.usagePoints;
+  }
+  get isUsagePointsLoading(): boolean {
+    return this.ledger.isUsagePointsLoading;
+  }
+  /** The balance once the changes already asked for are written. */
+  get projectedUsagePoints(): number {
+    return this.ledger.projectedUsagePoints;
   }
 
   protected readState(): AdManagerState {
@@ -201,283 +232,72 @@ export class AdManagerModalImplementation extends AdManagerModal {
     };
   }
 
-  // Loading
-
-  async createAppOpenAd(): Promise<void> {
-    await platform().ads.loadAppOpenAd(Settings.getAppOpenAdUnitID(), this.adRequest, 'portrait', {
-      onAdLoaded: (ad) => this.onAppOpenAdLoaded(ad),
-      onAdFailedToLoad: (error) => void this.onAppOpenAdFailedToLoad(error),
-    });
+  createAppOpenAd(): Promise<void> {
+    return this.lifecycles.appOpen.create();
   }
-
-  async createInterstitialAd(): Promise<void> {
-    await platform().ads.loadInterstitialAd(Settings.getTnterstitialAdUnitID(), this.adRequest, {
-      onAdLoaded: (ad) => this.onInterstitialAdLoaded(ad),
-      onAdFailedToLoad: (error) => this.onInterstitialAdFailedToLoad(error),
-    });
+  createInterstitialAd(): Promise<void> {
+    return this.lifecycles.interstitial.create();
   }
-
-  async createRewardedAd(): Promise<void> {
-    this.isRewardedAdLoading = true;
-    await platform().ads.loadRewardedAd(Settings.getRewardedAdUnitID(), this.adRequest, {
-      onAdLoaded: (ad) => this.onRewardedAdLoaded(ad),
-      onAdFailedToLoad: (error) => this.onRewardedAdFailedToLoad(error),
-    });
-  }
-
-  private onAppOpenAdLoaded(ad: AppOpenAd): void {
-    console.log(`${ad} loaded`);
-    this.appOpenAd = ad;
-    this.appOpenAdLoadAttempts = 0;
-    this.notifyListeners();
-  }
-
-  private async onAppOpenAdFailedToLoad(error: AdError): Promise<void> {
-    console.log(`AppOpenAd failed to load: ${error}.`);
-    this.appOpenAdLoadAttempts += 1;
-    this.notifyListeners();
-    this.disposeAppOpenAd();
-    if (this.appOpenAdLoadAttempts < AdManagerModalImplementation.maxFailedLoadAttempts) {
-      await this.createAppOpenAd();
-    }
-  }
-
-  private onInterstitialAdLoaded(ad: InterstitialAd): void {
-    console.log(`${ad} loaded`);
-    this.interstitialAd = ad;
-    this.interstitialAdLoadAttempts = 0;
-    ad.setImmersiveMode(true);
-    this.notifyListeners();
-  }
-
-  private onInterstitialAdFailedToLoad(error: AdError): void {
-    console.log(`InterstitialAd failed to load: ${error}.`);
-    this.interstitialAdLoadAttempts += 1;
-    this.notifyListeners();
-    this.disposeInterstitialAd();
-    if (this.interstitialAdLoadAttempts < AdManagerModalImplementation.maxFailedLoadAttempts) {
-      void this.createInterstitialAd();
-    }
-  }
-
-  private onRewardedAdLoaded(ad: RewardedAd): void {
-    console.log(`${ad} loaded.`);
-    this.rewardedAd = ad;
-    this.rewardedAdLoadAttempts = 0;
-    this.isRewardedAdLoading = false;
-    this.notifyListeners();
-  }
-
-  private onRewardedAdFailedToLoad(error: AdError): void {
-    console.log(`RewardedAd failed to load: ${error}`);
-    this.rewardedAd = null;
-    this.rewardedAdLoadAttempts += 1;
-    this.isRewardedAdLoading = false;
-    this.notifyListeners();
-    if (this.rewardedAdLoadAttempts < AdManagerModalImplementation.maxFailedLoadAttempts) {
-      void this.createRewardedAd();
-    } else if (this.projectedUsagePoints() === 0) {
-      void this.incrementUsagePoints();
-      platform().toaster.show(TextCatalog.translate('added_a_free_usage_point'), 'short');
-    }
+  createRewardedAd(): Promise<void> {
+    return this.lifecycles.rewarded.create();
   }
 
   // Loaded-checks: a missing ad starts a load on the way.
-
-  private _isAppOpenAdLoaded(): boolean {
-    if (this.appOpenAd !== null) return true;
-    void this.createAppOpenAd();
-    return false;
+  _isAppOpenAdLoaded(): boolean {
+    return this.lifecycles.appOpen.isLoaded();
   }
-
-  private _isInterstitialAdLoaded(): boolean {
-    if (this.interstitialAd !== null) return true;
-    void this.createInterstitialAd();
-    return false;
+  _isInterstitialAdLoaded(): boolean {
+    return this.lifecycles.interstitial.isLoaded();
   }
-
-  private _isRewardedAdLoaded(): boolean {
-    if (this.rewardedAd !== null) return true;
-    void this.createRewardedAd();
-    return false;
+  _isRewardedAdLoaded(): boolean {
+    return this.lifecycles.rewarded.isLoaded();
   }
-
   isRewardedAdLoaded(): boolean {
     return this._isRewardedAdLoaded();
   }
 
-  // Showing
-
-  private isAnyAdShowing(): boolean {
-    return this.isInterstitialAdShowing || this.isRewardedAdShowing || this.isAppOpenAdShowing;
+  showAppOpenAd(): Promise<void> {
+    return this.lifecycles.appOpen.show();
   }
-
-  async showAppOpenAd(): Promise<void> {
-    if (this.isAnyAdShowing()) return;
-    const ad = this.appOpenAd;
-    if (!this._isAppOpenAdLoaded() || ad === null) {
-      await this.createAppOpenAd();
-      return;
-    }
-    ad.fullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => {
-        console.log('ad onAdShowedFullScreenContent.');
-        this.isAppOpenAdShowing = true;
-        this.notifyListeners();
-        void this.createAppOpenAd();
-      },
-      ...loggedOnly,
-      onAdDismissedFullScreenContent: (shown) => {
-        console.log(`${shown} onAdDismissedFullScreenContent.`);
-        this.isAppOpenAdShowing = false;
-        this.notifyListeners();
-        this.disposeAppOpenAd();
-        void this.createAppOpenAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        console.log(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
-        this.isAppOpenAdShowing = false;
-        this.notifyListeners();
-        this.disposeAppOpenAd();
-        void this.createAppOpenAd();
-      },
-    };
-    ad.show();
+  showInterstitialAd(): Promise<void> {
+    return this.lifecycles.interstitial.show();
   }
-
-  async showInterstitialAd(): Promise<void> {
-    if (this.isAnyAdShowing()) return;
-    const ad = this.interstitialAd;
-    if (!this._isInterstitialAdLoaded() || ad === null) {
-      await this.createInterstitialAd();
-      return;
-    }
-    ad.fullScreenContentCallback = {
-      onAdShowedFullScreenContent: (shown) => {
-        console.log(`${shown} onAdShowedFullScreenContent.`);
-        this.isInterstitialAdShowing = true;
-        this.notifyListeners();
-        void this.createInterstitialAd();
-      },
-      ...loggedOnly,
-      onAdDismissedFullScreenContent: (shown) => {
-        console.log(`${shown} onAdDismissedFullScreenContent.`);
-        this.isInterstitialAdShowing = false;
-        this.onInterstitialAdDismissedAction?.();
-        this.notifyListeners();
-        this.disposeInterstitialAd();
-        void this.createInterstitialAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        console.log(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
-        this.isInterstitialAdShowing = false;
-        this.notifyListeners();
-        this.disposeInterstitialAd();
-        void this.createInterstitialAd();
-      },
-    };
-    ad.show();
+  showRewardedAd(): Promise<void> {
+    return this.lifecycles.rewarded.show();
   }
-
-  async showRewardedAd(): Promise<void> {
-    if (this.isAnyAdShowing()) return;
-    const ad = this.rewardedAd;
-    if (!this._isRewardedAdLoaded() || ad === null) {
-      await this.createRewardedAd();
-      return;
-    }
-    ad.fullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => {
-        console.log('ad onAdShowedFullScreenContent.');
-        this.isRewardedAdShowing = true;
-        this.isRewardedAdLoading = false;
-        this.notifyListeners();
-      },
-      ...loggedOnly,
-      onAdDismissedFullScreenContent: (shown) => {
-        console.log(`${shown} onAdDismissedFullScreenContent.`);
-        this.isRewardedAdShowing = false;
-        this.isRewardedAdLoading = false;
-        this.onRewardedAdShowedAction?.();
-        this.notifyListeners();
-        this.disposeRewardedAd();
-        void this.createRewardedAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        console.log(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
-        this.isRewardedAdShowing = false;
-        this.isRewardedAdLoading = false;
-        this.notifyListeners();
-        this.disposeRewardedAd();
-        void this.createRewardedAd();
-      },
-    };
-    ad.setImmersiveMode(false);
-    ad.show((shown: RewardedAd, reward: RewardItem) => {
-      console.log(`${shown} with reward ${reward}`);
-      void this.createRewardedAd();
-    });
-  }
-
-  // Releasing
 
   disposeAppOpenAd(): void {
-    this.appOpenAd?.dispose();
-    this.appOpenAd = null;
-    this.isAppOpenAdShowing = false;
-    this.notifyListeners();
+    this.lifecycles.appOpen.release();
   }
-
   disposeInterstitialAd(): void {
-    this.interstitialAd?.dispose();
-    this.interstitialAd = null;
-    this.onInterstitialAdDismissedAction = null;
-    this.isInterstitialAdShowing = false;
-    this.notifyListeners();
+    this.lifecycles.interstitial.release();
   }
-
   disposeRewardedAd(): void {
-    this.rewardedAd?.dispose();
-    this.rewardedAd = null;
-    this.onRewardedAdShowedAction = null;
-    this.isRewardedAdLoading = false;
-    this.isRewardedAdShowing = false;
-    this.notifyListeners();
+    this.lifecycles.rewarded.release();
   }
 
   setOnRewardedAdShowedAction(action: Action): void {
-    this.onRewardedAdShowedAction = () => {
-      void action();
-    };
+    this.lifecycles.rewarded.setPendingAction({
+      run: () => {
+        void action();
+      },
+    });
     this.notifyListeners();
   }
 
-  // Usage points
-
-  async getUsagePoints(): Promise<void> {
-    await this.changeBalance(0, undefined, async () => {
-      const key = preferenceKeys.usagePoints;
-      let value = await preferences.getInt(key);
-      if (value === null) {
-        await preferences.setInt(key, AdManagerModalImplementation.defaultUsagePoints);
-        value = (await preferences.getInt(key)) ?? AdManagerModalImplementation.defaultUsagePoints;
-      }
-      this.usagePoints = value;
-    });
+  getUsagePoints(): Promise<void> {
+    return this.ledger.getUsagePoints();
   }
-
   incrementUsagePoints(): Promise<boolean> {
-    return this.changeBalance(1, false, () =>
-      this.writeBalance(this.usagePoints + 1, AdManagerModalImplementation.defaultUsagePoints),
-    );
+    return this.ledger.incrementUsagePoints();
   }
-
   decrementUsagePoints(): Promise<boolean> {
-    return this.changeBalance(-1, false, () => this.writeBalance(this.usagePoints - 1, 0));
+    return this.ledger.decrementUsagePoints();
   }
 
   async executeRewardedAction(context: ScreenContext, action: Action): Promise<void> {
-    if (this.projectedUsagePoints() >= 1) {
+    // Queued changes count, so two quick actions cannot both spend the last point.
+    if (this.ledger.projectedUsagePoints >= 1) {
       try {
         void action();
       } finally {
@@ -485,58 +305,37 @@ export class AdManagerModalImplementation extends AdManagerModal {
       }
       return;
     }
-    if (this._isInterstitialAdLoaded()) {
-      this.onInterstitialAdDismissedAction = () => {
-        void action();
-      };
+    const offerPoints = () => void this.showUsagePointsAlert(context);
+    // With another ad on screen the interstitial could not show: the dialog comes instead.
+    if (this._isInterstitialAdLoaded() && !this.isAnyAdOnScreen()) {
+      this.lifecycles.interstitial.setPendingAction({
+        run: () => {
+          void action();
+        },
+        dropped: offerPoints,
+      });
       void this.showInterstitialAd();
     } else {
-      void this.showUsagePointsAlert(context);
+      offerPoints();
     }
   }
 
   async showUsagePointsAlert(context: ScreenContext): Promise<void> {
-    const isLoading = this.isUsagePointsLoading;
-    const points = this.usagePoints;
-    const confirmed = await openDialog<boolean>(
-      (controls) => createElement(UsagePointsAlert, { controls, isLoading, points }),
-      { dismissable: false, dismissValue: false },
-    );
+    const confirmed = await context.openUsagePointsAlert({
+      isLoading: this.isUsagePointsLoading,
+      points: this.usagePoints,
+    });
     if (confirmed) context.navigation.push('UsagePointsPage');
   }
 
-  /** The balance once the changes already queued have been written. */
-  private projectedUsagePoints(): number {
-    return this.usagePoints + this.pendingDelta;
+  private isAnyAdOnScreen(): boolean {
+    const { appOpen, interstitial, rewarded } = this.lifecycles;
+    return appOpen.isOnScreen || interstitial.isOnScreen || rewarded.isOnScreen;
   }
 
-  private async writeBalance(value: number, ifAbsent: number): Promise<boolean> {
-    const key = preferenceKeys.usagePoints;
-    const answer = await preferences.setInt(key, value);
-    this.usagePoints = (await preferences.getInt(key)) ?? ifAbsent;
-    return answer;
-  }
-
-  // A store failure keeps the last known balance; the error goes to the crash reporter.
-  private changeBalance<T>(delta: number, onFailure: T, change: () => Promise<T>): Promise<T> {
-    this.isUsagePointsLoading = true;
-    this.queuedBalanceChanges += 1;
-    this.pendingDelta += delta;
-    const run = this.balanceQueue.then(async () => {
-      try {
-        return await change();
-      } catch (error) {
-        console.log(`Usage points could not be stored: ${String(error)}`);
-        platform().crashReporter.recordNonFatal(error, 'async');
-        return onFailure;
-      } finally {
-        this.pendingDelta -= delta;
-        this.queuedBalanceChanges -= 1;
-        if (this.queuedBalanceChanges === 0) this.isUsagePointsLoading = false;
-        this.notifyListeners();
-      }
-    });
-    this.balanceQueue = run;
-    return run;
+  private giveFreePoint(): void {
+    if (this.ledger.projectedUsagePoints !== 0) return;
+    void this.incrementUsagePoints();
+    platform().toaster.show(TextCatalog.translate('added_a_free_usage_point'), 'short');
   }
 }

@@ -1,17 +1,28 @@
 import { StyleSheet } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
+import type { ScreenContext, UsagePointsAlertValues } from '../appModals/adManagerModal';
 import { useTextCatalog } from '../i18n/useTextCatalog';
 import { DialogAction } from './DialogAction';
-import type { DialogControls } from './DialogHost';
+import { openDialog, type DialogControls } from './DialogHost';
 import { PointsBadge } from './PointsBadge';
 import { DialogTitle } from '@/components/DialogTitle';
 
-export interface UsagePointsAlertProps {
+export interface UsagePointsAlertProps extends UsagePointsAlertValues {
   controls: DialogControls<boolean>;
-  /** The balance and its loading flag as they were when the dialog opened. */
-  isLoading: boolean;
-  points: number;
+}
+
+/** Opens the dialog with the balance as it is now; a tap outside leaves it open. */
+export function openUsagePointsAlert({ isLoading, points }: UsagePointsAlertValues) {
+  return openDialog<boolean>(
+    (controls) => <UsagePointsAlert controls={controls} isLoading={isLoading} points={points} />,
+    { dismissable: false, backDismisses: true, dismissValue: false },
+  );
+}
+
+/** What a screen hands to `executeRewardedAction`: its stack and this dialog. */
+export function usagePointsAlertContext(navigation: ScreenContext['navigation']): ScreenContext {
+  return { navigation, openUsagePointsAlert };
 }
 
 /** The out-of-points dialog: closes with true on "confirm", false on "cancel" or back. */
@@ -21,9 +32,9 @@ export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAle
     <Dialog
       visible={controls.visible}
       // A tap outside leaves it open; the system back action answers no.
-      dismissable={false}
-      dismissableBackButton
-      onDismiss={() => controls.close(false)}
+      dismissable={controls.dismissable}
+      dismissableBackButton={controls.dismissableBackButton}
+      onDismiss={controls.onDismiss}
       testID="usage-points-alert"
     >
       <DialogTitle>{t('usage_points_alert_title')}</DialogTitle>

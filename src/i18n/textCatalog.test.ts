@@ -1,6 +1,6 @@
 import { bundledTables, installFakePlatform } from '@/testing/fakeApp';
 
-import { TextCatalog, type TableLoader } from './textCatalog';
+import { TextCatalog, type TableLoader, type TranslationKey } from './textCatalog';
 
 const en = require('../../assets/locales/en.json') as Record<string, string>;
 const ar = require('../../assets/locales/ar.json') as Record<string, string>;
@@ -42,7 +42,14 @@ describe('TextCatalog', () => {
       start({ device: 'ar' });
       await TextCatalog.init();
       expect(TextCatalog.translate('app_title')).toBe(ar.app_title);
-      expect(TextCatalog.translate('no_such_key')).toBe('no_such_key');
+      expect(TextCatalog.translate('no_such_key' as TranslationKey)).toBe('no_such_key');
+    });
+
+    it('takes only keys the English table holds', () => {
+      // @ts-expect-error a misspelt key must fail the type check
+      expect(TextCatalog.translate('app_titel')).toBe('app_titel');
+      // @ts-expect-error "retry" (results) and "Retry" (gallery) are different keys; "RETRY" is neither
+      expect(TextCatalog.translate('RETRY')).toBe('RETRY');
     });
 
     it('never falls back to the English table', async () => {
@@ -50,7 +57,7 @@ describe('TextCatalog', () => {
         code === 'ar' ? { app_title: 'عنوان' } : { app_title: 'Title', only_english: 'English' };
       start({ device: 'ar', loader });
       await TextCatalog.init();
-      expect(TextCatalog.translate('only_english')).toBe('only_english');
+      expect(TextCatalog.translate('only_english' as TranslationKey)).toBe('only_english');
     });
 
     it.each([['Count: '], ['This app is powered by:'], ['Email must not be empty']])(
@@ -59,7 +66,7 @@ describe('TextCatalog', () => {
         const loader: TableLoader = async () => ({ [key]: 'X' });
         start({ loader });
         await TextCatalog.init();
-        expect(TextCatalog.translate(key)).toBe('X');
+        expect(TextCatalog.translate(key as TranslationKey)).toBe('X');
       },
     );
 

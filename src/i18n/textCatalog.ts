@@ -1,5 +1,7 @@
 import { createInstance, type i18n } from 'i18next';
 
+import type englishTable from '../../assets/locales/en.json';
+
 import { preferenceKeys, preferences } from '../preferences';
 import { platform } from '../registry';
 
@@ -8,6 +10,8 @@ export type LanguageCode = (typeof supportedLanguages)[number];
 export const fallbackLanguage: LanguageCode = 'en';
 
 export type TextTable = Record<string, string>;
+/** Every key the English table holds: a misspelt or missing key fails the type check. */
+export type TranslationKey = keyof typeof englishTable;
 export type TableLoader = (code: LanguageCode) => Promise<unknown>;
 
 // Checked by hand rather than with a schema library, which start-up would otherwise load first.
@@ -41,6 +45,7 @@ class TextCatalogImpl {
   private instance: i18n = createInstance();
   private loader: TableLoader = bundledTables;
   private listeners = new Set<() => void>();
+  private switching: Promise<void> = Promise.resolve();
   private snapshot: CatalogSnapshot = Object.freeze({
     language: fallbackLanguage,
     direction: 'ltr',
@@ -75,7 +80,7 @@ class TextCatalogImpl {
     if (await this.loadTable(language)) this.publish(language);
   }
 
-  translate(key: string): string {
+  translate(key: TranslationKey): string {
     // Before init (or after a failed table) there is nothing to look in: the key shows itself.
     if (!this.instance.isInitialized) return key;
     if (!this.instance.hasResourceBundle(this.snapshot.language, 'translation')) return key;
@@ -86,13 +91,20 @@ class TextCatalogImpl {
     return this.snapshot.language;
   }
 
-  /** Loads the table, rebuilds every subscriber, then saves the choice. */
-  async setLanguage(code: LanguageCode): Promise<void> {
-    if (code === this.snapshot.language) return;
-    if (!(await this.loadTable(code))) return;
-    await this.instance.changeLanguage(code);
-    this.publish(code);
-    await preferences.setString(preferenceKeys.locale, code);
+  /**
+   * Loads the table, rebuilds every subscriber, then saves the choice. Switches run one after
+   * another in the order asked, so the last one asked for is the one that stays.
+   */
+  setLanguage(code: LanguageCode): Promise<void> {
+    const run = this.switching.then(async () => {
+      if (code === this.snapshot.language) return;
+      if (!(await this.loadTable(code))) return;
+      await this.instance.changeLanguage(code);
+      this.publish(code);
+      await preferences.setString(preferenceKeys.locale, code);
+    });
+    this.switching = run.catch(() => undefined);
+    return run;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -105,6 +117,7 @@ class TextCatalogImpl {
   /** Tests only: read tables from elsewhere and start over. */
   resetForTests(loader: TableLoader = bundledTables): void {
     this.loader = loader;
+    this.switching = Promise.resolve();
     this.instance = createInstance();
     this.listeners.clear();
     this.snapshot = Object.freeze({

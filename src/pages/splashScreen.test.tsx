@@ -84,15 +84,13 @@ describe('SplashPage', () => {
       'createInterstitialAd',
       'createRewardedAd',
       'showAppOpenAd',
-      // No app-open ad has arrived: its loaded-check and the show each start a load.
-      'createAppOpenAd',
-      'createAppOpenAd',
       'replace',
     ]);
     expect(replace).toHaveBeenCalledWith('MainHomePage');
     // A new installation has its 5 points before the main screen exists.
     expect(manager.usagePoints).toBe(5);
     expect(fake.keyValueStore.entries.get(preferenceKeys.usagePoints)).toBe('5');
+    // No app-open ad has arrived: its loaded-check and the show each start a load.
     expect(fake.ads.loads.map((l) => l.kind)).toEqual([
       'appOpen',
       'interstitial',
@@ -101,5 +99,39 @@ describe('SplashPage', () => {
       'appOpen',
     ]);
     expect(fake.ads.loads.every((l) => !l.settled)).toBe(true);
+  });
+});
+
+describe('SplashPage when a step fails', () => {
+  it.each([
+    [
+      'the network refuses every load request',
+      () => {
+        for (const kind of ['appOpen', 'interstitial', 'rewarded'] as const)
+          fake.ads.refuseNext(kind, 99);
+      },
+    ],
+    [
+      'the store cannot be read',
+      () => {
+        fake.keyValueStore.failWith = new Error('store unavailable');
+      },
+    ],
+    [
+      'a step throws',
+      () => {
+        jest.spyOn(manager, 'showAppOpenAd').mockRejectedValue(new Error('no network'));
+      },
+    ],
+  ])('still moves on to the main screen when %s', async (_case, breakIt) => {
+    breakIt();
+    open();
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    await act(async () => {
+      for (let i = 0; i < 50; i += 1) await Promise.resolve();
+    });
+    expect(replace).toHaveBeenCalledWith('MainHomePage');
   });
 });

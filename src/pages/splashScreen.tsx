@@ -6,8 +6,9 @@ import { AdManagerModal } from '../appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '../appModals/firebaseAnalyticsModal';
 import { Spinner } from '../components/Spinner';
 import { useTextCatalog } from '../i18n/useTextCatalog';
+import { logger } from '../lib/logger';
 import type { RootScreenProps } from '../navigation/routes';
-import { getRegistry } from '../registry';
+import { getRegistry, platform } from '../registry';
 
 type Props = Pick<RootScreenProps<'SplashPage'>, 'navigation'>;
 
@@ -19,12 +20,19 @@ const appLogo = require('../../assets/images/app_logo.png');
  */
 export async function init(navigation: Props['navigation']): Promise<void> {
   const adManager = getRegistry().get(AdManagerModal);
-  await adManager.getUsagePoints();
-  await adManager.createAppOpenAd();
-  await adManager.createInterstitialAd();
-  await adManager.createRewardedAd();
-  await adManager.showAppOpenAd();
-  navigation.replace('MainHomePage');
+  try {
+    await adManager.getUsagePoints();
+    await adManager.createAppOpenAd();
+    await adManager.createInterstitialAd();
+    await adManager.createRewardedAd();
+    await adManager.showAppOpenAd();
+  } catch (error) {
+    // A failed step costs its ads, never the way into the app.
+    logger.warn('Start-up step failed', error);
+    platform().crashReporter.recordNonFatal(error, 'async');
+  } finally {
+    navigation.replace('MainHomePage');
+  }
 }
 
 /** The first screen: the logo and a spinner while `init` runs. */

@@ -112,6 +112,35 @@ describe('toolsScreen', () => {
     expect(fake.ads.banners).toHaveLength(1);
   });
 
+  it('two taps before the first switch has loaded its table switch twice, in order', async () => {
+    // A table that takes a while to read: each load waits until the test lets it through.
+    const waiting: (() => void)[] = [];
+    const tables = {
+      en: require('../../assets/locales/en.json'),
+      ar: require('../../assets/locales/ar.json'),
+    };
+    TextCatalog.resetForTests(
+      (code) => new Promise((resolve) => waiting.push(() => resolve(tables[code]))),
+    );
+    const init = TextCatalog.init();
+    await waitFor(() => expect(waiting).toHaveLength(1));
+    waiting.shift()?.();
+    await init;
+    const shown: string[] = [];
+    TextCatalog.subscribe(() => shown.push(TextCatalog.getLanguageCode()));
+    renderTools();
+    fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Language' }));
+    await waitFor(() => expect(waiting).toHaveLength(1));
+    waiting.shift()?.();
+    await waitFor(() => expect(waiting).toHaveLength(1));
+    waiting.shift()?.();
+    await waitFor(() => expect(shown).toEqual(['ar', 'en']));
+    await waitFor(async () =>
+      expect(await fake.keyValueStore.getItem(preferenceKeys.locale)).toBe('en'),
+    );
+  });
+
   it('on the web the store rows hand an empty address over, which only toasts', async () => {
     fake = installFakePlatform('web');
     await TextCatalog.init();

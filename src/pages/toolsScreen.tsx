@@ -22,6 +22,7 @@ export function otherLanguage(code: string): LanguageCode {
 /** The tools tab: the screen's banner, its links and the language switch. */
 export class ToolsScreenState extends ScreenState {
   bannerAd: BannerAd | null = null;
+  private switchingTo: LanguageCode | null = null;
 
   create(): void {
     void getRegistry().get(FirebaseAnalyticsModal).logScreen('toolsScreen');
@@ -44,7 +45,12 @@ export class ToolsScreenState extends ScreenState {
 
   /** The catalogue rebuilds every open screen and keeps the choice; this does not wait for it. */
   switchLanguage(): void {
-    void TextCatalog.setLanguage(otherLanguage(TextCatalog.getLanguageCode()));
+    // A tap while the last switch still loads goes on from the language that switch asked for.
+    const next = otherLanguage(this.switchingTo ?? TextCatalog.getLanguageCode());
+    this.switchingTo = next;
+    void TextCatalog.setLanguage(next).finally(() => {
+      if (this.switchingTo === next) this.switchingTo = null;
+    });
   }
 }
 

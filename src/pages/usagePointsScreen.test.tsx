@@ -186,7 +186,7 @@ describe('UsagePointsPage', () => {
     await manager.createRewardedAd();
     const ad = ads.nextPending('rewarded').succeed();
     const view = await open();
-    fireEvent.press(watchButton());
+    manager.setOnRewardedAdShowedAction(jest.fn());
     view.unmount();
     expect(ad.disposed).toBe(true);
     expect(manager.rewardedAd).toBeNull();
@@ -194,6 +194,23 @@ describe('UsagePointsPage', () => {
 
     await open();
     expect(ads.pending('rewarded')).toHaveLength(1);
+  });
+
+  it('left under the rewarded ad, still adds the point when the ad closes', async () => {
+    await manager.createRewardedAd();
+    const ad = ads.nextPending('rewarded').succeed();
+    const view = await open();
+    fireEvent.press(watchButton());
+    ad.fireShowed();
+    view.unmount();
+    expect(ad.disposed).toBe(false);
+    const increment = jest.spyOn(manager, 'incrementUsagePoints');
+    await act(async () => {
+      ad.fireDismissed();
+      await increment.mock.results[0]?.value;
+    });
+    expect(ad.disposed).toBe(true);
+    expect(manager.usagePoints).toBe(4);
   });
 
   it('renders nothing more after it is left', async () => {

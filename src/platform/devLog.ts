@@ -1,8 +1,16 @@
+import { Logger, type LogLevel } from '@/lib/logger';
+import { redactValue } from '@/lib/redact';
+
 import { appConfigSource } from './appConfig';
 
 export type DevLogEntry =
   | { kind: 'crash'; context: 'framework' | 'async'; name: string; message: string; stack: string }
-  | { kind: 'analytics'; event: string; params: Record<string, string> };
+  | { kind: 'analytics'; event: string; params: Record<string, string> }
+  | { kind: 'log'; level: LogLevel; message: string };
+
+// The dev log's own trouble goes to the console only: through the app's logger it would come
+// back here as a log entry, fail again, and so on.
+const consoleOnly = new Logger();
 
 const pendingAnalytics: DevLogEntry[] = [];
 let flushScheduled = false;
@@ -15,9 +23,9 @@ function post(url: string, entry: DevLogEntry): void {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(entry),
       keepalive: true,
-    }).catch((error: unknown) => console.warn('dev log unreachable', String(error)));
+    }).catch((error: unknown) => consoleOnly.warn('dev log unreachable', error));
   } catch (error) {
-    console.warn('dev log unreachable', String(error));
+    consoleOnly.warn('dev log unreachable', error);
   }
 }
 
@@ -42,11 +50,13 @@ function scheduleAnalytics(url: string, entry: DevLogEntry): void {
 }
 
 /**
- * Web only: in local mode, sends an entry to the local stack's dev log (crash reports at once,
- * analytics when the page is idle); otherwise prints it. Never throws, because a failing crash
- * report must not raise another uncaught error.
+ * Web only: in local mode, sends an entry to the local stack's dev log (crash reports and log
+ * lines at once, analytics when the page is idle); otherwise prints it. Entries are redacted
+ * like every log line. Never throws, because a failing crash report must not raise another
+ * uncaught error.
  */
-export function sendToDevLog(entry: DevLogEntry): void {
+export function sendToDevLog(raw: DevLogEntry): void {
+  const entry = redactValue(raw) as DevLogEntry;
   let url = '';
   try {
     url = appConfigSource.read().devLogUrl;
@@ -54,7 +64,8 @@ export function sendToDevLog(entry: DevLogEntry): void {
     // Without configuration there is no dev log to send to.
   }
   if (!url) {
-    console.log(`[${entry.kind}]`, JSON.stringify(entry));
+    // A log line was on the console already.
+    if (entry.kind !== 'log') consoleOnly.info(`[${entry.kind}] ${JSON.stringify(entry)}`);
     return;
   }
   if (entry.kind === 'analytics') scheduleAnalytics(url, entry);

@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react-native';
+
 import { AdManagerModal, AdManagerModalImplementation } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { TextCatalog, type TableLoader } from '@/i18n/textCatalog';
@@ -36,6 +38,18 @@ export function registerAppServices(): AdManagerModalImplementation {
 /** Lets every pending promise callback run. */
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Under fake timers: lets timers and the promise chains behind them run, inside act, until a
+ * rendered app is still (the ad manager's one-second readiness included).
+ */
+export async function settleApp(): Promise<void> {
+  for (let round = 0; round < 6; round += 1) {
+    await act(async () => {
+      jest.advanceTimersByTime(1100);
+    });
+  }
 }
 
 /** Older name, kept while work in progress still calls it. */

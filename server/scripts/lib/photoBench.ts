@@ -11,7 +11,7 @@ import { searchLoaded } from '../../src/backend/catalogueService';
 import { CatalogueStore, type LoadedCatalogue } from '../../src/backend/catalogueStore';
 import { demoPictureJpeg } from '../../src/backend/demoPictures';
 import { HASH_WORDS } from '../../src/backend/fingerprint';
-import { registerBackend } from '../../src/backend/index';
+import { DEFAULT_LIMITS, registerBackend } from '../../src/backend/index';
 import { LocalIndex } from '../../src/backend/localIndex';
 import { PicturePool } from '../../src/backend/picturePool';
 import { FingerprintIndex } from '../../src/backend/searchIndex';
@@ -229,10 +229,12 @@ async function startBackend(dbPath: string, queryHost: string, fingerprintsOnly:
     authEmulatorHost: '127.0.0.1:9',
     pictureThreads: THREADS,
     fingerprintsOnly,
+    // One client sends every query: the per-address limits would stop it at once.
     limits: {
       searchesPerAddress: { max: 1e9, windowMs: 60_000 },
+      concurrentSearchesPerAddress: THREADS * 4,
       concurrentSearches: THREADS * 4,
-      fetchTimeoutMs: 60_000,
+      fetch: { ...DEFAULT_LIMITS.fetch, timeoutMs: 60_000, firstByteTimeoutMs: 60_000 },
     },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

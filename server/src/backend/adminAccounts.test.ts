@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 
 import { AdminAccounts, createAdminEntry, createAdminEntrySync } from './adminAccounts';
 import { adminHashLine } from './index';
-import { SlidingWindowLimiter } from './rateLimit';
 
 const CHEAP = { N: 1024, r: 8, p: 1 };
 
@@ -62,35 +61,5 @@ describe('AdminAccounts', () => {
       unknown > known * 0.5 && unknown < known * 2,
       `known ${known} ms, unknown ${unknown} ms`,
     );
-  });
-});
-
-describe('SlidingWindowLimiter', () => {
-  it('allows max events per window and frees them as they age out', () => {
-    let now = 1_000_000;
-    const limiter = new SlidingWindowLimiter({ max: 3, windowMs: 60_000 }, 100, () => now);
-    for (let i = 0; i < 3; i++) {
-      assert.equal(limiter.retryAfter('k'), 0);
-      limiter.record('k');
-      now += 10_000;
-    }
-    assert.equal(limiter.retryAfter('k'), 30_000);
-    assert.equal(limiter.retryAfter('other'), 0);
-    now += 30_000;
-    assert.equal(limiter.retryAfter('k'), 0);
-    limiter.record('k');
-    assert.ok(limiter.retryAfter('k') > 0);
-    limiter.reset('k');
-    assert.equal(limiter.retryAfter('k'), 0);
-  });
-
-  it('keeps at most maxKeys keys, forgetting the least recently active', () => {
-    const limiter = new SlidingWindowLimiter({ max: 1, windowMs: 60_000 }, 2);
-    limiter.record('a');
-    limiter.record('b');
-    limiter.record('c');
-    assert.equal(limiter.retryAfter('a'), 0);
-    assert.ok(limiter.retryAfter('b') > 0);
-    assert.ok(limiter.retryAfter('c') > 0);
   });
 });

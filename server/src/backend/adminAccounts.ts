@@ -116,6 +116,11 @@ export class AdminAccounts {
     return this.entries.size;
   }
 
+  /** True for a configured account (the e-mail normalised as verify does). */
+  has(email: string): boolean {
+    return this.entries.has(normaliseEmail(email));
+  }
+
   /** True when the password is the account's; takes about as long for unknown accounts. */
   async verify(email: string, password: string): Promise<boolean> {
     const known = this.entries.get(normaliseEmail(email));

@@ -12,7 +12,7 @@ import { startOrigin, type TestOrigin } from '../net/testOrigin';
 import { createAdminEntrySync } from './adminAccounts';
 import { DEMO_SEEDS } from './catalogueIngest';
 import { demoPictureJpeg, drawDemoPicture } from './demoPictures';
-import { ensureDemoCatalogue, registerBackend, type BackendOptions } from './index';
+import { DEFAULT_LIMITS, ensureDemoCatalogue, registerBackend, type BackendOptions } from './index';
 import { NOTHING_FOUND } from './searchRoute';
 
 const ADMIN = 'root@pictavo.test';
@@ -110,6 +110,20 @@ describe('backend over HTTP', () => {
         res.end(Buffer.alloc(1024 * 1024));
       },
       '/slow.jpg': { hang: true },
+      '/stall.jpg': (_req, res) => {
+        res.setHeader('content-type', 'image/jpeg');
+        res.write(shared.subarray(0, 1000));
+      },
+      '/trickle.jpg': (req, res) => {
+        res.setHeader('content-type', 'image/jpeg');
+        let sent = 0;
+        const drip = setInterval(() => {
+          if (res.destroyed || sent >= shared.length) return clearInterval(drip);
+          res.write(shared.subarray(sent, sent + 50));
+          sent += 50;
+        }, 50);
+        req.on('close', () => clearInterval(drip));
+      },
       '/error.jpg': { body: 'gone', status: 410 },
       '/hop.jpg': (_req, res) => {
         res.statusCode = 302;
@@ -121,7 +135,16 @@ describe('backend over HTTP', () => {
       catalogueDbPath: dbPath,
       allowedPrivateHosts: [origin.host],
       publicBaseUrl: 'http://backend.test',
-      limits: { fetchTimeoutMs: 500, maxPictureBytes: 1024 * 1024 },
+      limits: {
+        fetch: {
+          timeoutMs: 20_000,
+          firstByteTimeoutMs: 500,
+          idleTimeoutMs: 500,
+          minBytesPerSecond: 10_000,
+          graceMs: 500,
+        },
+        maxPictureBytes: 1024 * 1024,
+      },
     });
   });
 
@@ -324,32 +347,111 @@ describe('backend over HTTP', () => {
       });
     }
 
-    it('locks an account after 5 failures from anywhere, even for the right password', async () => {
-      const dbPath = join(dir, 'catalogue.sqlite');
-      const other = await startBackend({ catalogueDbPath: dbPath });
+    it('lets the administrator in from a clean address while the account is under attack', async () => {
+      const other = await startBackend({
+        catalogueDbPath: join(dir, 'catalogue.sqlite'),
+        limits: {
+          loginAccountDelay: { free: 2, windowMs: 60_000, baseDelayMs: 400, maxDelayMs: 800 },
+          loginMaxHoldMs: 1_000,
+        },
+      });
       try {
-        for (let i = 0; i < 5; i++) {
+        // Ten wrong passwords from five addresses: far past the free failures.
+        for (let i = 0; i < 10; i++) {
           const res = await post(
             other.base,
             '/login',
             { email: ADMIN, password: `guess ${i}` },
-            from(`10.1.0.${i}`),
+            from(`10.1.0.${i % 5}`),
           );
-          await failure(res, 401);
+          assert.ok([401, 429].includes(res.status), String(res.status));
         }
-        const res = await post(
+        // A clean address is not held back at all.
+        const clean = await post(
           other.base,
           '/login',
           { email: ADMIN, password: PASSWORD },
           from('10.1.1.1'),
         );
-        assert.match(await failure(res, 429), /try again in 15 minutes/);
-        assert.ok(Number(res.headers.get('retry-after')) > 800);
+        assert.equal(clean.status, 200);
+        // An address that failed is spaced out, not refused, when its turn comes within the hold.
+        const spaced = await post(
+          other.base,
+          '/login',
+          { email: ADMIN, password: PASSWORD },
+          from('10.1.0.0'),
+        );
+        assert.equal(spaced.status, 200);
+        // Parallel attempts from failing addresses queue behind each other; those whose turn
+        // is beyond the hold are answered at once with the wait.
+        const burst = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            post(other.base, '/login', { email: ADMIN, password: 'x' }, from(`10.1.0.${i % 5}`)),
+          ),
+        );
+        const statuses = burst.map((r) => r.status).sort();
+        assert.ok(statuses.includes(429), statuses.join());
+        const refused = burst.find((r) => r.status === 429)!;
+        assert.match(await failure(refused, 429), /try again in \d+ seconds?/);
+        assert.ok(Number(refused.headers.get('retry-after')) >= 1);
         // Other accounts are untouched.
         await failure(
-          await post(other.base, '/login', { email: 'b@c.d', password: 'x' }, from('10.1.1.1')),
+          await post(other.base, '/login', { email: 'b@c.d', password: 'x' }, from('10.1.0.9')),
           401,
         );
+      } finally {
+        await other.app.close();
+      }
+    });
+
+    it('counts parallel failures before checking them, so none slip past the address limit', async () => {
+      const other = await startBackend({
+        catalogueDbPath: join(dir, 'catalogue.sqlite'),
+        limits: { concurrentLogins: 4 },
+      });
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 14 }, (_, i) =>
+            post(other.base, '/login', { email: `u${i}@x.io`, password: 'x' }, from('10.3.0.1')),
+          ),
+        );
+        const statuses = replies.map((r) => r.status);
+        assert.equal(statuses.filter((s) => s === 401).length, 10, statuses.join());
+        assert.equal(statuses.filter((s) => s === 429).length, 4, statuses.join());
+      } finally {
+        await other.app.close();
+      }
+    });
+
+    it('keys IPv6 clients by their /64', async () => {
+      const other = await startBackend({
+        catalogueDbPath: join(dir, 'catalogue.sqlite'),
+        limits: { loginFailuresPerAddress: { max: 3, windowMs: 60_000 } },
+      });
+      try {
+        for (let i = 1; i <= 3; i++) {
+          const res = await post(
+            other.base,
+            '/login',
+            { email: ADMIN, password: 'x' },
+            from(`2001:db8:1:2::${i.toString(16)}:${i}`),
+          );
+          await failure(res, 401);
+        }
+        const sameNet = await post(
+          other.base,
+          '/login',
+          { email: ADMIN, password: PASSWORD },
+          from('2001:db8:1:2:ffff:ffff:ffff:ffff'),
+        );
+        assert.match(await failure(sameNet, 429), /Too many failed attempts/);
+        const nextNet = await post(
+          other.base,
+          '/login',
+          { email: ADMIN, password: PASSWORD },
+          from('2001:db8:1:3::1'),
+        );
+        assert.equal(nextNet.status, 200);
       } finally {
         await other.app.close();
       }
@@ -406,6 +508,63 @@ describe('backend over HTTP', () => {
         await other.app.close();
       }
     });
+  });
+
+  describe('searches under load', () => {
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+
+    it("limits searches in flight per address, so one client cannot take the others' turns", async () => {
+      const other = await startBackend({
+        catalogueDbPath: join(dir, 'catalogue.sqlite'),
+        allowedPrivateHosts: [origin.host],
+        limits: {
+          concurrentSearchesPerAddress: 1,
+          concurrentSearches: 2,
+          fetch: { ...DEFAULT_LIMITS.fetch, timeoutMs: 8_000, firstByteTimeoutMs: 8_000 },
+        },
+      });
+      const hangs = (tag: string) => ({ imageUrl: `${origin.url}/slow.jpg?${tag}` });
+      const arrived = async (tag: string) => {
+        while (!origin.requests.includes(`/slow.jpg?${tag}`)) {
+          await new Promise((done) => setTimeout(done, 20));
+        }
+      };
+      try {
+        const first = post(other.base, '/search', hangs('a1'), from('10.5.0.1'));
+        await arrived('a1');
+        const again = await post(other.base, '/search', hangs('a2'), from('10.5.0.1'));
+        assert.match(await failure(again, 429), /still running/);
+        const second = post(other.base, '/search', hangs('b1'), from('10.5.0.2'));
+        await arrived('b1');
+        // The overall cap still holds for everyone else.
+        const third = await post(other.base, '/search', hangs('c1'), from('10.5.0.3'));
+        assert.match(await failure(third, 429), /busy/);
+        await failure(await first, 422);
+        await failure(await second, 422);
+        // Slots are given back when a search ends.
+        const shared = await post(
+          other.base,
+          '/search',
+          { imageUrl: `${origin.url}/shared.jpg` },
+          from('10.5.0.1'),
+        );
+        assert.equal(shared.status, 200);
+      } finally {
+        await other.app.close();
+      }
+    });
+
+    const slow: [string, string][] = [
+      ['answers no headers', '/slow.jpg'],
+      ['goes silent after a first part', '/stall.jpg'],
+      ['trickles its body', '/trickle.jpg'],
+    ];
+    for (const [name, path] of slow) {
+      it(`cuts a picture host that ${name}`, async () => {
+        const res = await post(backend.base, '/search', { imageUrl: `${origin.url}${path}` });
+        assert.match(await failure(res, 422), /too long/);
+      });
+    }
   });
 
   it('limits searches per address', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodType } from 'zod';
 
 // Reply helpers shared by the backend's routes: every failure is {"success": false, "message"},
 // and every route answers any origin (the app may run on another one).
@@ -7,11 +8,26 @@ export function fail(reply: FastifyReply, status: number, message: string): Fast
   return reply.code(status).send({ success: false, message });
 }
 
-/** Turns body-parsing and other framework errors into the backend's failure shape. */
+/**
+ * Route schemas of the scope are zod schemas: a body is checked (and replaced by the parsed
+ * value) before the handler runs, and a refused one answers the first issue's message.
+ * Nothing is coerced: a number where a text belongs is refused, not turned into one.
+ */
+export function useZodSchemas(scope: FastifyInstance): void {
+  scope.setValidatorCompiler(({ schema }) => (data: unknown) => {
+    const result = (schema as ZodType).safeParse(data);
+    if (result.success) return { value: result.data };
+    return { error: new Error(result.error.issues[0]?.message ?? 'Bad request') };
+  });
+}
+
+/** Turns body-parsing, schema and other framework errors into the backend's failure shape. */
 export function useJsonFailures(scope: FastifyInstance): void {
   scope.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     switch (error.code) {
+      case 'FST_ERR_VALIDATION':
+        return fail(reply, 400, error.message);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return fail(reply, 415, 'The body must be JSON (Content-Type: application/json)');
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -58,10 +74,4 @@ export function publicOrigin(request: FastifyRequest, configured?: string): stri
   if (configured) return configured.replace(/\/+$/, '');
   const host = /^[A-Za-z0-9.\-:[\]]+$/.test(request.host) ? request.host : 'localhost';
   return `${request.protocol}://${host}`;
-}
-
-/** The members of a JSON object body, or null when the body is not one. */
-export function objectBody(body: unknown): Record<string, unknown> | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  return body as Record<string, unknown>;
 }

@@ -7,32 +7,48 @@ import { CatalogueService } from './catalogueService';
 import { CatalogueStore } from './catalogueStore';
 import { PicturePool } from './picturePool';
 import { TokenMinter } from './customToken';
-import { allowAnyOrigin, useJsonFailures } from './http';
-import { registerLoginRoute } from './loginRoute';
+import { allowAnyOrigin, useJsonFailures, useZodSchemas } from './http';
+import { registerLoginRoute, type AccountDelay } from './loginRoute';
 import type { WindowLimit } from './rateLimit';
-import { registerSearchRoute } from './searchRoute';
+import { registerSearchRoute, type SearchFetchLimits } from './searchRoute';
 
 export interface BackendLimits {
   /** Searches per client address. */
   searchesPerAddress: WindowLimit;
-  /** Searches running at once (each fetches and decodes a picture). */
+  /** Searches running at once per client address. */
+  concurrentSearchesPerAddress: number;
+  /** Searches running at once in all (each fetches and decodes a picture). */
   concurrentSearches: number;
-  /** Failed logins per client address. */
+  /** Failed logins per client address, refused past the limit. */
   loginFailuresPerAddress: WindowLimit;
-  /** Failed logins per account. */
-  loginFailuresPerAccount: WindowLimit;
-  /** Deadline for fetching the searched picture. */
-  fetchTimeoutMs: number;
+  /** How attempts on an account that failed often are spaced out. */
+  loginAccountDelay: AccountDelay;
+  /** Longest a login attempt is held for its turn. */
+  loginMaxHoldMs: number;
+  /** Password checks at once: fewer than the thread pool's 4, which searches need too. */
+  concurrentLogins: number;
+  /** Deadlines and the slowest rate for fetching the searched picture. */
+  fetch: SearchFetchLimits;
   /** Largest searched picture, in bytes. */
   maxPictureBytes: number;
 }
 
 export const DEFAULT_LIMITS: BackendLimits = {
   searchesPerAddress: { max: 30, windowMs: 60_000 },
-  concurrentSearches: 8,
+  concurrentSearchesPerAddress: 2,
+  concurrentSearches: 32,
   loginFailuresPerAddress: { max: 10, windowMs: 15 * 60_000 },
-  loginFailuresPerAccount: { max: 5, windowMs: 15 * 60_000 },
-  fetchTimeoutMs: 10_000,
+  loginAccountDelay: { free: 5, windowMs: 15 * 60_000, baseDelayMs: 1_000, maxDelayMs: 30_000 },
+  loginMaxHoldMs: 10_000,
+  concurrentLogins: 2,
+  fetch: {
+    timeoutMs: 10_000,
+    firstByteTimeoutMs: 4_000,
+    idleTimeoutMs: 3_000,
+    // 15 MB in the 10 s deadline needs 1.5 MB/s; a host that cannot keep 64 KB/s never makes it.
+    minBytesPerSecond: 64 * 1024,
+    graceMs: 2_000,
+  },
   maxPictureBytes: 15 * 1024 * 1024,
 };
 
@@ -82,6 +98,7 @@ export async function registerBackend(
   });
 
   await app.register(async (scope) => {
+    useZodSchemas(scope);
     useJsonFailures(scope);
     allowAnyOrigin(scope, [
       { path: '/search', methods: 'POST, OPTIONS' },
@@ -92,8 +109,9 @@ export async function registerBackend(
       allowedPrivateHosts: options.allowedPrivateHosts,
       publicBaseUrl: options.publicBaseUrl,
       perAddress: limits.searchesPerAddress,
+      concurrentPerAddress: limits.concurrentSearchesPerAddress,
       concurrent: limits.concurrentSearches,
-      fetchTimeoutMs: limits.fetchTimeoutMs,
+      fetch: limits.fetch,
       maxPictureBytes: limits.maxPictureBytes,
       fingerprintsOnly: options.fingerprintsOnly,
     });
@@ -101,8 +119,9 @@ export async function registerBackend(
       accounts,
       minter,
       perAddress: limits.loginFailuresPerAddress,
-      perAccount: limits.loginFailuresPerAccount,
-      concurrent: 4,
+      perAccount: limits.loginAccountDelay,
+      maxHoldMs: limits.loginMaxHoldMs,
+      concurrent: limits.concurrentLogins,
     });
     registerCataloguePages(scope, catalogue);
   });

@@ -1,25 +1,59 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
 
 import { parseFetchableUrl, safeFetch, SafeFetchError } from '../net/safeFetch';
 import type { CatalogueService, Match, PictureSearch } from './catalogueService';
 import { NotAPictureError, PictureTooLargeError } from './fingerprint';
-import { fail, objectBody, publicOrigin } from './http';
+import { fail, publicOrigin } from './http';
 import { similarity } from './matching';
-import { ConcurrencyGate, SlidingWindowLimiter, type WindowLimit } from './rateLimit';
+import {
+  clientKey,
+  KeyedConcurrencyGate,
+  SlidingWindowLimiter,
+  type WindowLimit,
+} from './rateLimit';
 
 export interface SearchRouteOptions {
   catalogue: CatalogueService;
   allowedPrivateHosts: string[];
   publicBaseUrl?: string;
   perAddress: WindowLimit;
+  /** Searches running at once per client address. */
+  concurrentPerAddress: number;
+  /** Searches running at once in all. */
   concurrent: number;
-  fetchTimeoutMs: number;
+  fetch: SearchFetchLimits;
   maxPictureBytes: number;
   /** Global fingerprints only, without local features. */
   fingerprintsOnly?: boolean;
 }
 
+export interface SearchFetchLimits {
+  /** Deadline for the whole fetch. */
+  timeoutMs: number;
+  /** Deadline for the answer's headers, per hop. */
+  firstByteTimeoutMs: number;
+  /** Longest silence while the body arrives. */
+  idleTimeoutMs: number;
+  /** Slowest average rate accepted once the body has had graceMs to start flowing. */
+  minBytesPerSecond: number;
+  graceMs: number;
+}
+
 const MAX_URL_LENGTH = 2048;
+
+const SearchBody = z.object(
+  {
+    imageUrl: z
+      .string({
+        error: (issue) =>
+          issue.input === undefined ? '"imageUrl" is missing' : '"imageUrl" must be a text',
+      })
+      .refine((text) => text.trim() !== '', '"imageUrl" must not be empty')
+      .refine((text) => text.length <= MAX_URL_LENGTH, '"imageUrl" is too long'),
+  },
+  { error: 'The body must be a JSON object' },
+);
 export const NOTHING_FOUND = 'No matching pictures found in the catalogue';
 
 function fetchFailure(reply: FastifyReply, error: SafeFetchError): FastifyReply {
@@ -65,16 +99,13 @@ export function bestGuess(matches: Match[]): string {
 
 export function registerSearchRoute(scope: FastifyInstance, options: SearchRouteOptions): void {
   const limiter = new SlidingWindowLimiter(options.perAddress);
-  const gate = new ConcurrencyGate(options.concurrent);
+  // Per address, so one client's slow picture servers hold its own slots and nobody else's.
+  const gate = new KeyedConcurrencyGate(options.concurrentPerAddress, options.concurrent);
 
-  scope.post('/search', { bodyLimit: 8 * 1024 }, async (request, reply) => {
-    const body = objectBody(request.body);
-    if (!body) return fail(reply, 400, 'The body must be a JSON object');
-    const { imageUrl } = body;
-    if (imageUrl === undefined) return fail(reply, 400, '"imageUrl" is missing');
-    if (typeof imageUrl !== 'string') return fail(reply, 400, '"imageUrl" must be a text');
-    if (!imageUrl.trim()) return fail(reply, 400, '"imageUrl" must not be empty');
-    if (imageUrl.length > MAX_URL_LENGTH) return fail(reply, 400, '"imageUrl" is too long');
+  const route = { bodyLimit: 8 * 1024, schema: { body: SearchBody } };
+
+  scope.post('/search', route, async (request, reply) => {
+    const { imageUrl } = request.body as z.infer<typeof SearchBody>;
     let target: URL;
     try {
       target = parseFetchableUrl(imageUrl.trim());
@@ -82,19 +113,23 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
       return fail(reply, 400, '"imageUrl" must be an http(s) address');
     }
 
-    const wait = limiter.retryAfter(request.ip);
+    const client = clientKey(request.ip);
+    const wait = limiter.take(client);
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, 'Too many searches, try again in a minute');
     }
-    limiter.record(request.ip);
-    if (!gate.tryAcquire()) return fail(reply, 429, 'The server is busy, try again shortly');
+    const slot = gate.tryAcquire(client);
+    if (slot === 'key') {
+      return fail(reply, 429, 'Your other searches are still running, try again when they end');
+    }
+    if (slot === 'total') return fail(reply, 429, 'The server is busy, try again shortly');
     try {
       let bytes: Buffer;
       try {
         const fetched = await safeFetch(target.href, {
           allowedPrivateHosts: options.allowedPrivateHosts,
-          timeoutMs: options.fetchTimeoutMs,
+          ...options.fetch,
           maxBytes: options.maxPictureBytes,
           accept: 'image/*',
         });
@@ -135,7 +170,7 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         },
       });
     } finally {
-      gate.release();
+      gate.release(client);
     }
   });
 

@@ -4,16 +4,42 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import sharp from 'sharp';
 
 import { startOrigin, type TestOrigin } from '../net/testOrigin';
-import { registerImageHost } from './index';
+import { registerImageHost, type ImageHostLimits } from './index';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
+/** The stand-in on a loopback port, keeping its pictures in a fresh folder. */
+async function startHost(
+  originHost: string,
+  options: { limits?: Partial<ImageHostLimits>; trustProxy?: boolean } = {},
+) {
+  const storageDir = mkdtempSync(join(tmpdir(), 'pictavo-host-'));
+  const app = Fastify({ trustProxy: options.trustProxy ?? false });
+  await registerImageHost(app, {
+    apiKey: KEY,
+    publicBaseUrl: 'http://placeholder.invalid',
+    storageDir,
+    allowedPrivateHosts: [originHost],
+    limits: options.limits,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    storageDir,
+    base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    close: async () => {
+      await app.close();
+      rmSync(storageDir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('image host stand-in over HTTP', () => {
-  let app: FastifyInstance;
+  let host: Awaited<ReturnType<typeof startHost>>;
   let origin: TestOrigin;
   let base: string;
   let storageDir: string;
@@ -46,22 +72,13 @@ describe('image host stand-in over HTTP', () => {
       },
       '/slow.png': { hang: true },
     });
-    storageDir = mkdtempSync(join(tmpdir(), 'pictavo-host-'));
-    app = Fastify();
-    await registerImageHost(app, {
-      apiKey: KEY,
-      publicBaseUrl: 'http://placeholder.invalid',
-      storageDir,
-      allowedPrivateHosts: [origin.host],
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    host = await startHost(origin.host);
+    ({ base, storageDir } = host);
   });
 
   after(async () => {
-    await app.close();
+    await host.close();
     await origin.close();
-    rmSync(storageDir, { recursive: true, force: true });
   });
 
   const upload = (query: string) =>
@@ -153,5 +170,72 @@ describe('image host stand-in over HTTP', () => {
       const res = await fetch(`${base}/hosted/${name}`);
       assert.equal(res.status, 404, name);
     }
+  });
+});
+
+describe('image host stand-in under abuse', () => {
+  let host: Awaited<ReturnType<typeof startHost>>;
+  let origin: TestOrigin;
+  let base: string;
+  let storageDir: string;
+  let png: Buffer;
+
+  before(async () => {
+    png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03030' } })
+      .png()
+      .toBuffer();
+    const tiff = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#fff' } })
+      .tiff()
+      .toBuffer();
+    origin = await startOrigin({
+      '/a.png': { body: png, type: 'image/png' },
+      '/big.tiff': { body: tiff, type: 'image/tiff' },
+    });
+    host = await startHost(origin.host, {
+      trustProxy: true,
+      limits: {
+        uploadsPerAddress: { max: 2, windowMs: 60_000 },
+        maxStoredBytes: Math.floor(png.length * 2.5),
+        maxConvertedPixels: 50 * 50,
+      },
+    });
+    ({ base, storageDir } = host);
+  });
+
+  after(async () => {
+    await host.close();
+    await origin.close();
+  });
+
+  const upload = (path: string, address: string) =>
+    fetch(`${base}/api/1/upload?key=${KEY}&source=${origin.url}${path}&format=json`, {
+      headers: { 'X-Forwarded-For': address },
+    });
+
+  it('limits uploads per address', async () => {
+    assert.equal((await upload('/a.png', '10.7.0.1')).status, 200);
+    assert.equal((await upload('/a.png', '10.7.0.1')).status, 200);
+    const refused = await upload('/a.png', '10.7.0.1');
+    assert.equal(refused.status, 429);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    assert.equal((await upload('/a.png', '10.7.0.2')).status, 200);
+  });
+
+  it('keeps the disk within its cap by dropping the oldest pictures', async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await upload('/a.png', `10.8.0.${i}`);
+      names.push(((await res.json()) as { image: { filename: string } }).image.filename);
+    }
+    const kept = readdirSync(storageDir).sort();
+    assert.deepEqual(kept, names.slice(2).sort());
+    assert.equal((await fetch(`${base}/hosted/${names[0]}`)).status, 404);
+    assert.equal((await fetch(`${base}/hosted/${names[3]}`)).status, 200);
+  });
+
+  it('refuses to convert a picture past its pixel bound', async () => {
+    const res = await upload('/big.tiff', '10.9.0.1');
+    assert.equal(res.status, 413);
+    assert.match(((await res.json()) as { error: { message: string } }).error.message, /convert/);
   });
 });

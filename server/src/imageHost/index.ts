@@ -1,11 +1,17 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 
+import {
+  clientKey,
+  QueueingGate,
+  SlidingWindowLimiter,
+  type WindowLimit,
+} from '../backend/rateLimit';
 import { safeFetch, SafeFetchError } from '../net/safeFetch';
 import { uploadQuery } from './query';
 
@@ -20,7 +26,27 @@ export interface ImageHostOptions {
   /** Where kept pictures go. */
   storageDir: string;
   allowedPrivateHosts: string[];
+  limits?: Partial<ImageHostLimits>;
 }
+
+export interface ImageHostLimits {
+  uploadsPerAddress: WindowLimit;
+  /** Bytes kept in all; past it the oldest pictures go (they are fetched seconds after upload). */
+  maxStoredBytes: number;
+  /** Largest picture converted to JPEG (decoding takes about 6 bytes a pixel). */
+  maxConvertedPixels: number;
+  /** Conversions at once, and how many may wait for their turn. */
+  concurrentConversions: number;
+  waitingConversions: number;
+}
+
+export const DEFAULT_IMAGE_HOST_LIMITS: ImageHostLimits = {
+  uploadsPerAddress: { max: 30, windowMs: 60_000 },
+  maxStoredBytes: 512 * 1024 * 1024,
+  maxConvertedPixels: 50_000_000,
+  concurrentConversions: 1,
+  waitingConversions: 4,
+};
 
 const MAX_BYTES = 20 * 1024 * 1024;
 const MAX_PIXELS = 100_000_000;
@@ -61,14 +87,61 @@ function fetchMessage(error: SafeFetchError): [number, string] {
   }
 }
 
+/** The kept pictures, oldest first, and their total size: the disk cap drops from the front. */
+class KeptPictures {
+  private readonly files = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly dir: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  async load(): Promise<void> {
+    const found: { name: string; size: number; mtime: number }[] = [];
+    for (const name of await readdir(this.dir)) {
+      if (!STORED_NAME.test(name)) continue;
+      const info = await stat(join(this.dir, name));
+      if (info.isFile()) found.push({ name, size: info.size, mtime: info.mtimeMs });
+    }
+    found.sort((a, b) => a.mtime - b.mtime);
+    for (const { name, size } of found) this.add(name, size);
+    await this.trim();
+  }
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  add(name: string, size: number): void {
+    this.files.set(name, size);
+    this.total += size;
+  }
+
+  /** Drops the oldest pictures until the rest fit the cap. */
+  async trim(): Promise<void> {
+    for (const [name, size] of this.files) {
+      if (this.total <= this.maxBytes) return;
+      this.files.delete(name);
+      this.total -= size;
+      await unlink(join(this.dir, name)).catch(() => undefined);
+    }
+  }
+}
+
 /** Registers GET /api/1/upload and the route serving kept pictures. */
 export async function registerImageHost(
   app: FastifyInstance,
   options: ImageHostOptions,
 ): Promise<void> {
   await mkdir(options.storageDir, { recursive: true });
+  const limits = { ...DEFAULT_IMAGE_HOST_LIMITS, ...options.limits };
   const expectedKey = digest(options.apiKey);
   const base = options.publicBaseUrl.replace(/\/+$/, '');
+  const uploads = new SlidingWindowLimiter(limits.uploadsPerAddress);
+  const conversions = new QueueingGate(limits.concurrentConversions, limits.waitingConversions);
+  const kept = new KeptPictures(options.storageDir, limits.maxStoredBytes);
+  await kept.load();
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (_request, reply) => {
@@ -93,6 +166,11 @@ export async function registerImageHost(
       if (!query.source) return hostFailure(reply, 400, 'source is missing');
       if (query.format && query.format !== 'json') {
         return hostFailure(reply, 400, 'only format=json is answered');
+      }
+      const wait = uploads.take(clientKey(request.ip));
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return hostFailure(reply, 429, 'too many uploads, try again in a minute');
       }
 
       let bytes: Buffer;
@@ -123,27 +201,44 @@ export async function registerImageHost(
       }
       if (meta.width * meta.height > MAX_PIXELS)
         return hostFailure(reply, 413, 'source is too large');
-      let kept = KEPT_AS_IS[meta.format];
-      if (!kept) {
-        // Formats browsers may not show (HEIF, TIFF, AVIF…) are kept as JPEG.
+      let form = KEPT_AS_IS[meta.format];
+      if (!form) {
+        // Formats browsers may not show (HEIF, TIFF, AVIF…) are kept as JPEG. Decoding takes the
+        // whole picture in memory, so conversions are bounded in size and run one at a time.
+        if (meta.width * meta.height > limits.maxConvertedPixels) {
+          return hostFailure(reply, 413, 'source is too large to convert');
+        }
+        if (!(await conversions.acquire())) {
+          return hostFailure(reply, 503, 'busy converting other pictures, try again shortly');
+        }
         try {
-          bytes = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate().jpeg().toBuffer();
+          bytes = await sharp(bytes, {
+            limitInputPixels: limits.maxConvertedPixels,
+            sequentialRead: true,
+          })
+            .rotate()
+            .jpeg()
+            .toBuffer();
         } catch {
           return hostFailure(reply, 400, 'source is not a picture');
+        } finally {
+          conversions.release();
         }
-        kept = KEPT_AS_IS.jpeg!;
+        form = KEPT_AS_IS.jpeg!;
       }
-      const name = `${randomBytes(16).toString('hex')}.${kept.ext}`;
+      const name = `${randomBytes(16).toString('hex')}.${form.ext}`;
       const path = join(options.storageDir, name);
       await writeFile(`${path}.part`, bytes);
       await rename(`${path}.part`, path);
+      kept.add(name, bytes.length);
+      await kept.trim();
       const url = `${base}/hosted/${name}`;
       return reply.send({
         status_code: 200,
         image: {
           url,
           filename: name,
-          mime: kept.mime,
+          mime: form.mime,
           size: bytes.length,
           width: meta.autoOrient?.width ?? meta.width,
           height: meta.autoOrient?.height ?? meta.height,

@@ -1,52 +1,40 @@
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 
-// Addresses a server-side fetch must not reach unless configured: loopback, private networks,
-// link-local (cloud metadata lives there), carrier-grade NAT, documentation, multicast, reserved,
-// and IPv6 forms that tunnel to IPv4 space.
+import ipaddr from 'ipaddr.js';
 
-const blocked = new BlockList();
-const V4: [string, number][] = [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-];
-const V6: [string, number][] = [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['64:ff9b:1::', 48],
-  ['100::', 64],
-  ['2001::', 23],
-  ['2001:db8::', 32],
-  ['2002::', 16],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-];
-for (const [net, prefix] of V4) blocked.addSubnet(net, prefix, 'ipv4');
-// IPv4-mapped IPv6 (::ffff:a.b.c.d) needs no rule of its own: BlockList checks it against the
-// IPv4 rules (and a ::ffff:0:0/96 rule would block every IPv4 address).
-for (const [net, prefix] of V6) blocked.addSubnet(net, prefix, 'ipv6');
+// Addresses a server-side fetch must not reach unless configured: everything the special-purpose
+// registries set aside (loopback, private networks, link-local where cloud metadata lives,
+// carrier-grade NAT, documentation, benchmarking, multicast, reserved) and IPv6 forms that carry
+// an IPv4 address (mapped, translated, NAT64, 6to4, Teredo). The ranges are ipaddr.js's: only
+// what it calls plain unicast is public.
+
+// IPv4-compatible addresses (::a.b.c.d, deprecated): ipaddr.js names only ::/128 of them.
+const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96');
+
+/** The canonical text of an IPv6 address, or null for one with a zone or an odd form. */
+function canonicalIPv6(address: string): string | null {
+  // ipaddr.js reads "::a.b.c.d" as IPv4-mapped; the URL parser writes it out as hex first.
+  try {
+    return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+}
 
 /** True for an address that is not on the public internet. */
 export function isPrivateAddress(address: string): boolean {
+  // Only the plain forms a resolver or URL parser gives: ipaddr.js alone would also read
+  // "0x7f.1" and the like. Zoned IPv6 addresses are link-local by nature.
   const family = isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family === 6) return blocked.check(address, 'ipv6');
-  return true;
+  const text = family === 6 ? canonicalIPv6(address) : family === 4 ? address : null;
+  if (text === null || !ipaddr.isValid(text)) return true;
+  let parsed = ipaddr.parse(text);
+  if (parsed.kind() === 'ipv6') {
+    const v6 = parsed as ipaddr.IPv6;
+    if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address();
+    else if (v6.match(IPV4_COMPATIBLE)) return true;
+  }
+  return parsed.range() !== 'unicast';
 }
 
 /** "host:port" as the allow-list writes it, from a parsed address. */

@@ -8,7 +8,8 @@ import { hostKey, isPrivateAddress, normaliseAllowList } from './addressPolicy';
 // A GET for addresses that users hand the server. Only http(s); private and loopback addresses are
 // refused unless their host:port is allowed (the local stack's own services). The check runs on the
 // address actually connected to, so a name that resolves to a public address first and a private
-// one later gains nothing; every redirect is checked again. One deadline covers the whole fetch.
+// one later gains nothing; every redirect is checked again. One deadline covers the whole fetch;
+// shorter ones cut a host that is slow to answer, goes silent or trickles its body.
 
 export type FetchFailure =
   | 'bad_url'
@@ -35,6 +36,13 @@ export interface SafeFetchOptions {
   allowedPrivateHosts: readonly string[];
   /** Deadline for the whole fetch, redirects included. */
   timeoutMs: number;
+  /** Deadline for each answer's headers, from its request on. */
+  firstByteTimeoutMs?: number;
+  /** Longest silence while the body arrives. */
+  idleTimeoutMs?: number;
+  /** Slowest average body rate accepted once graceMs have passed since its headers. */
+  minBytesPerSecond?: number;
+  graceMs?: number;
   /** Largest body accepted. */
   maxBytes: number;
   maxRedirects?: number;
@@ -100,6 +108,12 @@ function getOnce(
   }
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
+    const firstByte =
+      options.firstByteTimeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            request.destroy(new SafeFetchError('timeout', 'the host took too long to answer'));
+          }, options.firstByteTimeoutMs);
     const request = client.get(
       url,
       {
@@ -108,13 +122,20 @@ function getOnce(
         headers: { accept: options.accept ?? '*/*', 'user-agent': 'PictavoBackend/1.0' },
         agent: false,
       },
-      resolve,
+      (response) => {
+        clearTimeout(firstByte);
+        resolve(response);
+      },
     );
-    request.on('error', reject);
+    request.on('error', (error) => {
+      clearTimeout(firstByte);
+      reject(error);
+    });
   });
 }
 
-function readBody(response: IncomingMessage, maxBytes: number): Promise<Buffer> {
+function readBody(response: IncomingMessage, options: SafeFetchOptions): Promise<Buffer> {
+  const { maxBytes, idleTimeoutMs, minBytesPerSecond } = options;
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     response.destroy();
@@ -123,6 +144,32 @@ function readBody(response: IncomingMessage, maxBytes: number): Promise<Buffer> 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const started = Date.now();
+    const tooSlow = () => new SafeFetchError('timeout', 'the host sends too slowly');
+    let idle: NodeJS.Timeout | undefined;
+    const watchIdle = () => {
+      if (idleTimeoutMs === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => response.destroy(tooSlow()), idleTimeoutMs);
+    };
+    // Checked on a clock as well as per chunk: a host sending a byte now and then sends few chunks.
+    const rate =
+      minBytesPerSecond === undefined
+        ? undefined
+        : setInterval(() => {
+            const elapsed = Date.now() - started;
+            if (
+              elapsed >= (options.graceMs ?? 1000) &&
+              (size * 1000) / elapsed < minBytesPerSecond
+            ) {
+              response.destroy(tooSlow());
+            }
+          }, 250);
+    const stop = () => {
+      clearTimeout(idle);
+      clearInterval(rate);
+    };
+    watchIdle();
     response.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
@@ -130,10 +177,18 @@ function readBody(response: IncomingMessage, maxBytes: number): Promise<Buffer> 
         return;
       }
       chunks.push(chunk);
+      watchIdle();
     });
-    response.on('end', () => resolve(Buffer.concat(chunks)));
-    response.on('error', reject);
+    response.on('end', () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    });
+    response.on('error', (error) => {
+      stop();
+      reject(error);
+    });
     response.on('close', () => {
+      stop();
       if (!response.complete) reject(new SafeFetchError('network', 'connection closed early'));
     });
   });
@@ -161,7 +216,7 @@ export async function safeFetch(raw: string, options: SafeFetchOptions): Promise
         response.resume();
         throw new SafeFetchError('http_status', `the host answered HTTP ${status}`, status);
       }
-      const body = await readBody(response, options.maxBytes);
+      const body = await readBody(response, options);
       return { body, contentType: response.headers['content-type'], finalUrl: url.href };
     }
   } catch (error) {

@@ -25,12 +25,14 @@ import {
   firebaseToolsVersion,
   pinnedFirebaseToolsVersion,
   type EmulatorRulesQuery,
+  type RequestGuard,
   type StorageServer,
 } from './firebaseToolsInternals';
 import { assertPortFree, freePort } from './ports';
 
 const host = '127.0.0.1';
 const bucket = 'demo-pictavo.appspot.com';
+const passAll: RequestGuard = (_request, _response, pass) => pass();
 
 test('firebase-tools is the pinned version, pinned exactly', () => {
   const manifest = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as {
@@ -50,6 +52,7 @@ describe('the in-process Storage server', () => {
   let app: FirebaseApp;
   let storage: FirebaseStorage;
   const queries: EmulatorRulesQuery[] = [];
+  const guarded: string[] = [];
 
   before(async () => {
     port = await freePort(host);
@@ -62,6 +65,14 @@ describe('the in-process Storage server', () => {
       check: (query) => {
         queries.push(query);
         return true;
+      },
+      guard: (request, response, pass) => {
+        guarded.push(`${request.method} ${request.url}`);
+        if (request.url === '/internal/reset') {
+          response.writeHead(403).end();
+          return;
+        }
+        pass();
       },
     });
     await server.start();
@@ -90,12 +101,17 @@ describe('the in-process Storage server', () => {
     await updateMetadata(ref(storage, name), { contentType: 'image/gif' });
     await deleteObject(ref(storage, name));
 
+    // Creation times are real clock readings: check their kind, compare the rest exactly.
+    const created = queries.find((query) => query.method === 'get')?.before?.timeCreated;
+    assert.equal(typeof created, 'number');
+    const withoutTime = (facts: EmulatorRulesQuery['before']) =>
+      facts && { size: facts.size, contentType: facts.contentType };
     const seen = queries.map(({ method, bucket: b, path, before: was, after: becomes }) => ({
       method,
       bucket: b,
       path,
-      before: was,
-      after: becomes,
+      before: withoutTime(was),
+      after: withoutTime(becomes),
     }));
     const stored = { size: 3, contentType: 'image/png' };
     assert.deepEqual(seen, [
@@ -126,22 +142,20 @@ describe('the in-process Storage server', () => {
       projectId: 'demo-pictavo',
       blobDir: join(blobDir, '..', 'second'),
       check: () => false,
+      guard: passAll,
     });
     // firebase-tools' registry holds one Storage server per process.
     await assert.rejects(refusing.start(), /already running/);
   });
 
-  test('keeps the rule-free JSON API and the admin endpoints to the admin credential', async () => {
+  test('hands every request to our guard before firebase-tools sees it', async () => {
     const base = `http://${host}:${port}`;
-    const anonymous = await fetch(`${base}/internal/reset`, { method: 'POST' });
-    assert.equal(anonymous.status, 403);
-    const listing = await fetch(`${base}/storage/v1/b/${bucket}/o`);
-    assert.equal(listing.status, 403);
-    const owner = await fetch(`${base}/internal/reset`, {
+    const reset = await fetch(`${base}/internal/reset`, {
       method: 'POST',
       headers: { authorization: 'Bearer owner' },
     });
-    assert.equal(owner.status, 200);
+    assert.equal(reset.status, 403);
+    assert.ok(guarded.includes('POST /internal/reset'));
     const setRules = await fetch(`${base}/internal/setRules`, {
       method: 'PUT',
       headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
@@ -160,6 +174,7 @@ test('after stop the port and the blob folder are free, and a new server answers
     projectId: 'demo-pictavo',
     blobDir,
     check: () => false,
+    guard: passAll,
   });
   await first.start();
   await first.stop();
@@ -172,6 +187,7 @@ test('after stop the port and the blob folder are free, and a new server answers
     projectId: 'demo-pictavo',
     blobDir,
     check: () => false,
+    guard: passAll,
   });
   await second.start();
   const app = initializeApp(

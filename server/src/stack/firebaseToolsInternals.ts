@@ -58,7 +58,15 @@ export interface StorageServerOptions {
   /** Where uploaded bytes are kept while the server runs; removed on stop. */
   blobDir: string;
   check: RulesCheck;
+  /** Sees every request first; calls `pass` to hand it to firebase-tools' router. */
+  guard: RequestGuard;
 }
+
+export type RequestGuard = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  pass: () => void,
+) => void;
 
 export interface StorageServer {
   start(): Promise<void>;
@@ -77,6 +85,7 @@ interface VerifyOptions {
 interface RulesResource {
   size?: unknown;
   contentType?: unknown;
+  timeCreated?: unknown;
 }
 interface EmulatorInstance {
   args: StorageServerOptions & { auto_download: boolean };
@@ -115,9 +124,11 @@ const noIssues = { errors: [], warnings: [], all: [], exist: () => false };
 
 function facts(resource: RulesResource | undefined): StorageObjectFacts | null {
   if (!resource) return null;
+  const created = resource.timeCreated;
   return {
     size: Number(resource.size),
     contentType: typeof resource.contentType === 'string' ? resource.contentType : undefined,
+    timeCreated: created instanceof Date ? created.getTime() : undefined,
   };
 }
 
@@ -132,29 +143,6 @@ export function toRulesQuery(options: VerifyOptions): EmulatorRulesQuery | null 
     idToken: options.token,
     before: facts(options.file.before),
     after: facts(options.file.after),
-  };
-}
-
-// The Cloud Storage JSON API the same server offers skips rules entirely, as production's
-// IAM-guarded API would for a service account. Only the emulator's admin credential (what
-// firebase-admin sends) may use it here; apps get the rules-checked /v0 API only.
-function guardAdminApi(app: RequestListener): RequestListener {
-  return (request, response) => {
-    const path = request.url ?? '/';
-    if (
-      path === '/v0' ||
-      path.startsWith('/v0/') ||
-      request.headers.authorization === 'Bearer owner'
-    ) {
-      app(request, response);
-      return;
-    }
-    response.writeHead(403, { 'content-type': 'application/json' });
-    response.end(
-      JSON.stringify({
-        error: { code: 403, message: 'Only the Firebase Storage API (/v0) is open.' },
-      }),
-    );
   };
 }
 
@@ -193,12 +181,15 @@ function createEmulator(
       };
     }
 
-    // As the base does, minus the Java rules runtime, and with the JSON API guarded.
+    // As the base does, minus the Java rules runtime, and with every request guarded.
     async start() {
       const { host, port } = this.getInfo();
       const app = await createApp(this.args.projectId, this);
       this._app = app;
-      const server = createServer(guardAdminApi(app));
+      const guard = this.args.guard;
+      const server = createServer((request, response) =>
+        guard(request, response, () => app(request, response)),
+      );
       await new Promise<void>((resolveListen, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {

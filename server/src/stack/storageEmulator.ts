@@ -1,12 +1,20 @@
+import type { ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { rootDir } from '../config';
 import {
   createStorageServer,
   type EmulatorRulesQuery,
+  type RequestGuard,
   type RulesCheck,
 } from './firebaseToolsInternals';
 import { assertPortFree } from './ports';
+import {
+  classifyStorageRequest,
+  decidePreflight,
+  originAllowed,
+  type StorageRequestPolicy,
+} from './storageRequests';
 import { storageRulesAllow, type StorageRulesRequest } from './storageRules';
 
 export interface StorageEmulatorOptions {
@@ -15,8 +23,12 @@ export interface StorageEmulatorOptions {
   projectId: string;
   /** The only bucket the rules apply to; requests for any other are refused. */
   bucket: string;
+  /** Web origins whose pages may call it (the app's own); other pages are refused. */
+  allowedOrigins: readonly string[];
   /** Parent of the uploaded bytes' folder; the project's .tmp/ by default. */
   tmpDir?: string;
+  /** The rules' `request.time`; tests move it to see the anonymous read window close. */
+  now?: () => number;
 }
 
 export interface StorageEmulatorHandle {
@@ -58,7 +70,11 @@ export function idTokenAuth(
 }
 
 /** The rules decision for one query: storage.rules' mirror on the configured bucket. */
-export function rulesCheckFor(projectId: string, bucket: string): RulesCheck {
+export function rulesCheckFor(
+  projectId: string,
+  bucket: string,
+  now: () => number = Date.now,
+): RulesCheck {
   return (query: EmulatorRulesQuery) =>
     query.bucket === bucket &&
     storageRulesAllow({
@@ -67,14 +83,52 @@ export function rulesCheckFor(projectId: string, bucket: string): RulesCheck {
       auth: idTokenAuth(query.idToken, projectId),
       resource: query.before,
       requestResource: query.after,
+      time: now(),
     });
 }
 
-/** Starts the in-process Storage server that enforces storage.rules through its JS mirror. */
+function sendRefusal(response: ServerResponse, status: number, message: string): void {
+  // 403 is what the SDKs read as "storage/unauthorized", so a refused call fails at once.
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(JSON.stringify({ error: { code: status, message } }));
+}
+
+/** Lets through only the app's own calls; see storageRequests.ts. */
+export function storageGuard(policy: StorageRequestPolicy): RequestGuard {
+  return (request, response, pass) => {
+    const method = request.method ?? '';
+    const rawUrl = request.url ?? '/';
+    if (method === 'OPTIONS') {
+      const preflight = decidePreflight(rawUrl, request.headers, policy);
+      if (!preflight.allow) {
+        sendRefusal(response, 403, preflight.reason);
+        return;
+      }
+      response.writeHead(204, preflight.headers);
+      response.end();
+      return;
+    }
+    if (!originAllowed(request.headers, policy)) {
+      sendRefusal(response, 403, 'Origin not allowed.');
+      return;
+    }
+    const decision = classifyStorageRequest(method, rawUrl, request.headers, policy);
+    if (!decision.pass) {
+      sendRefusal(response, decision.status, decision.reason);
+      return;
+    }
+    pass();
+  };
+}
+
+/**
+ * Starts the in-process Storage server: the app's own calls only, each decided by storage.rules'
+ * JS mirror.
+ */
 export async function startStorageEmulator(
   options: StorageEmulatorOptions,
 ): Promise<StorageEmulatorHandle> {
-  const { host, port, projectId, bucket } = options;
+  const { host, port, projectId, bucket, allowedOrigins } = options;
   await assertPortFree(host, port, 'The Storage emulator');
   const tmpDir = options.tmpDir ?? resolve(rootDir, '.tmp');
   const server = createStorageServer({
@@ -82,7 +136,8 @@ export async function startStorageEmulator(
     port,
     projectId,
     blobDir: join(tmpDir, `storage-emulator-${port}`),
-    check: rulesCheckFor(projectId, bucket),
+    check: rulesCheckFor(projectId, bucket, options.now),
+    guard: storageGuard({ bucket, allowedOrigins }),
   });
   await server.start();
   let stopping: Promise<void> | undefined;

@@ -7,11 +7,13 @@ export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
 export interface StorageObjectFacts {
   size: number;
   contentType?: string;
+  /** `resource.timeCreated`, in milliseconds since the epoch. */
+  timeCreated?: number;
 }
 
 export interface StorageRulesRequest {
   method: StorageMethod;
-  /** The object's name ("images/a.png"), or for a list the folder asked for ("images"). */
+  /** The object's name ("images/a.jpg"), or for a list the folder asked for ("images"). */
   path: string;
   /** The verified ID token's claims; null when the request carries none. */
   auth: { uid?: string; token: Record<string, unknown> } | null;
@@ -19,13 +21,17 @@ export interface StorageRulesRequest {
   resource: StorageObjectFacts | null;
   /** `request.resource`: the object as a write would leave it. */
   requestResource: StorageObjectFacts | null;
+  /** `request.time`, in milliseconds since the epoch. */
+  time: number;
 }
 
 /** `10 * 1024 * 1024` in storage.rules. */
 export const maxPictureBytes = 10 * 1024 * 1024;
-/** `'image/.*'` in storage.rules; rules' `matches` must match the whole string. */
-export const pictureContentTypePattern = 'image/.*';
-const pictureContentType = new RegExp(`^(?:${pictureContentTypePattern})$`);
+/** The one content type storage.rules accept; the app uploads every picture as it. */
+export const pictureContentType = 'image/jpeg';
+/** `anonymousReadWindow()` in storage.rules, in minutes. */
+export const anonymousReadMinutes = 10;
+const anonymousReadMs = anonymousReadMinutes * 60 * 1000;
 
 /** `match /images/{name}`: exactly one non-empty name under images/. */
 function isImagesEntry(segments: string[]): boolean {
@@ -41,8 +47,12 @@ export function storageRulesAllow(request: StorageRulesRequest): boolean {
 
   const isAdmin = request.auth !== null && request.auth.token.admin === true;
   switch (request.method) {
-    case 'get':
-      return true;
+    case 'get': {
+      if (isAdmin) return true;
+      // A missing object or creation time is an error in the rules, and errors deny.
+      const created = request.resource?.timeCreated;
+      return created !== undefined && request.time < created + anonymousReadMs;
+    }
     case 'list':
     case 'delete':
       return isAdmin;
@@ -51,8 +61,7 @@ export function storageRulesAllow(request: StorageRulesRequest): boolean {
       return (
         request.resource === null &&
         next !== null &&
-        typeof next.contentType === 'string' &&
-        pictureContentType.test(next.contentType) &&
+        next.contentType === pictureContentType &&
         next.size < maxPictureBytes
       );
     }

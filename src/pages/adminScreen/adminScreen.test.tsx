@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { closeAllDialogsForTests, DialogHost } from '@/components/DialogHost';
 import { TextCatalog } from '@/i18n/textCatalog';
+import { isolateLeftToRight } from '@/lib/bidi';
 import type { FakePlatform } from '@/platform/fake';
 import { getRegistry } from '@/registry';
 import { installFakePlatform } from '@/testing/fakeApp';
@@ -48,6 +49,17 @@ const shown = (state: AdminScreenState) =>
   });
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
+/** Makes the `n`-th call of one store operation throw; the other calls go through. */
+function failNthCall(operation: 'getDownloadURL' | 'deleteObject', n: number) {
+  const original = fake.storage[operation].bind(fake.storage) as (path: string) => Promise<never>;
+  let calls = 0;
+  return jest.spyOn(fake.storage, operation).mockImplementation((async (path: string) => {
+    calls += 1;
+    if (calls === n) throw new Error('timeout');
+    return original(path);
+  }) as never);
+}
+
 function refusal() {
   return Object.assign(new Error('User does not have permission to access images.'), {
     code: 'storage/unauthorized',
@@ -65,7 +77,7 @@ async function createdState() {
 describe('paging through 25 pictures', () => {
   beforeEach(() => upload(25));
 
-  it('adds ten per page, the last five on the third, and nothing past the end', async () => {
+  it('adds ten per page, the last five on the third, and stays on that page past the end', async () => {
     const { state } = await createdState();
     expect(state.totalCount).toBe(25);
     expect(shown(state)).toEqual(range(0, 10));
@@ -78,10 +90,35 @@ describe('paging through 25 pictures', () => {
 
     const list = jest.spyOn(fake.storage, 'listAll');
     await state.nextPage();
-    expect(state.currentPage).toBe(4);
+    expect(state.currentPage).toBe(3);
     expect(list).toHaveBeenCalledWith('images');
     expect(shown(state)).toEqual(range(0, 25));
     expect(state.totalCount).toBe(25);
+  });
+
+  it('shows pictures uploaded after the end was reached on the next scroll', async () => {
+    const { state } = await createdState();
+    await state.nextPage();
+    await state.nextPage();
+    await state.nextPage();
+    upload(32);
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 30));
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 32));
+    expect(state.currentPage).toBe(4);
+  });
+
+  it('goes on where a failed page stopped, then with the next page', async () => {
+    const { state } = await createdState();
+    const failing = failNthCall('getDownloadURL', 4);
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 13));
+    failing.mockRestore();
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 20));
+    await state.nextPage();
+    expect(shown(state)).toEqual(range(0, 25));
   });
 
   it('does not page while a listing runs', async () => {
@@ -174,13 +211,7 @@ describe('when the store fails', () => {
 
   it('keeps the addresses fetched before the error', async () => {
     upload(5);
-    const original = fake.storage.getDownloadURL.bind(fake.storage);
-    let calls = 0;
-    jest.spyOn(fake.storage, 'getDownloadURL').mockImplementation(async (path) => {
-      calls += 1;
-      if (calls === 4) throw new Error('timeout');
-      return original(path);
-    });
+    failNthCall('getDownloadURL', 4);
     const { state } = await createdState();
     expect(shown(state)).toEqual([0, 1, 2]);
     expect(fake.crashReporter.reports).toHaveLength(1);
@@ -191,9 +222,21 @@ describe('when the store fails', () => {
     const { state } = await createdState();
     fake.storage.failDeleteWith = new Error('503');
     await state.performDeleteAllImages();
-    expect(state.isLoading).toBe(false);
     expect(fake.crashReporter.reports).toHaveLength(1);
     expect(fake.toaster.texts).toEqual(['Something went wrong. Please try again.']);
+    await waitFor(() => expect(state.isLoading).toBe(false));
+  });
+
+  it('a deletion that failed half-way leaves the grid showing what is left', async () => {
+    upload(12);
+    const { state } = await createdState();
+    await state.nextPage();
+    failNthCall('deleteObject', 6);
+    await state.performDeleteAllImages();
+    await waitFor(() => expect(state.isLoading).toBe(false));
+    expect(shown(state)).toEqual(range(5, 12));
+    expect(state.totalCount).toBe(7);
+    expect(state.currentPage).toBe(1);
   });
 
   it('a listing refused for lack of rights says so without a crash report', async () => {
@@ -264,7 +307,9 @@ describe('the screen', () => {
     fireEvent.press(screen.getByLabelText('Retry, Delete All'));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete All' }));
     const dialog = await screen.findByTestId('delete-all-dialog');
-    expect(within(dialog).getByText('Are you sure you want to delete all images?')).toBeTruthy();
+    expect(
+      within(dialog).getByText(isolateLeftToRight('Are you sure you want to delete all images?')),
+    ).toBeTruthy();
     expect(within(dialog).getByText('Confirmation')).toBeTruthy();
     fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByTestId('delete-all-dialog')).toBeNull());

@@ -2,7 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { TextCatalog } from '@/i18n/textCatalog';
-import { redactSecrets } from '@/lib/redact';
+import { logger } from '@/lib/logger';
 import type { RootStackParamList } from '@/navigation/routes';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
@@ -34,6 +34,9 @@ export class AdminScreenState extends ScreenState {
   totalCount = 0;
   /** Set when the store refused to list or delete: this user has no administrator rights. */
   isRefused = false;
+  // The objects behind `imageUrls`, in the same order: a page adds only objects not shown yet,
+  // so a page that stopped half-way goes on where it stopped and nothing is shown twice.
+  private shownObjects: string[] = [];
 
   constructor(private readonly context: AdminScreenContext) {
     super();
@@ -59,13 +62,16 @@ export class AdminScreenState extends ScreenState {
         this.totalCount = objects.length;
         this.isRefused = false;
       });
-      const page = objects.slice((this.currentPage - 1) * pageSize, this.currentPage * pageSize);
+      const shown = new Set(this.shownObjects);
+      const room = this.currentPage * pageSize - this.imageUrls.length;
+      const page = objects.filter((object) => !shown.has(object)).slice(0, Math.max(0, room));
       // One after another, so the grid grows one cell at a time.
       for (const object of page) {
         const url = await platform().storage.getDownloadURL(object);
         if (this.isDisposed) return;
         this.setState(() => {
           this.imageUrls = [...this.imageUrls, url];
+          this.shownObjects = [...this.shownObjects, object];
         });
       }
     } catch (error) {
@@ -79,9 +85,14 @@ export class AdminScreenState extends ScreenState {
   /** The scroll trigger's step: the next page, unless a listing or deletion runs. */
   async nextPage(): Promise<void> {
     if (this.isLoading) return;
-    this.setState(() => {
-      this.currentPage += 1;
-    });
+    // A page that is not full (the end of the folder, or a fetch that failed half-way) is
+    // fetched again rather than left behind: pictures uploaded since, or the rest of the page,
+    // come with this scroll.
+    if (this.imageUrls.length >= this.currentPage * pageSize) {
+      this.setState(() => {
+        this.currentPage += 1;
+      });
+    }
     await this.fetchImages();
   }
 
@@ -92,6 +103,8 @@ export class AdminScreenState extends ScreenState {
   }
 
   async handleAppBarActionClick(value: string): Promise<void> {
+    // The menu is hidden while loading; a tap that raced the rebuild must not list twice.
+    if (this.isLoading) return;
     if (value === 'Retry') {
       await this.refetchFromStart();
       return;
@@ -120,6 +133,8 @@ export class AdminScreenState extends ScreenState {
       this.setState(() => {
         this.isLoading = false;
       });
+      // Some objects may be gone: the grid shows what is left, not the old addresses.
+      void this.refetchFromStart();
       return;
     }
     this.setState(() => {
@@ -139,13 +154,14 @@ export class AdminScreenState extends ScreenState {
     if (this.isDisposed) return;
     this.setState(() => {
       this.imageUrls = [];
+      this.shownObjects = [];
       this.currentPage = 1;
     });
     await this.fetchImages();
   }
 
   private reportFailure(error: unknown): void {
-    console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+    logger.warn('Gallery request failed', error);
     if (isRefusedForRights(error)) {
       // Not a fault of the app: the screen says so and offers the login.
       this.setState(() => {

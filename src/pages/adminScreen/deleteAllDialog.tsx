@@ -1,11 +1,13 @@
 import { Dialog, Text } from 'react-native-paper';
 
 import { DialogAction } from '@/components/DialogAction';
+import { isolateLeftToRight } from '@/lib/bidi';
 
 import { openDialog } from '@/components/DialogHost';
 import { DialogTitle } from '@/components/DialogTitle';
 
-// The four texts of this dialog are shown as written in both languages.
+// The four texts of this dialog are shown as written in both languages. In Arabic the sentence
+// is isolated as left-to-right text, or its question mark would stand at its start.
 function DeleteAllDialog({
   deleteDisabled,
   onDelete,
@@ -21,7 +23,9 @@ function DeleteAllDialog({
     <Dialog visible dismissable onDismiss={onDismiss} testID="delete-all-dialog">
       <DialogTitle>Confirmation</DialogTitle>
       <Dialog.Content>
-        <Text variant="bodyMedium">Are you sure you want to delete all images?</Text>
+        <Text variant="bodyMedium">
+          {isolateLeftToRight('Are you sure you want to delete all images?')}
+        </Text>
       </Dialog.Content>
       <Dialog.Actions>
         <DialogAction onPress={close} accessibilityLabel="Cancel">

@@ -2,9 +2,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { postToBackend } from '@/backendClient';
-import { TextCatalog } from '@/i18n/textCatalog';
+import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { validateEmail, validatePassword } from '@/lib/emailRule';
-import { redactSecrets } from '@/lib/redact';
+import { logger } from '@/lib/logger';
 import type { RootStackParamList } from '@/navigation/routes';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
@@ -31,8 +31,8 @@ export class LoginScreenState extends ScreenState {
   isLoading = false;
   isPasswordVisible = false;
   /** Message keys under the fields, set only when the form is validated. */
-  emailError: string | null = null;
-  passwordError: string | null = null;
+  emailError: TranslationKey | null = null;
+  passwordError: TranslationKey | null = null;
 
   constructor(private readonly context: LoginScreenContext) {
     super();
@@ -98,13 +98,13 @@ export class LoginScreenState extends ScreenState {
       if (token !== null) await platform().auth.signInWithCustomToken(token);
       void Settings.setIsSuperUser();
       // "data" holds the token: only the outcome is printed.
-      console.log('Login succeeded');
+      logger.info('Login succeeded');
       this.setState(() => {
         this.isLoading = false;
       });
       if (!this.isDisposed) this.context.navigation.replace('AdminScreen');
     } catch (error) {
-      console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+      logger.warn('Login failed', error);
       this.fail();
     }
   }

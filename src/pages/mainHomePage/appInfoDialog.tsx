@@ -1,11 +1,11 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
 import { DialogAction } from '@/components/DialogAction';
-import { openDialog } from '@/components/DialogHost';
+import { openDialog, type DialogControls } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
+import { logger } from '@/lib/logger';
 import type { RootStackParamList } from '@/navigation/routes';
 import { platform } from '@/registry';
 import { Settings } from '@/settings';
@@ -31,44 +31,20 @@ export interface LogoTapState {
 export function countLogoTap(state: LogoTapState, threshold: number): boolean {
   const opens = state.logoTapCount >= threshold;
   state.logoTapCount = opens ? 0 : state.logoTapCount + 1;
-  console.log(`logoTapCount: ${state.logoTapCount}`);
+  logger.info(`logoTapCount: ${state.logoTapCount}`);
   return opens;
-}
-
-// The dialog is drawn above every screen, so while the login screen (or the gallery replacing it)
-// lies over the main screen it is hidden, and it shows again when the main screen is back.
-function createHiddenFlag() {
-  let hidden = false;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => hidden,
-    set(value: boolean) {
-      hidden = value;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
 }
 
 function AppInfoDialog({
   version,
-  hidden,
   onLogoTap,
   close,
 }: {
   version: string;
-  hidden: ReturnType<typeof createHiddenFlag>;
   onLogoTap: () => void;
   close: () => void;
 }) {
   const { t } = useTextCatalog();
-  const isHidden = useSyncExternalStore(hidden.subscribe, hidden.get);
-  if (isHidden) return null;
   return (
     <Dialog visible dismissable={false} dismissableBackButton={false} testID="app-info-dialog">
       <DialogTitle>{t('app_info')}</DialogTitle>
@@ -117,29 +93,30 @@ export async function showAppInfoAlert(
   state: LogoTapState,
 ): Promise<void> {
   const version = await platform().packageInfo.getVersion();
-  const hidden = createHiddenFlag();
   let stopWatching: (() => void) | null = null;
-  const openLogin = () => {
-    hidden.set(true);
+  // The dialog is drawn above every screen, so while the login screen (or the gallery replacing
+  // it) lies over the main screen it is hidden, and it shows again when the main screen is back.
+  // Hidden, it leaves the back action to the screens above.
+  const openLogin = ({ setHidden }: DialogControls<void>) => {
+    setHidden(true);
     stopWatching?.();
     stopWatching = context.navigation.addListener('focus', () => {
       stopWatching?.();
       stopWatching = null;
-      hidden.set(false);
+      setHidden(false);
     });
     context.navigation.push('LoginScreen');
   };
   void openDialog<void>(
-    ({ close }) => (
+    (controls) => (
       <AppInfoDialog
         version={version}
-        hidden={hidden}
         onLogoTap={() => {
-          if (countLogoTap(state, platform().config.adminTapThreshold)) openLogin();
+          if (countLogoTap(state, platform().config.adminTapThreshold)) openLogin(controls);
         }}
         close={() => {
           stopWatching?.();
-          close();
+          controls.close();
         }}
       />
     ),

@@ -3,7 +3,7 @@ import { Dialog, Text } from 'react-native-paper';
 
 import { BannerSlot, type BannerAd } from '@/components/banners';
 import { DialogAction } from '@/components/DialogAction';
-import { openDialog } from '@/components/DialogHost';
+import { openDialog, type DialogControls } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { DialogTitle } from '@/components/DialogTitle';
 
@@ -11,18 +11,19 @@ const appLogo = require('../../../assets/images/app_logo.png');
 
 function ExitDialog({
   exitBannerAd,
-  close,
+  controls,
 }: {
   exitBannerAd: BannerAd | null;
-  close: (leave: boolean) => void;
+  controls: DialogControls<boolean>;
 }) {
   const { t } = useTextCatalog();
+  const { close } = controls;
   return (
     <Dialog
-      visible
-      dismissable={false}
-      dismissableBackButton
-      onDismiss={() => close(false)}
+      visible={controls.visible}
+      dismissable={controls.dismissable}
+      dismissableBackButton={controls.dismissableBackButton}
+      onDismiss={controls.onDismiss}
       testID="exit-dialog"
     >
       <DialogTitle>{t('exit_confirm')}</DialogTitle>
@@ -49,8 +50,8 @@ function ExitDialog({
  */
 export function showAppExitAlert(exitBannerAd: BannerAd | null): Promise<boolean> {
   return openDialog<boolean>(
-    ({ close }) => <ExitDialog exitBannerAd={exitBannerAd} close={close} />,
-    { dismissable: false, dismissValue: false },
+    (controls) => <ExitDialog exitBannerAd={exitBannerAd} controls={controls} />,
+    { dismissable: false, backDismisses: true, dismissValue: false },
   );
 }
 

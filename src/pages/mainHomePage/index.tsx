@@ -8,6 +8,7 @@ import {
   NavigationContainer,
   NavigationIndependentTree,
   useIsFocused,
+  useNavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
@@ -164,11 +165,12 @@ function BottomArea({ banner, ...props }: MaterialTopTabBarProps & { banner: Ban
   );
 }
 
-// The tools screen lives only while its tab is in view: each visit is a new screen view and a
-// new banner.
+// The tools screen lives only while its tab is the selected one: each visit is a new screen view
+// and a new banner. The about screen pushed over the tabs leaves the tab selected, so the screen
+// lives on beneath it.
 function ToolsTab({ openAbout }: { openAbout: () => void }) {
-  const focused = useIsFocused();
-  return focused ? <ToolsScreen openAbout={openAbout} /> : <View style={styles.fill} />;
+  const selected = useNavigationState((tabs) => tabs.routes[tabs.index]?.name === 'ToolsTab');
+  return selected ? <ToolsScreen openAbout={openAbout} /> : <View style={styles.fill} />;
 }
 
 function SearchTab({ state }: { state: MainHomePageState }) {

@@ -15,11 +15,12 @@ const en = require('../../../assets/locales/en.json') as Record<string, string>;
 const picture: LocalFile = { path: '/data/pics/IMG_1.PNG', uri: 'file:///data/pics/IMG_1.PNG' };
 const hostReply = { image: { url: 'https://host.test/i/abc.jpg' } };
 
-async function setUp(options: { points?: number } = {}) {
-  const fake = installFakePlatform('android');
+async function setUp(options: { points?: number; os?: string } = {}) {
+  const fake = installFakePlatform(options.os ?? 'android');
   await TextCatalog.init();
   const adManager = registerAppServices();
-  adManager.usagePoints = options.points ?? 5;
+  fake.keyValueStore.entries.set('QuorvelPictavo_usagePoints', String(options.points ?? 5));
+  await adManager.getUsagePoints();
   const navigation = {
     push: jest.fn(),
     isFocused: () => true,
@@ -146,6 +147,71 @@ describe('the intake', () => {
   });
 });
 
+describe('when the image host gives no address', () => {
+  const hostFailures: [string, (f: ReturnType<typeof installFakePlatform>) => void][] = [
+    ['cannot be reached', (f) => (f.http.route = () => new Error('network'))],
+    ['answers without "image"', (f) => (f.http.route = () => ({ status: 400, body: '{}' }))],
+    ['answers an empty "url"', (f) => f.http.replyJson({ image: { url: '' } })],
+    ['answers something that is not JSON', (f) => f.http.replyJson('<html>')],
+  ];
+
+  it.each(hostFailures)(
+    'the host %s: the results list searches with the download address',
+    async (_case, arrange) => {
+      const { fake, navigation, state } = await setUp();
+      arrange(fake);
+      dialog.mockResolvedValue(true);
+      fake.imagePicker.queue.push(picture);
+      await state.getImageAndPostIt();
+      await flushPromises();
+      expect(state.imageDownloadUrl).toMatch(/^http:\/\/storage\.test\/.+\?alt=media&token=/);
+      expect(navigation.push).toHaveBeenCalledWith('ResultsScreen', {
+        imagePath: picture.path,
+        imageUrl: state.imageDownloadUrl,
+        imageUri: picture.uri,
+      });
+    },
+  );
+
+  it.each(hostFailures)(
+    'the host %s: an engine gets the download address before its suffix',
+    async (_case, arrange) => {
+      const { fake, state } = await setUp();
+      arrange(fake);
+      dialog.mockResolvedValue(true);
+      state.selectAlgorithm('Algorithm1');
+      fake.imagePicker.queue.push(picture);
+      await state.getImageAndPostIt();
+      await flushPromises();
+      expect(fake.urlLauncher.opened).toHaveLength(1);
+      expect(fake.urlLauncher.opened[0]).toContain(
+        `/uploadbyurl?url=${encodeURIComponent(state.imageDownloadUrl!)}%3FX-Amz`,
+      );
+    },
+  );
+
+  it('an empty download address is a failed upload: no dialog, no search', async () => {
+    const { fake, state } = await setUp();
+    jest.spyOn(fake.storage, 'getDownloadURL').mockResolvedValue('');
+    fake.imagePicker.queue.push(picture);
+    await state.getImageAndPostIt();
+    expect(toasts(fake)).toEqual([
+      `${en.uploading_file_toast} (short)`,
+      `${en.error_happened} (long)`,
+    ]);
+    expect(dialog).not.toHaveBeenCalled();
+    expect(fake.http.sent).toEqual([]);
+    expect(state.imageDownloadUrl).toBeNull();
+  });
+
+  it('on the web the host request carries no header, so no preflight goes first', async () => {
+    const { fake, state } = await setUp({ os: 'web' });
+    fake.imagePicker.queue.push(picture);
+    await state.getImageAndPostIt();
+    expect(fake.http.sent[0]!.request).toEqual({ method: 'GET', headers: {} });
+  });
+});
+
 describe('the results dialog', () => {
   it('pushes the results list for the in-app algorithm', async () => {
     const { navigation, state } = await setUp();
@@ -214,10 +280,10 @@ describe('pictures shared into the app', () => {
 
   it('prints stream errors and keeps listening', async () => {
     const { fake, state } = await setUp();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
     state.create();
     fake.shareIntake.emitError(new Error('bad intent'));
-    expect(log).toHaveBeenCalledWith('getIntentDataStream error: Error: bad intent');
+    expect(log).toHaveBeenCalledWith('getIntentDataStream error: bad intent');
     expect(fake.shareIntake.subscriberCount).toBe(1);
     state.dispose();
     expect(fake.shareIntake.subscriberCount).toBe(0);

@@ -6,12 +6,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { createBannerAd, type BannerAd } from '@/components/banners';
-import { hasOpenDialogs } from '@/components/DialogHost';
-import { TextCatalog } from '@/i18n/textCatalog';
+import { usagePointsAlertContext } from '@/components/UsagePointsAlert';
+import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { inAppAlgorithm, engineAddress } from '@/lib/engineAddress';
 import { imageHostRequestUrl, publicUrlFromReply } from '@/lib/imageHost';
+import { logger } from '@/lib/logger';
 import { objectNameFor, uploadFolder } from '@/lib/objectName';
-import { redactSecrets } from '@/lib/redact';
 import {
   rootNavigationRef,
   type MainAreaParamList,
@@ -35,17 +35,16 @@ export interface MainScreenContext {
   >;
 }
 
-const toast = (key: string, length: 'short' | 'long') =>
+const toast = (key: TranslationKey, length: 'short' | 'long') =>
   platform().toaster.show(TextCatalog.translate(key), length);
-
-const printError = (error: unknown) =>
-  console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
 
 const lifecycleLines: Partial<Record<AppStateStatus, string>> = {
   active: 'app in resumed',
   inactive: 'app in inactive',
   background: 'app in paused',
 };
+
+const appOpenReported = new WeakSet<FirebaseAnalyticsModal>();
 
 /** The main screen's state and its operations: intake, upload, search launch, menus. */
 export class MainHomePageState extends ScreenState {
@@ -69,6 +68,11 @@ export class MainHomePageState extends ScreenState {
     super();
   }
 
+  /** Where a paid action without points sends the user: the dialog, then the points screen. */
+  private get paidActionContext() {
+    return usagePointsAlertContext(this.context.navigation);
+  }
+
   private get adManager(): AdManagerModal {
     return getRegistry().get(AdManagerModal);
   }
@@ -80,7 +84,12 @@ export class MainHomePageState extends ScreenState {
     );
     this.backSubscription = platform().systemBack.subscribe(this.onBackPressed);
     const analytics = getRegistry().get(FirebaseAnalyticsModal);
-    void analytics.logAppOpen();
+    // The analytics service lives as long as the process: a main screen built again after the
+    // root's retry is not a new opening of the app.
+    if (!appOpenReported.has(analytics)) {
+      appOpenReported.add(analytics);
+      void analytics.logAppOpen();
+    }
     void analytics.logScreen('MainHomePage');
     void this.setIsSuperUser();
     void getRegistry()
@@ -93,12 +102,13 @@ export class MainHomePageState extends ScreenState {
     const intake = platform().shareIntake;
     this.sharedMediaSubscription = intake.subscribe(
       (files) => this.handleSharedFiles(files),
-      (error) => console.log(`getIntentDataStream error: ${String(error)}`),
+      (error) => logger.warn('getIntentDataStream error', error),
     );
     void intake.getInitialFiles().then((files) => this.handleSharedFiles(files));
     const adRequest = this.adManager.adRequest;
     this.bannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'banner', adRequest);
     this.bannerAd.load();
+    // On a phone the library loads it when the exit dialog draws it (see platform/ads/README).
     this.exitBannerAd = createBannerAd(Settings.getBannerAdUnitID(), 'mediumRectangle', adRequest);
     this.exitBannerAd.load();
     void this.adManager.showAppOpenAd();
@@ -121,29 +131,32 @@ export class MainHomePageState extends ScreenState {
     adManager.disposeInterstitialAd();
     adManager.disposeRewardedAd();
     if (this.listening) adManager.removeListener(this.update);
+    if (this.pickedImageFile) platform().imagePicker.release(this.pickedImageFile.uri);
     this.markDisposed();
   }
 
   readonly didChangeAppLifecycleState = (status: AppStateStatus): void => {
     const line = lifecycleLines[status];
     if (!line) return;
-    console.log(line);
+    logger.info(line);
     if (status === 'active') void this.adManager.showAppOpenAd();
   };
 
-  /** The system back action: the main area first, then screens above, then the exit question. */
+  /**
+   * The system back action once no dialog has taken it: a screen above the main screen goes
+   * back, then the main area's own stack, and on the main screen itself the exit question.
+   */
   readonly onBackPressed = (): boolean => {
-    if (hasOpenDialogs()) return true;
-    if (this.innerNavigation?.isReady() && this.innerNavigation.canGoBack()) {
-      this.innerNavigation.goBack();
-      return true;
-    }
     if (!this.context.navigation.isFocused()) {
       if (rootNavigationRef.isReady() && rootNavigationRef.canGoBack()) {
         rootNavigationRef.goBack();
         return true;
       }
       return false;
+    }
+    if (this.innerNavigation?.isReady() && this.innerNavigation.canGoBack()) {
+      this.innerNavigation.goBack();
+      return true;
     }
     if (!this.exitDialogOpen) {
       this.exitDialogOpen = true;
@@ -181,16 +194,22 @@ export class MainHomePageState extends ScreenState {
 
   /** The open-file button: pays through the ad manager, then picks. */
   openFile(): void {
-    void this.adManager.executeRewardedAction(this.context, () => void this.getImageAndPostIt());
+    void this.adManager.executeRewardedAction(
+      this.paidActionContext,
+      () => void this.getImageAndPostIt(),
+    );
   }
 
   handleSharedFiles(files: LocalFile[]): void {
-    const first = files[0];
+    const [first, ...rest] = files;
+    // Only the first picture of a share is taken.
+    for (const file of this.isDisposed ? files : rest) platform().imagePicker.release(file.uri);
     if (!first || this.isDisposed) return;
-    this.setState(() => {
-      this.pickedImageFile = first;
-    });
-    void this.adManager.executeRewardedAction(this.context, () => void this.uploadSelectedImage());
+    this.showPicked(first);
+    void this.adManager.executeRewardedAction(
+      this.paidActionContext,
+      () => void this.uploadSelectedImage(),
+    );
   }
 
   async getImageAndPostIt(): Promise<void> {
@@ -202,9 +221,7 @@ export class MainHomePageState extends ScreenState {
       });
       return;
     }
-    this.setState(() => {
-      this.pickedImageFile = file;
-    });
+    this.showPicked(file);
     this.setState(() => {
       this.isLoading = true;
     });
@@ -222,7 +239,20 @@ export class MainHomePageState extends ScreenState {
     await this.uploadImageAndGetCallbackURL(file);
   }
 
+  /** The preview shows `file`; the one it showed before is let go. */
+  private showPicked(file: LocalFile): void {
+    const earlier = this.pickedImageFile;
+    this.setState(() => {
+      this.pickedImageFile = file;
+    });
+    if (earlier && earlier.uri !== file.uri) platform().imagePicker.release(earlier.uri);
+  }
+
   async uploadImageAndGetCallbackURL(file: LocalFile): Promise<void> {
+    // The picture stays readable for its results dialog even if another replaces the preview.
+    const picker = platform().imagePicker;
+    picker.retain(file.uri);
+    let handedToDialog = false;
     try {
       const objectPath = uploadFolder + objectNameFor(file.path, Date.now());
       const storage = platform().storage;
@@ -231,18 +261,26 @@ export class MainHomePageState extends ScreenState {
         customMetadata: { 'picked-file-path': file.path },
       });
       const downloadUrl = await storage.getDownloadURL(stored);
+      if (!downloadUrl) throw new Error('The store gave no download address.');
       this.setState(() => {
         this.imageDownloadUrl = downloadUrl;
       });
-      console.log(redactSecrets(downloadUrl));
-      const publicUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
-      void this.showResultsAlert(file.path, publicUrl, file.uri);
+      logger.info(downloadUrl);
+      const hostedUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
+      // Without the host's address a search would get nothing to fetch; the download address
+      // is readable by anyone under the storage rules, so the search gets that instead.
+      const publicUrl = hostedUrl || downloadUrl;
+      handedToDialog = true;
+      void this.showResultsAlert(file.path, publicUrl, file.uri).finally(() =>
+        picker.release(file.uri),
+      );
       toast('results_comes_toast', 'short');
       this.setState(() => {
         this.isLoading = false;
       });
     } catch (error) {
-      printError(error);
+      if (!handedToDialog) picker.release(file.uri);
+      logger.warn('Upload failed', error);
       toast('error_happened', 'long');
       this.setState(() => {
         this.isLoading = false;
@@ -256,13 +294,14 @@ export class MainHomePageState extends ScreenState {
     try {
       const { imageHostUrl, imageHostKey } = platform().config.search;
       const address = new URL(imageHostRequestUrl(imageHostUrl, imageHostKey, downloadUrl)).href;
-      const reply = await platform().http.send(address, {
-        method: 'GET',
-        headers: { 'Content-Type': 'application/json' },
-      });
+      // A browser sends a GET with a "Content-Type" of JSON to another origin only after a
+      // preflight, which the host need not answer; the GET has no body to describe anyway.
+      const headers: Record<string, string> =
+        platform().os === 'web' ? {} : { 'Content-Type': 'application/json' };
+      const reply = await platform().http.send(address, { method: 'GET', headers });
       return publicUrlFromReply(reply.body);
     } catch (error) {
-      printError(error);
+      logger.warn('Image host request failed', error);
       toast('Error occurred while processing your request, please retry', 'long');
       return '';
     }
@@ -274,6 +313,8 @@ export class MainHomePageState extends ScreenState {
     const open = await choice;
     if (!open) return;
     if (this.selectedAlgorithm === inAppAlgorithm) {
+      // The results list holds the picture it shows until it is closed.
+      if (imageUri) platform().imagePicker.retain(imageUri);
       this.context.navigation.push('ResultsScreen', { imagePath, imageUrl, imageUri });
       return;
     }

@@ -16,7 +16,7 @@ import { ResultsScreenState } from './resultsScreenState';
 export function ResultsScreen({ navigation, route }: RootScreenProps<'ResultsScreen'>) {
   const { t } = useTextCatalog();
   const { imagePath, imageUrl, imageUri } = route.params;
-  const state = useScreenState(() => new ResultsScreenState(imagePath, imageUrl));
+  const state = useScreenState(() => new ResultsScreenState(imagePath, imageUrl, imageUri));
   const response = state.imageSearchResponse;
   const entries = [
     { label: t('retry'), value: 'Retry' },
@@ -29,7 +29,7 @@ export function ResultsScreen({ navigation, route }: RootScreenProps<'ResultsScr
       : []),
   ];
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID="results-screen">
       <Appbar.Header>
         <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title={t('webview_screen_title')} />

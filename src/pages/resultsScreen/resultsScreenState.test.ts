@@ -34,6 +34,38 @@ describe('ResultsScreenState', () => {
     state.dispose();
   });
 
+  it('is loading from its first frame, before the search has started', async () => {
+    const { fake, state } = await setUp();
+    expect(state.isLoading).toBe(true);
+    expect(fake.http.sent).toEqual([]);
+  });
+
+  it.each([
+    ['"Retry" during the first search', (state: ResultsScreenState) => state.create()],
+    [
+      'two quick "Retry"s',
+      (state: ResultsScreenState) => void state.handleAppBarActionClick('Retry'),
+    ],
+  ])('starts no second search over a running one: %s', async (_case, start) => {
+    const { fake, state } = await setUp();
+    let answer: () => void = () => {};
+    const send = fake.http.send.bind(fake.http);
+    fake.http.send = (url, request) =>
+      new Promise((resolve) => (answer = () => resolve(send(url, request))));
+    start(state);
+    await state.handleAppBarActionClick('Retry');
+    expect(fake.http.sent).toEqual([]);
+    answer();
+    await flushPromises();
+    expect(fake.http.sent).toHaveLength(1);
+    expect(state.isLoading).toBe(false);
+    // Once it ended, "Retry" searches again.
+    fake.http.send = send;
+    await state.handleAppBarActionClick('Retry');
+    expect(fake.http.sent).toHaveLength(2);
+    state.dispose();
+  });
+
   it.each([
     ['"success" as the string "true"', { ...good, success: 'true' }],
     [
@@ -86,6 +118,16 @@ describe('ResultsScreenState', () => {
       await state.handleAppBarActionClick('OpenInBrowser');
       expect(fake.shareSheet.shared).toEqual([state.getCopyShareText()]);
       expect(fake.urlLauncher.opened).toEqual(['https://c.test/s?q=fox']);
+    });
+
+    it('copies instead of sharing where there is no share sheet, and says it copied', async () => {
+      const { fake, state } = await setUp();
+      fake.shareSheet.hasSheet = false;
+      await state.getImageSearchResults();
+      await state.handleAppBarActionClick('ShareLink');
+      expect(fake.shareSheet.shared).toEqual([]);
+      expect(fake.clipboard.text).toBe(state.getCopyShareText());
+      expect(fake.toaster.shown.at(-1)).toEqual({ text: en.copy_link, length: 'short' });
     });
 
     it('does not open an address that is not http(s)', async () => {

@@ -2,15 +2,15 @@ import { AdManagerModal } from '@/appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
 import { searchByImage } from '@/backendClient';
 import { createBannerAd, type BannerAd } from '@/components/banners';
-import { TextCatalog } from '@/i18n/textCatalog';
+import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { isHttpAddress } from '@/lib/httpAddress';
-import { redactSecrets } from '@/lib/redact';
+import { logger } from '@/lib/logger';
 import type { ImageSearchResponse } from '@/models/imageSearchResponse';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
 import { Settings } from '@/settings';
 
-const toast = (key: string, length: 'short' | 'long') =>
+const toast = (key: TranslationKey, length: 'short' | 'long') =>
   platform().toaster.show(TextCatalog.translate(key), length);
 
 /** "Link:", the address, a line break and one space, then the shared trailer. */
@@ -26,6 +26,13 @@ export async function handleLinkAction(value: string, url: string): Promise<void
       toast('copy_link', 'short');
       return;
     case 'ShareLink':
+      // Without a share sheet (most desktop browsers) the text is copied, and the toast says
+      // it was copied rather than shared.
+      if (!platform().shareSheet.canOpenSheet()) {
+        await platform().clipboard.setText(copyShareText(url));
+        toast('copy_link', 'short');
+        return;
+      }
       void platform().shareSheet.shareText(copyShareText(url));
       toast('share_link', 'short');
       return;
@@ -44,13 +51,18 @@ export async function handleLinkAction(value: string, url: string): Promise<void
 
 /** The results list: one backend search for the picture, its hits, and actions on them. */
 export class ResultsScreenState extends ScreenState {
-  isLoading = false;
+  // The search starts with the screen: its first frame already shows the spinner, not the
+  // menu and headings of a finished search.
+  isLoading = true;
   imageSearchResponse: ImageSearchResponse | null = null;
   bannerAd: BannerAd | null = null;
+  private searching = false;
 
   constructor(
     readonly imagePath: string,
     readonly imageUrl: string,
+    /** What the picture is read from, held for this screen by whoever pushed it. */
+    readonly imageUri?: string,
   ) {
     super();
   }
@@ -68,22 +80,26 @@ export class ResultsScreenState extends ScreenState {
     const adManager = getRegistry().get(AdManagerModal);
     adManager.disposeInterstitialAd();
     adManager.disposeRewardedAd();
+    if (this.imageUri) platform().imagePicker.release(this.imageUri);
     this.markDisposed();
   }
 
+  /** One search at a time: a "Retry" that raced the hiding of the menu starts nothing. */
   async getImageSearchResults(): Promise<void> {
+    if (this.searching) return;
+    this.searching = true;
     this.setState(() => {
       this.isLoading = true;
     });
     try {
       const response = await searchByImage(this.imageUrl);
-      console.log(redactSecrets(JSON.stringify(response)));
+      logger.info(JSON.stringify(response));
       this.setState(() => {
         this.isLoading = false;
         this.imageSearchResponse = response;
       });
     } catch (error) {
-      console.log(redactSecrets(error instanceof Error ? error.message : String(error)));
+      logger.warn('Search failed', error);
       // A search that ends after the screen closed shows nothing.
       if (this.isDisposed) return;
       this.setState(() => {
@@ -91,6 +107,8 @@ export class ResultsScreenState extends ScreenState {
         this.imageSearchResponse = null;
       });
       toast('error_happened', 'long');
+    } finally {
+      this.searching = false;
     }
   }
 

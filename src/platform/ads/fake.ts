@@ -26,30 +26,45 @@ const adNames: Record<FullScreenAdKind, string> = {
   rewarded: 'FakeRewardedAd',
 };
 
+/** Where an ad is between its arrival and its end: asked to show, on screen, closed. */
+export type FakeAdStage = 'loaded' | 'asked' | 'showing' | 'closed';
+
 /** An ad the test drives: it fires the events the real network would, when told to. */
 export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> {
   fullScreenContentCallback: FullScreenContentCallbacks<never> | null = null;
   immersiveMode: boolean | null = null;
   disposed = false;
   showCalls = 0;
+  stage: FakeAdStage = 'loaded';
   private rewardHandler: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
 
   constructor(
     readonly kind: Kind,
     readonly adUnitId: string,
     readonly id: number,
+    /** What the app did that the real network refuses or would leave on screen. */
+    private readonly misuses: string[] = [],
   ) {}
+
+  /** Asked to show or on screen. */
+  get isOnScreen(): boolean {
+    return this.stage === 'asked' || this.stage === 'showing';
+  }
 
   setImmersiveMode(enabled: boolean): void {
     this.immersiveMode = enabled;
   }
 
   show(onUserEarnedReward?: (ad: RewardedAd, reward: RewardItem) => void): void {
+    if (this.disposed) this.misuses.push(`${this} shown after it was disposed`);
+    if (this.showCalls > 0) this.misuses.push(`${this} shown a second time`);
     this.showCalls += 1;
+    if (this.stage === 'loaded') this.stage = 'asked';
     this.rewardHandler = onUserEarnedReward ?? null;
   }
 
   dispose(): void {
+    if (this.isOnScreen) this.misuses.push(`${this} disposed while on screen`);
     this.disposed = true;
   }
 
@@ -59,6 +74,7 @@ export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> 
 
   // Like the real network, a disposed ad reports nothing more.
   fireShowed(): void {
+    if (!this.disposed) this.stage = 'showing';
     this.callbacks()?.onAdShowedFullScreenContent?.(this.self());
   }
 
@@ -75,10 +91,12 @@ export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> 
   }
 
   fireDismissed(): void {
+    if (!this.disposed) this.stage = 'closed';
     this.callbacks()?.onAdDismissedFullScreenContent?.(this.self());
   }
 
   fireFailedToShow(error: AdError = adError(1, 'The ad could not be shown')): void {
+    if (!this.disposed) this.stage = 'closed';
     this.callbacks()?.onAdFailedToShowFullScreenContent?.(this.self(), error);
   }
 
@@ -112,7 +130,12 @@ export class FakeLoad {
 
   succeed(): FakeFullScreenAd {
     this.settle();
-    const ad = new FakeFullScreenAd(this.kind, this.adUnitId, this.network.nextAdId());
+    const ad = new FakeFullScreenAd(
+      this.kind,
+      this.adUnitId,
+      this.network.nextAdId(),
+      this.network.misuses,
+    );
     this.network.ads.push(ad);
     (this.callbacks as AdLoadCallbacks<unknown>).onAdLoaded(ad);
     return ad;
@@ -144,7 +167,10 @@ export class FakeAdNetwork implements AdNetwork {
   readonly loads: FakeLoad[] = [];
   readonly ads: FakeFullScreenAd[] = [];
   readonly banners: BannerHandle[] = [];
+  /** Shows of disposed or already shown ads, disposals of ads on screen. */
+  readonly misuses: string[] = [];
   private adCount = 0;
+  private refusals: Record<FullScreenAdKind, number> = { appOpen: 0, interstitial: 0, rewarded: 0 };
 
   readonly BannerView = FakeBannerView;
 
@@ -187,6 +213,11 @@ export class FakeAdNetwork implements AdNetwork {
     return banner;
   }
 
+  /** The next `count` load requests of the kind are refused (the call rejects). */
+  refuseNext(kind: FullScreenAdKind, count = 1): void {
+    this.refusals[kind] += count;
+  }
+
   /** Every load of the kind so far, oldest first. */
   loadsOf(kind: FullScreenAdKind): FakeLoad[] {
     return this.loads.filter((load) => load.kind === kind);
@@ -216,6 +247,10 @@ export class FakeAdNetwork implements AdNetwork {
     orientation: 'portrait' | null,
     callbacks: AdLoadCallbacks<never>,
   ): void {
+    if (this.refusals[kind] > 0) {
+      this.refusals[kind] -= 1;
+      throw new Error(`The ${kind} load request was refused`);
+    }
     this.loads.push(new FakeLoad(this, kind, adUnitId, request, orientation, callbacks));
   }
 }

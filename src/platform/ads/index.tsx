@@ -180,7 +180,13 @@ const bannerSizes = {
   mediumRectangle: BannerAdSize.MEDIUM_RECTANGLE,
 } as const;
 
-/** Mounts the library's banner once the screen has asked it to load, until it is disposed. */
+/**
+ * Mounts the library's banner once the screen has asked it to load, until it is disposed. The
+ * library's banner is a view that requests its ad when it is mounted (its `load()` only reloads
+ * a mounted one), so a banner loads when it is first drawn, and again when it is drawn anew
+ * after its view was removed (the exit dialog's, at each opening). Loading it earlier would
+ * mean a mounted banner nobody sees, which the network counts as an invalid impression.
+ */
 function NativeBannerView({ banner }: { banner: BannerAd }) {
   const status = useSyncExternalStore(banner.subscribe, banner.getStatus, banner.getStatus);
   const shown = status === 'loading' || status === 'loaded' || status === 'failed';

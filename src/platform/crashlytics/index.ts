@@ -10,4 +10,7 @@ export const crashReporter: CrashReporter = {
     log(crashlytics, `non-fatal ${context} error`);
     recordError(crashlytics, redactError(error));
   },
+  log(level, message) {
+    log(getCrashlytics(), `${level}: ${message}`);
+  },
 };

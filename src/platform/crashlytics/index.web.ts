@@ -15,4 +15,8 @@ export const crashReporter: CrashReporter = {
       stack: clean.stack ?? '',
     });
   },
+  log(level, message) {
+    // Each line is a request to the dev log: only failures, which the console shows as well.
+    if (level === 'warn' || level === 'error') sendToDevLog({ kind: 'log', level, message });
+  },
 };

@@ -1,6 +1,7 @@
 import { getCrashlytics } from '@react-native-firebase/crashlytics';
 
 import type { ErrorHandlers, ErrorHooks } from './types';
+import { logger } from '@/lib/logger';
 
 interface RejectionTrackerOptions {
   allRejections: boolean;
@@ -48,7 +49,7 @@ function installAsyncHook(onUncaughtAsync: (error: unknown) => void): () => void
     allRejections: true,
     onUnhandled: (_id, rejection) => {
       if (!active) return;
-      if (__DEV__) console.warn('Unhandled promise rejection', rejection);
+      if (__DEV__) logger.warn('Unhandled promise rejection', rejection);
       onUncaughtAsync(rejection);
     },
     onHandled: () => {},

@@ -9,7 +9,10 @@ export interface HttpResponse {
   body: string;
 }
 
-/** Plain HTTP: the caller reads the body as text whatever the status. */
+/**
+ * Plain HTTP: the caller reads the body as text whatever the status. A request without a whole
+ * reply after 30 s rejects, like a network error.
+ */
 export interface HttpClient {
   send(url: string, request: HttpRequest): Promise<HttpResponse>;
 }

@@ -15,4 +15,7 @@ export const imagePicker: ImagePicker = {
     const asset = result.canceled ? undefined : result.assets[0];
     return asset ? localFileFromUri(asset.uri) : null;
   },
+  // File and content addresses keep nothing alive in the app: there is nothing to free.
+  retain() {},
+  release() {},
 };

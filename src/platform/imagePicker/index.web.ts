@@ -1,5 +1,5 @@
 import type { LocalFile } from '../storage/types';
-import { localFileFromBrowserFile } from './browserFile';
+import { localFileFromBrowserFile, releaseObjectUrl, retainObjectUrl } from './browserFile';
 import type { ImagePicker } from './types';
 
 // Browsers that fire no 'cancel' give focus back to the window when the dialog closes; a
@@ -40,4 +40,6 @@ export const imagePicker: ImagePicker = {
       }, 0);
     });
   },
+  retain: retainObjectUrl,
+  release: releaseObjectUrl,
 };

@@ -1,4 +1,5 @@
 import type { LocalNotifications } from './types';
+import { logger } from '@/lib/logger';
 
 // Browsers have no channels. A page-level Notification shows only with the permission given,
 // and mobile browsers refuse it without a service worker: then nothing is shown.
@@ -15,7 +16,7 @@ export const notifications: LocalNotifications = {
         tag: String(notification.id),
       });
     } catch (error) {
-      console.log('notification not shown', String(error));
+      logger.warn('notification not shown', error);
     }
   },
 };

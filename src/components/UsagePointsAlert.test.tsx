@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { closeAllDialogsForTests, DialogHost } from '../components/DialogHost';
+import type { AdManagerModalImplementation, ScreenContext } from '../appModals/adManagerModal';
 import { TextCatalog } from '../i18n/textCatalog';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { FakePlatform } from '../platform/fake';
 import { preferenceKeys } from '../preferences';
-import { getRegistry } from '../registry';
-import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from './adManagerModal';
+import { installFakePlatform, registerAppServices } from '../testing/fakeApp';
+import { closeAllDialogsForTests, DialogHost } from './DialogHost';
+import { usagePointsAlertContext } from './UsagePointsAlert';
 
 let fake: FakePlatform;
 let manager: AdManagerModalImplementation;
@@ -15,17 +16,14 @@ let context: ScreenContext;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  getRegistry().reset();
-  fake = createFakePlatform('android');
-  getRegistry().setPlatform(fake);
+  fake = installFakePlatform('android');
   await TextCatalog.init();
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  manager = new AdManagerModalImplementation();
-  getRegistry().registerSingleton(AdManagerModal, manager, { signalsReady: true });
+  manager = registerAppServices();
   fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
   await manager.getUsagePoints();
   push = jest.fn();
-  context = { navigation: { push } };
+  context = usagePointsAlertContext({ push });
   render(
     <PaperProvider>
       <DialogHost />

@@ -1,0 +1,328 @@
+// Attacks on the local Storage server over real HTTP: only the app's own calls may pass, each
+// one decided by the rules, and only the app's own pages may call it from a browser.
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { freePort } from './ports';
+import { startStorageEmulator, type StorageEmulatorHandle } from './storageEmulator';
+import { anonymousReadMinutes } from './storageRules';
+
+const host = '127.0.0.1';
+const projectId = 'demo-pictavo';
+const bucket = 'demo-pictavo.appspot.com';
+// Not a loopback page, so only the allow list lets it in.
+const appOrigin = 'https://app.pictavo.example';
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const html = Buffer.from('<script>alert(document.domain)</script>');
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request: fetch would normalise "../" and "%2e%2e" before they reach the server. */
+function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const framing = body ? { 'content-length': String(body.length) } : {};
+    const outgoing = httpRequest(
+      { host, port, method, path, headers: { ...framing, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** What a plain HTML form posts to the emulator's form-upload endpoint. */
+function formUpload(key: string): { headers: Record<string, string>; body: Buffer } {
+  const boundary = 'pictavo-form';
+  const body = Buffer.from(
+    [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="key"',
+      '',
+      key,
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="file"; filename="x.html"',
+      'Content-Type: text/html',
+      '',
+      html.toString('utf8'),
+      `--${boundary}--`,
+      '',
+    ].join('\r\n'),
+  );
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body };
+}
+
+const objectPath = (name: string) => `/v0/b/${bucket}/o/${encodeURIComponent(name)}`;
+
+describe('the local Storage server', () => {
+  let server: StorageEmulatorHandle;
+  let port: number;
+  let clockOffset = 0;
+
+  const upload = (name: string, bytes = jpeg, headers: Record<string, string> = {}) =>
+    send(
+      port,
+      'POST',
+      `/v0/b/${bucket}/o?uploadType=media&name=${encodeURIComponent(name)}`,
+      { 'content-type': 'image/jpeg', ...headers },
+      bytes,
+    );
+
+  /** The stored bytes, read through the download address the upload handed out. */
+  async function storedBytes(name: string, token: string): Promise<string> {
+    const answer = await send(port, 'GET', `${objectPath(name)}?alt=media&token=${token}`);
+    assert.equal(answer.status, 200);
+    return answer.body;
+  }
+
+  async function uploadPicture(name: string): Promise<string> {
+    const answer = await upload(name);
+    assert.equal(answer.status, 200, answer.body);
+    return (JSON.parse(answer.body) as { downloadTokens: string }).downloadTokens;
+  }
+
+  before(async () => {
+    port = await freePort(host);
+    server = await startStorageEmulator({
+      host,
+      port,
+      projectId,
+      bucket,
+      allowedOrigins: [appOrigin],
+      now: () => Date.now() + clockOffset,
+    });
+  });
+
+  beforeEach(() => {
+    clockOffset = 0;
+    server.reset();
+  });
+
+  after(async () => {
+    await server?.stop();
+  });
+
+  test('an anonymous caller cannot overwrite a picture by folding "../" or using another API', async () => {
+    const token = await uploadPicture('images/victim.jpg');
+    const folded = encodeURIComponent(`../${bucket}/images/victim.jpg`);
+    const form = formUpload(`../${bucket}/images/victim.jpg`);
+    for (const origin of [undefined, 'https://evil.example']) {
+      const headers = origin ? { ...form.headers, origin } : form.headers;
+      const answer = await send(port, 'POST', '/v0', headers, form.body);
+      assert.ok(
+        answer.status === 403 || answer.status === 404,
+        `form from ${origin ?? 'no page'}: ${answer.status}`,
+      );
+    }
+    const attempts: [string, string][] = [
+      ['POST', `/v0?uploadType=media&name=${folded}`],
+      ['POST', `/v0/?uploadType=media&name=${folded}`],
+      [
+        'POST',
+        `/v0/b/${bucket}/o?uploadType=media&name=images%2F..%2F..%2F${bucket}%2Fimages%2Fvictim.jpg`,
+      ],
+      ['POST', `/v0/b/other/o?uploadType=media&name=${folded}`],
+      ['POST', `/upload/storage/v1/b/${bucket}/o?uploadType=media&name=images%2Fvictim.jpg`],
+      ['PUT', `/upload/storage/v1/b/${bucket}/o?uploadType=media&name=images%2Fvictim.jpg`],
+      ['POST', `/${bucket}?name=images%2Fvictim.jpg`],
+      ['PUT', `${objectPath('images/victim.jpg')}`],
+      ['PATCH', `${objectPath('images/victim.jpg')}`],
+      ['POST', `/v0/b/${bucket}/o/images%2Fvictim.jpg/copyTo/b/${bucket}/o/images%2Fcopy.jpg`],
+    ];
+    for (const [method, path] of attempts) {
+      const answer = await send(port, method, path, { 'content-type': 'text/html' }, html);
+      assert.ok(
+        answer.status === 403 || answer.status === 404,
+        `${method} ${path}: ${answer.status}`,
+      );
+    }
+    assert.equal(await storedBytes('images/victim.jpg', token), jpeg.toString('utf8'));
+  });
+
+  test('an object the rules deny cannot be read by a detour', async () => {
+    await uploadPicture('images/old.jpg');
+    clockOffset = (anonymousReadMinutes + 1) * 60 * 1000;
+    const folded = encodeURIComponent(`../${bucket}/images/old.jpg`);
+    const paths = [
+      `${objectPath('images/old.jpg')}?alt=media`,
+      `${objectPath('images/old.jpg')}`,
+      `/v0/${folded}`,
+      `/v0/../${bucket}/images/old.jpg`,
+      `/v0/%2e%2e/${bucket}/images/old.jpg`,
+      `/v0/b/other/o/${folded}?alt=media`,
+      `/v0/b/${bucket}/o/images%252Fold.jpg?alt=media`,
+      `/v0/b/${bucket}/o/images%2F..%2Fimages%2Fold.jpg?alt=media`,
+      `/V0/B/${bucket}/O/images%2Fold.jpg?alt=media`,
+      `/storage/v1/b/${bucket}/o/images%2Fold.jpg?alt=media`,
+      `/download/storage/v1/b/${bucket}/o/images%2Fold.jpg?alt=media`,
+      `/${bucket}/images/old.jpg`,
+      `/v0/b/${bucket}/o?prefix=images%2F&delimiter=%2F`,
+      `/storage/v1/b/${bucket}/o`,
+      `/v0/b/${bucket}/o/images%2Fold.jpg?alt=media&alt=json`,
+    ];
+    for (const path of paths) {
+      const answer = await send(port, 'GET', path);
+      assert.ok(answer.status === 403 || answer.status === 404, `GET ${path}: ${answer.status}`);
+      assert.doesNotMatch(answer.body, /\u00ff\u00d8|ÿØ|downloadTokens/, path);
+    }
+  });
+
+  test('the emulator owner credential, admin endpoints and odd names are refused', async () => {
+    const token = await uploadPicture('images/kept.jpg');
+    const cases: [string, string, Record<string, string>][] = [
+      [
+        'GET',
+        `/v0/b/${bucket}/o?prefix=images%2F&delimiter=%2F`,
+        { authorization: 'Bearer owner' },
+      ],
+      ['DELETE', objectPath('images/kept.jpg'), { authorization: 'Firebase owner' }],
+      [
+        'POST',
+        `${objectPath('images/kept.jpg')}?create_token=true`,
+        { authorization: 'Bearer owner' },
+      ],
+      ['POST', '/internal/reset', {}],
+      ['POST', '/internal/export', { 'content-type': 'application/json' }],
+      ['PUT', '/internal/setRules', { 'content-type': 'application/json' }],
+      ['GET', '/v0', {}],
+      ['GET', '/', {}],
+      ['GET', '/b', {}],
+      ['POST', `/v0/b/${bucket}/o?uploadType=media&name=images%2F..`, {}],
+      ['POST', `/v0/b/${bucket}/o?uploadType=media&name=images%2F.`, {}],
+      ['POST', `/v0/b/${bucket}/o?uploadType=media&name=images%2Fa%0Ab.jpg`, {}],
+      ['POST', `/v0/b/${bucket}/o?uploadType=media&name=images%2Fa.jpg&name=images%2Fb.jpg`, {}],
+      ['POST', `/v0/b/${bucket}/o?uploadType=media&name[]=images%2Fa.jpg`, {}],
+      ['GET', `/v0/b/${bucket}/o?prefix=&delimiter=%2F`, {}],
+      ['GET', `/v0/b/${bucket}/o?prefix=images%2F`, {}],
+    ];
+    for (const [method, path, headers] of cases) {
+      const answer = await send(
+        port,
+        method,
+        path,
+        { 'content-type': 'image/jpeg', ...headers },
+        jpeg,
+      );
+      assert.ok(
+        answer.status === 403 || answer.status === 404,
+        `${method} ${path}: ${answer.status}`,
+      );
+    }
+    assert.equal(await storedBytes('images/kept.jpg', token), jpeg.toString('utf8'));
+  });
+
+  describe('from a browser', () => {
+    const preflight = (
+      origin: string,
+      method: string,
+      path = `/v0/b/${bucket}/o?name=images%2Fa.jpg`,
+    ) =>
+      send(port, 'OPTIONS', path, {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'authorization,content-type,x-goog-upload-protocol',
+        'access-control-request-private-network': 'true',
+      });
+
+    test('another site gets no CORS or private-network permission', async () => {
+      const others = [
+        'https://evil.example',
+        'null',
+        'http://192.168.1.20:8080',
+        'http://127.0.0.1.evil.example',
+        'https://localhost',
+        'http://localhost:8081/page',
+      ];
+      for (const origin of others) {
+        const answer = await preflight(origin, 'POST');
+        assert.equal(answer.status, 403, origin);
+        assert.equal(answer.headers['access-control-allow-origin'], undefined, origin);
+        assert.equal(answer.headers['access-control-allow-private-network'], undefined, origin);
+      }
+    });
+
+    test("the app's own page gets exactly what its calls need, as do this machine's", async () => {
+      for (const origin of [
+        'http://localhost:8081',
+        'http://127.0.0.1:40123',
+        'http://[::1]:8080',
+      ]) {
+        const local = await preflight(origin, 'GET', objectPath('images/a.jpg'));
+        assert.equal(local.status, 204, origin);
+        assert.equal(local.headers['access-control-allow-origin'], origin);
+      }
+      const answer = await preflight(appOrigin, 'POST');
+      assert.equal(answer.status, 204);
+      assert.equal(answer.headers['access-control-allow-origin'], appOrigin);
+      assert.equal(answer.headers['access-control-allow-methods'], 'POST');
+      assert.equal(
+        answer.headers['access-control-allow-headers'],
+        'authorization,content-type,x-goog-upload-protocol',
+      );
+      assert.equal(answer.headers['access-control-allow-private-network'], 'true');
+      for (const [method, path] of [
+        ['PATCH', objectPath('images/a.jpg')],
+        ['PUT', objectPath('images/a.jpg')],
+        ['GET', `/storage/v1/b/${bucket}/o`],
+      ] as const) {
+        const refused = await preflight(appOrigin, method, path);
+        assert.equal(refused.status, 403, `${method} ${path}`);
+      }
+    });
+
+    test("a plain form on another site cannot upload; the app's page can", async () => {
+      const form = await upload('images/from-a-form.jpg', html, {
+        origin: 'https://evil.example',
+        'content-type': 'multipart/form-data; boundary=x',
+      });
+      assert.equal(form.status, 403);
+      assert.equal(form.headers['access-control-allow-origin'], undefined);
+      const own = await upload('images/from-the-app.jpg', jpeg, { origin: appOrigin });
+      assert.equal(own.status, 200, own.body);
+      assert.equal(own.headers['access-control-allow-origin'], appOrigin);
+      const list = await send(port, 'GET', `/v0/b/${bucket}/o?prefix=images%2F&delimiter=%2F`, {
+        authorization: `Bearer ${adminToken()}`,
+      });
+      assert.deepEqual(
+        (JSON.parse(list.body) as { items: { name: string }[] }).items.map((item) => item.name),
+        ['images/from-the-app.jpg'],
+      );
+    });
+  });
+});
+
+/** An unsigned admin ID token of the kind the Auth emulator issues for this project. */
+function adminToken(): string {
+  const claims = {
+    admin: true,
+    user_id: 'admin',
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  };
+  return (
+    [{ alg: 'none', typ: 'JWT' }, claims]
+      .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+      .join('.') + '.'
+  );
+}
