@@ -370,13 +370,20 @@ const BANDS: Window[] = [
   [0, 0.15, 1, 1],
 ];
 
+/** A query may carry a deeper caption (a quarter of the picture's height added above or below):
+ * looked up without its top or bottom fifth, it meets the catalogue's whole-picture hash. */
+const QUERY_BANDS: Window[] = [
+  [0, 0, 1, 0.8],
+  [0, 0.2, 1, 1],
+];
+
 /** Windows indexed for a catalogue picture. */
 export const CATALOGUE_WINDOWS: Window[] = [FULL, ...grid(0.95), ...grid(0.9), ...BANDS];
 /** Turns of the whole picture indexed too, in degrees: slightly rotated copies. */
 export const CATALOGUE_TURNS = [-4, 4];
 
 /** Windows looked up for a query picture, each also mirrored. */
-export const QUERY_WINDOWS: Window[] = [FULL, ...BANDS];
+export const QUERY_WINDOWS: Window[] = [FULL, ...BANDS, ...QUERY_BANDS];
 
 /** Fingerprints stored for a catalogue picture, HASH_WORDS words each. */
 export function catalogueFingerprints(pic: GreyPicture): Uint32Array {
