@@ -36,7 +36,7 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The debug console: the spec's plain lines as they stand, failures as warnings. */
+/** The debug console: the app's plain progress lines as they stand, failures as warnings. */
 export const consoleOutput: LogOutput = {
   write({ level, message }) {
     // Not console.error: a caught failure is no crash, and React Native's error overlay and the
