@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
-import { demoPictureJpeg } from '../server/src/backend/demoPictures';
+import { demoPictureJpeg } from '../server/src/backend/catalogue/demoPictures';
 import { loadConfig, rootDir, type StackConfig } from '../server/src/config';
 import { startStack, type RunningStack } from '../server/src/index';
 import { assertPortFree, PortInUseError } from '../server/src/stack/ports';

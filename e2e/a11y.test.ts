@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { demoPictureJpeg } from '../server/src/backend/demoPictures';
+import { demoPictureJpeg } from '../server/src/backend/catalogue/demoPictures';
 import { rootDir } from '../server/src/config';
 import {
   chooseFromMenu,

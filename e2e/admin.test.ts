@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoPictureJpeg } from '../server/src/backend/demoPictures';
+import { demoPictureJpeg } from '../server/src/backend/catalogue/demoPictures';
 import {
   chooseFromMenu,
   launchBrowser,

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { rootDir } from '../server/src/config';
-import { demoPictureJpeg } from '../server/src/backend/demoPictures';
+import { demoPictureJpeg } from '../server/src/backend/catalogue/demoPictures';
 import {
   chooseFromMenu,
   launchBrowser,

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { demoPictureJpeg } from '../server/src/backend/demoPictures';
+import { demoPictureJpeg } from '../server/src/backend/catalogue/demoPictures';
 import {
   expectPoints,
   launchBrowser,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { demoPictureJpeg } from '../server/src/backend/demoPictures';
+import { demoPictureJpeg } from '../server/src/backend/catalogue/demoPictures';
 import { rootDir } from '../server/src/config';
 import {
   chooseFromMenu,

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { demoPictureJpeg, drawDemoPicture } from '../server/src/backend/demoPictures';
+import { demoPictureJpeg, drawDemoPicture } from '../server/src/backend/catalogue/demoPictures';
 import { rootDir } from '../server/src/config';
 import {
   chooseFromMenu,

@@ -28,9 +28,9 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 
 import { SERVER_DEADLINES } from '../src/app';
-import { createAdminEntrySync } from '../src/backend/adminAccounts';
-import { DEMO_SEEDS } from '../src/backend/catalogueIngest';
-import { demoPictureJpeg } from '../src/backend/demoPictures';
+import { createAdminEntrySync } from '../src/backend/login/adminAccounts';
+import { DEMO_SEEDS } from '../src/backend/catalogue/catalogueIngest';
+import { demoPictureJpeg } from '../src/backend/catalogue/demoPictures';
 import { DEFAULT_LIMITS } from '../src/backend/index';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });

@@ -9,9 +9,9 @@
 
 import { parseArgs } from 'node:util';
 
-import { HASH_WORDS, popcount32 } from '../src/backend/fingerprint';
-import { COARSE_RADIUS, MATCH_DISTANCE } from '../src/backend/matching';
-import { FingerprintIndex } from '../src/backend/searchIndex';
+import { HASH_WORDS, popcount32 } from '../src/backend/search/fingerprint';
+import { COARSE_RADIUS, MATCH_DISTANCE } from '../src/backend/search/matching';
+import { FingerprintIndex } from '../src/backend/search/searchIndex';
 import type { BenchResult, BenchTask } from './lib/benchWorker';
 import { WorkerPool } from './lib/pool';
 import { TRANSFORMS } from './lib/transforms';

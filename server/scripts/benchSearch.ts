@@ -6,10 +6,10 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 
-import { demoPictureJpeg } from '../src/backend/demoPictures';
-import { catalogueFingerprints, decodeGrey, HASH_WORDS } from '../src/backend/fingerprint';
-import { COARSE_RADIUS, MATCH_DISTANCE } from '../src/backend/matching';
-import { FingerprintIndex } from '../src/backend/searchIndex';
+import { demoPictureJpeg } from '../src/backend/catalogue/demoPictures';
+import { catalogueFingerprints, decodeGrey, HASH_WORDS } from '../src/backend/search/fingerprint';
+import { COARSE_RADIUS, MATCH_DISTANCE } from '../src/backend/search/matching';
+import { FingerprintIndex } from '../src/backend/search/searchIndex';
 import type { BenchResult, BenchTask } from './lib/benchWorker';
 import { WorkerPool } from './lib/pool';
 import { TRANSFORMS } from './lib/transforms';

@@ -6,7 +6,7 @@
 
 import { createInterface } from 'node:readline';
 
-import { createAdminEntry } from '../src/backend/adminAccounts';
+import { createAdminEntry } from '../src/backend/login/adminAccounts';
 
 const email = process.argv[2];
 if (!email || !/^[^\s@:]+@[^\s@:]+$/.test(email)) {

@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { indexManifest } from '../src/backend/catalogueIndexer';
+import { indexManifest } from '../src/backend/catalogue/catalogueIndexer';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

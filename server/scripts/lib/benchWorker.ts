@@ -1,15 +1,15 @@
 import { parentPort } from 'node:worker_threads';
 
-import { demoPictureJpeg, drawDemoPicture } from '../../src/backend/demoPictures';
+import { demoPictureJpeg, drawDemoPicture } from '../../src/backend/catalogue/demoPictures';
 import {
   catalogueFingerprints,
   decodeGrey,
   queryFingerprints,
   type GreyPicture,
-} from '../../src/backend/fingerprint';
+} from '../../src/backend/search/fingerprint';
 import { classicPhash } from './phash';
 import { TRANSFORMS } from './transforms';
-import { seededRandom } from '../../src/backend/seededRandom';
+import { seededRandom } from '../../src/backend/search/seededRandom';
 
 // Work for the benchmarks' worker threads: draw a picture, fingerprint it as a catalogue entry
 // and/or as queries after each edit.

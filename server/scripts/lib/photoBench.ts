@@ -7,17 +7,17 @@ import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { searchLoaded } from '../../src/backend/catalogueService';
-import { CatalogueStore, type LoadedCatalogue } from '../../src/backend/catalogueStore';
-import { demoPictureJpeg } from '../../src/backend/demoPictures';
-import { HASH_WORDS } from '../../src/backend/fingerprint';
+import { searchLoaded } from '../../src/backend/catalogue/catalogueService';
+import { CatalogueStore, type LoadedCatalogue } from '../../src/backend/catalogue/catalogueStore';
+import { demoPictureJpeg } from '../../src/backend/catalogue/demoPictures';
+import { HASH_WORDS } from '../../src/backend/search/fingerprint';
 import { DEFAULT_LIMITS, registerBackend } from '../../src/backend/index';
-import { LocalIndex } from '../../src/backend/localIndex';
-import { PicturePool } from '../../src/backend/picturePool';
-import { FingerprintIndex } from '../../src/backend/searchIndex';
+import { LocalIndex } from '../../src/backend/search/localIndex';
+import { PicturePool } from '../../src/backend/workers/picturePool';
+import { FingerprintIndex } from '../../src/backend/search/searchIndex';
 import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
 import { fetchPhotos, type Photo } from './photos';
-import { seededRandom } from '../../src/backend/seededRandom';
+import { seededRandom } from '../../src/backend/search/seededRandom';
 
 // Recall on real photographs, through the real HTTP route: a catalogue of indexed photographs,
 // code-drawn pictures and distractors (windows of other photographs and more drawn pictures,

@@ -4,8 +4,8 @@ import { join, relative } from 'node:path';
 
 import sharp from 'sharp';
 
-import { decodeGrey, PictureHasher } from '../../src/backend/fingerprint';
-import { distance } from '../../src/backend/searchIndex';
+import { decodeGrey, PictureHasher } from '../../src/backend/search/fingerprint';
+import { distance } from '../../src/backend/search/searchIndex';
 
 // Real photographs for the benchmarks, from Debian packages: each package is fetched with
 // `apt-get download` and unpacked with `dpkg -x` into the cache folder (nothing is installed).

@@ -9,11 +9,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { startOrigin, type TestOrigin } from '../net/testOrigin';
-import { createAdminEntrySync } from './adminAccounts';
-import { DEMO_SEEDS } from './catalogueIngest';
-import { demoPictureJpeg, drawDemoPicture } from './demoPictures';
+import { createAdminEntrySync } from './login/adminAccounts';
+import { DEMO_SEEDS } from './catalogue/catalogueIngest';
+import { demoPictureJpeg, drawDemoPicture } from './catalogue/demoPictures';
 import { DEFAULT_LIMITS, ensureDemoCatalogue, registerBackend, type BackendOptions } from './index';
-import { NOTHING_FOUND } from './searchRoute';
+import { NOTHING_FOUND } from './search/searchRoute';
 
 const ADMIN = 'root@pictavo.test';
 const PASSWORD = 'a long and secret passphrase';

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { AdminAccounts, createAdminEntrySync } from './adminAccounts';
-import { seedDemoCatalogue } from './catalogueIngest';
-import { registerCataloguePages } from './cataloguePages';
-import { CatalogueService } from './catalogueService';
-import { CatalogueStore } from './catalogueStore';
-import { PicturePool } from './picturePool';
-import { TokenMinter } from './customToken';
-import { allowAnyOrigin, useJsonFailures, useZodSchemas } from './http';
-import { registerLoginRoute, type AccountDelay } from './loginRoute';
-import type { WindowLimit } from './rateLimit';
-import { registerSearchRoute, type SearchFetchLimits } from './searchRoute';
+import { AdminAccounts, createAdminEntrySync } from './login/adminAccounts';
+import { seedDemoCatalogue } from './catalogue/catalogueIngest';
+import { registerCataloguePages } from './catalogue/cataloguePages';
+import { CatalogueService } from './catalogue/catalogueService';
+import { CatalogueStore } from './catalogue/catalogueStore';
+import { PicturePool } from './workers/picturePool';
+import { TokenMinter } from './login/customToken';
+import { allowAnyOrigin, useJsonFailures, useZodSchemas } from './http/http';
+import { registerLoginRoute, type AccountDelay } from './login/loginRoute';
+import type { WindowLimit } from './http/rateLimit';
+import { registerSearchRoute, type SearchFetchLimits } from './search/searchRoute';
 
 export interface BackendLimits {
   /** Searches per client address. */

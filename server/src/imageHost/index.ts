@@ -11,7 +11,7 @@ import {
   QueueingGate,
   SlidingWindowLimiter,
   type WindowLimit,
-} from '../backend/rateLimit';
+} from '../backend/http/rateLimit';
 import { safeFetch, SafeFetchError } from '../net/safeFetch';
 import { uploadQuery } from './query';
 

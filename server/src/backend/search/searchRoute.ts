@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 
-import { parseFetchableUrl, safeFetch, SafeFetchError } from '../net/safeFetch';
-import type { CatalogueService, Match, PictureSearch } from './catalogueService';
+import { parseFetchableUrl, safeFetch, SafeFetchError } from '../../net/safeFetch';
+import type { CatalogueService, Match, PictureSearch } from '../catalogue/catalogueService';
 import { NotAPictureError, PictureTooLargeError } from './fingerprint';
-import { fail, publicOrigin } from './http';
+import { fail, publicOrigin } from '../http/http';
 import { similarity } from './matching';
 import {
   clientKey,
   KeyedConcurrencyGate,
   SlidingWindowLimiter,
   type WindowLimit,
-} from './rateLimit';
+} from '../http/rateLimit';
 
 export interface SearchRouteOptions {
   catalogue: CatalogueService;

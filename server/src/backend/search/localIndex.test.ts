@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import * as fc from 'fast-check';
 
 import type { LocalFeatures } from './features';
-import { MIN_INLIERS, verify, type LocalEntry } from './localIndex';
+import { MIN_INLIERS, verify } from './geometry';
+import type { LocalEntry } from './localIndex';
 import { seededRandom } from './seededRandom';
 
 // The geometric check on keypoints that share words: it must recover any similarity the picture

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { CatalogueStore, type CataloguePicture, type LoadedCatalogue } from './catalogueStore';
-import { unpackFeatures } from './features';
-import { findMatches, matchStrength, MAX_HITS } from './matching';
-import type { PicturePool } from './picturePool';
+import { unpackFeatures } from '../search/features';
+import { findMatches, matchStrength, MAX_HITS } from '../search/matching';
+import type { PicturePool } from '../workers/picturePool';
 
 // The catalogue as the routes see it: the store plus its search indexes in memory. The indexes
 // are rebuilt when another process (the indexer command) has committed to the store, checked at

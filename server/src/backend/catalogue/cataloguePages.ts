@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { CatalogueService } from './catalogueService';
-import { fail } from './http';
+import { fail } from '../http/http';
 
 // The catalogue's pictures and plain pages for them: hits' "url" and, for pictures without a page
 // of their own, "originalUrl".

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 
 import { Piscina } from 'piscina';
 
-import { NotAPictureError, PictureTooLargeError } from './fingerprint';
+import { NotAPictureError, PictureTooLargeError } from '../search/fingerprint';
 import type { CatalogueResult, PictureFailure, PictureTask, QueryResult } from './pictureWorker';
 
 // Worker threads of their own for decoding and feature work, so a burst of searches neither

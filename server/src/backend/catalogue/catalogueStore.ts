@@ -3,11 +3,11 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { unpackFeatures } from './features';
-import { FINGERPRINT_VERSION, HASH_WORDS } from './fingerprint';
-import { LocalIndex, localEntry, type LocalEntry } from './localIndex';
-import { FingerprintIndex } from './searchIndex';
-import { Vocabulary } from './vocabulary';
+import { unpackFeatures } from '../search/features';
+import { FINGERPRINT_VERSION, HASH_WORDS } from '../search/fingerprint';
+import { LocalIndex, localEntry, type LocalEntry } from '../search/localIndex';
+import { FingerprintIndex } from '../search/searchIndex';
+import { Vocabulary } from '../search/vocabulary';
 
 // The catalogue on disk: one row per picture with its title, the page it comes from, a JPEG copy
 // served to the app, its fingerprints (a blob of little-endian uint32 words), its local features

@@ -7,11 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 
-import { startOrigin, type TestOrigin } from '../net/testOrigin';
+import { startOrigin, type TestOrigin } from '../../net/testOrigin';
 import { indexManifest } from './catalogueIndexer';
 import { CatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
-import { registerBackend } from './index';
+import { registerBackend } from '../index';
 
 describe('catalogue indexer', () => {
   let dir: string;

@@ -9,9 +9,9 @@ import Database from 'better-sqlite3';
 import { indexPicture } from './catalogueIngest';
 import { CatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
-import { unpackFeatures } from './features';
-import { PicturePool } from './picturePool';
-import { Vocabulary } from './vocabulary';
+import { unpackFeatures } from '../search/features';
+import { PicturePool } from '../workers/picturePool';
+import { Vocabulary } from '../search/vocabulary';
 
 // Stored visual words are only worth anything with the vocabulary they came from: words of an
 // older vocabulary would silently match nothing.

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 
-import { analyseCatalogue, analyseQuery } from './analysis';
-import { packFeatures } from './features';
-import { MAX_INPUT_PIXELS, NotAPictureError, PictureTooLargeError } from './fingerprint';
+import { analyseCatalogue, analyseQuery } from '../search/analysis';
+import { packFeatures } from '../search/features';
+import { MAX_INPUT_PIXELS, NotAPictureError, PictureTooLargeError } from '../search/fingerprint';
 
 // The picture workers' task: decoding and all per-picture vision work, off the main thread.
 // Errors cross the thread boundary as plain objects, so they carry their kind in `reason`.

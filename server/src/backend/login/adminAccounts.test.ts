@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { AdminAccounts, createAdminEntry, createAdminEntrySync } from './adminAccounts';
-import { adminHashLine } from './index';
+import { adminHashLine } from '../index';
 
 const CHEAP = { N: 1024, r: 8, p: 1 };
 

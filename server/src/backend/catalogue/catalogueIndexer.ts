@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 
 import { loadManifestPicture, parseManifestLine, preparePicture } from './catalogueIngest';
 import { CatalogueStore } from './catalogueStore';
-import { PicturePool } from './picturePool';
+import { PicturePool } from '../workers/picturePool';
 
 // Indexes a manifest (JSON lines of title, image file or address, originalUrl) into the store.
 // Lines that fail are reported and skipped; the rest are committed as they come, so a long run can

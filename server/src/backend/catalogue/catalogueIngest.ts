@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
-import { safeFetch } from '../net/safeFetch';
+import { safeFetch } from '../../net/safeFetch';
 import type { CatalogueEntry, CatalogueStore } from './catalogueStore';
 import { demoPictureJpeg, drawDemoPicture } from './demoPictures';
-import type { PicturePool } from './picturePool';
+import type { PicturePool } from '../workers/picturePool';
 
 // Turning pictures into catalogue rows: fingerprints and local features from the picture as
 // given, and a JPEG copy (long side at most 1024) for the app to show. The work runs in the

@@ -3,8 +3,8 @@ import { before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { TRANSFORMS } from '../../scripts/lib/transforms';
-import { demoPictureJpeg } from './demoPictures';
+import { TRANSFORMS } from '../../../scripts/lib/transforms';
+import { demoPictureJpeg } from '../catalogue/demoPictures';
 import {
   catalogueFingerprints,
   contentWindow,

@@ -3,14 +3,14 @@ import { z } from 'zod';
 
 import { normaliseEmail, type AdminAccounts } from './adminAccounts';
 import { TokenMinter } from './customToken';
-import { fail } from './http';
+import { fail } from '../http/http';
 import {
   clientKey,
   ProgressiveDelay,
   QueueingGate,
   SlidingWindowLimiter,
   type WindowLimit,
-} from './rateLimit';
+} from '../http/rateLimit';
 
 export interface AccountDelay {
   /** Failures within the window that cost no delay. */

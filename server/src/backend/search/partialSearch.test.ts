@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { PHOTO_EDITS } from '../../scripts/lib/photoEdits';
-import { startOrigin, type TestOrigin } from '../net/testOrigin';
-import { indexPicture, seedDemoCatalogue } from './catalogueIngest';
-import { CatalogueStore } from './catalogueStore';
-import { demoPictureJpeg } from './demoPictures';
-import { registerBackend } from './index';
-import { PicturePool } from './picturePool';
+import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
+import { startOrigin, type TestOrigin } from '../../net/testOrigin';
+import { indexPicture, seedDemoCatalogue } from '../catalogue/catalogueIngest';
+import { CatalogueStore } from '../catalogue/catalogueStore';
+import { demoPictureJpeg } from '../catalogue/demoPictures';
+import { registerBackend } from '../index';
+import { PicturePool } from '../workers/picturePool';
 import { seededRandom } from './seededRandom';
 
 // Real photographs found again when cropped, turned or shown inside a screenshot: the queries

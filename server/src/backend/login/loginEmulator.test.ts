@@ -6,10 +6,10 @@ import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { startAuthEmulator, type AuthEmulatorHandle } from '../stack/authEmulator';
-import { freePort } from '../stack/ports';
+import { startAuthEmulator, type AuthEmulatorHandle } from '../../stack/authEmulator';
+import { freePort } from '../../stack/ports';
 import { createAdminEntrySync } from './adminAccounts';
-import { registerBackend } from './index';
+import { registerBackend } from '../index';
 
 // The token /login hands out must be one the Auth emulator takes, carrying admin: true.
 
