@@ -2,6 +2,13 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
+import { setConsoleGateForTests } from './src/lib/logger';
+
+// The app's log lines reach the console only while a test listens there (a spy on console.warn
+// or console.log), so the expected failures of failure-path tests stay quiet; React's and the
+// libraries' own warnings do not come through the logger and still print.
+setConsoleGateForTests((method) => jest.isMockFunction(console[method]));
+
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 

@@ -5,6 +5,11 @@ class UnsupportedError extends Error {
   override name = 'UnsupportedError';
 }
 
+/** True for the error `currentPlatform` raises on a platform without options. */
+export function isUnsupportedPlatformError(error: unknown): error is Error {
+  return error instanceof UnsupportedError;
+}
+
 /** The fields every platform's set shares: one cloud project, one app id per platform. */
 function projectOptions(appId: string): FirebaseOptions {
   const f = platform().config.firebase;

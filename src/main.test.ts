@@ -36,7 +36,10 @@ function startWith(status: PermissionStatus, os = 'android') {
     steps.push('texts');
     return init();
   });
-  startupState.subscribe(() => steps.push('user interface'));
+  startupState.subscribe(() => {
+    const { kind } = startupState.getStatus();
+    steps.push(kind === 'started' ? 'user interface' : `root: ${kind}`);
+  });
   return { fake, steps };
 }
 
@@ -92,15 +95,43 @@ describe('main', () => {
     }
   });
 
-  it('stops before any screen on an unsupported platform, with the message printed', async () => {
-    const { fake, steps } = startWith('granted', 'linux');
+  it.each([
+    ['linux', 'DefaultFirebaseOptions have not been configured for linux'],
+    ['tvos', 'DefaultFirebaseOptions are not supported for this platform.'],
+  ])(
+    'on %s prints the message, starts nothing else and leaves the root its error without retry',
+    async (os, message) => {
+      const { fake, steps } = startWith('granted', os);
+      const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      await main();
+      // The text catalogue alone is read, so the display speaks the user's language.
+      expect(steps).toEqual(['texts', 'root: unsupported']);
+      expect(startupState.getStatus()).toEqual({
+        kind: 'unsupported',
+        message: expect.stringContaining(message),
+      });
+      expect(log).toHaveBeenCalledWith(expect.stringContaining(message));
+      expect(fake.crashReporter.reports).toEqual([]);
+      expect(fake.ads.initialized).toBe(false);
+    },
+  );
+
+  it('a failed Firebase initialisation offers a retry that starts from the beginning', async () => {
+    const { fake, steps } = startWith('granted');
     const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.firebaseApp.failWith = new Error('network unreachable');
     await main();
-    expect(steps).toEqual([]);
-    expect(startupState.isStarted()).toBe(false);
-    expect(log).toHaveBeenCalledWith(
-      expect.stringContaining('DefaultFirebaseOptions have not been configured for linux'),
-    );
+    expect(steps).toEqual(['firebase', 'texts', 'root: failed']);
+    expect(log).toHaveBeenCalledWith('Start-up failed: network unreachable');
+    const status = startupState.getStatus();
+    if (status.kind !== 'failed') throw new Error(`expected a retry, got ${status.kind}`);
+
+    fake.firebaseApp.failWith = null;
+    status.retry();
+    await flushPromises();
+    expect(startupState.isStarted()).toBe(true);
+    expect(fake.firebaseApp.initializations).toHaveLength(1);
+    expect(steps.filter((step) => step === 'hook')).toHaveLength(2);
     expect(fake.crashReporter.reports).toEqual([]);
   });
 

@@ -28,7 +28,7 @@ import {
   onRenderError,
   reportUncaughtAsyncError,
 } from './crashHooks';
-import { DefaultFirebaseOptions } from './firebase_options';
+import { DefaultFirebaseOptions, isUnsupportedPlatformError } from './firebase_options';
 import { applyDocumentLanguage } from './i18n/documentDirection';
 import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
@@ -74,6 +74,7 @@ export function registerBackgroundMessaging(): void {
 
 /** The start-up sequence, once per process. */
 export async function main(): Promise<void> {
+  catalogueReady = false;
   try {
     // Steps 1 to 3: errors here reach no hook yet, so they are only printed.
     ensurePlatform();
@@ -83,15 +84,25 @@ export async function main(): Promise<void> {
     );
     installFrameworkErrorHook();
   } catch (error) {
+    // No hook is installed yet, so the error is only printed; the root still says what
+    // happened, and offers a retry unless the platform can never start.
     logger.warn('Start-up failed', error);
+    await initCatalogueForErrorDisplay();
+    if (isUnsupportedPlatformError(error)) startupState.stopUnsupported(error.message);
+    else startupState.fail(() => void main());
     return;
   }
   installAsyncErrorHook();
-  catalogueReady = false;
   await runStartupSteps(0);
 }
 
 let catalogueReady = false;
+
+// So the error display speaks the user's language; without a table it shows the keys.
+async function initCatalogueForErrorDisplay(): Promise<void> {
+  if (catalogueReady) return;
+  await TextCatalog.init().catch(() => undefined);
+}
 
 // Steps 5 to 12, in order; awaited ones return their promise.
 const startupSteps: (() => Promise<void> | void)[] = [
@@ -134,8 +145,7 @@ async function runStartupSteps(from: number): Promise<void> {
     } catch (error) {
       reportUncaughtAsyncError(error);
       logger.warn('Start-up failed', error);
-      // So the error display speaks the user's language.
-      if (!catalogueReady) await TextCatalog.init().catch(() => undefined);
+      await initCatalogueForErrorDisplay();
       startupState.fail(() => void runStartupSteps(step));
       return;
     }
@@ -270,6 +280,7 @@ export function Root({ isHeadless = false }: { isHeadless?: boolean }) {
   }, [isHeadless]);
   if (isHeadless) return null;
   if (status.kind === 'failed') return <StartupFailureDisplay retry={status.retry} />;
+  if (status.kind === 'unsupported') return <RootErrorDisplay message={status.message} />;
   if (status.kind !== 'started') return null;
   return (
     <RootErrorBoundary>

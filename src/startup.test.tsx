@@ -140,3 +140,34 @@ describe('a start-up step that fails', () => {
     },
   );
 });
+
+describe('a failed Firebase initialisation', () => {
+  it('shows the error display; its retry starts again and reaches the main screen', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    failOnce(fake.firebaseApp, 'initialize', new Error('network unreachable'));
+    render(<Root />);
+    await settleApp();
+    screen.getByText('Something went wrong. Please try again.');
+    expect(fake.ads.initialized).toBe(false);
+    expect(appOpens()).toBe(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settleApp();
+    screen.getByTestId('open-file-button');
+    expect(fake.firebaseApp.initializations).toHaveLength(1);
+    expect(appOpens()).toBe(1);
+  });
+
+  it('on an unsupported platform shows the message alone, with no retry, in Arabic too', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake = installFakePlatform('linux');
+    fake.locale.code = 'ar';
+    render(<Root />);
+    await settleApp();
+    screen.getByText(/DefaultFirebaseOptions have not been configured for linux/);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByTestId('root-error')).toHaveStyle({ direction: 'rtl' });
+    expect(fake.firebaseApp.initializations).toHaveLength(0);
+    expect(fake.ads.initialized).toBe(false);
+  });
+});

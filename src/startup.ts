@@ -1,8 +1,12 @@
 // Where start-up stands. The root component is registered at once (the platform requires it
 // before the first frame) and shows what this says: nothing while start-up runs, the error
-// display with its retry when a step failed, the application once start-up reached its end.
+// display with its retry when a step failed, the error display alone when the platform can
+// never start, the application once start-up reached its end.
 export type StartupStatus =
-  { kind: 'running' } | { kind: 'failed'; retry: () => void } | { kind: 'started' };
+  | { kind: 'running' }
+  | { kind: 'failed'; retry: () => void }
+  | { kind: 'unsupported'; message: string }
+  | { kind: 'started' };
 
 const running: StartupStatus = Object.freeze({ kind: 'running' });
 const started: StartupStatus = Object.freeze({ kind: 'started' });
@@ -46,6 +50,10 @@ export const startupState = {
         },
       }),
     );
+  },
+  /** Start-up cannot run on this platform; trying again would fail the same way. */
+  stopUnsupported(message: string): void {
+    setStatus(Object.freeze({ kind: 'unsupported', message }));
   },
   resetForTests(): void {
     status = running;

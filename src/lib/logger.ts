@@ -36,15 +36,25 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+let consoleGate: (method: 'warn' | 'log') => boolean = () => true;
+
 /** The debug console: the app's plain progress lines as they stand, failures as warnings. */
 export const consoleOutput: LogOutput = {
   write({ level, message }) {
     // Not console.error: a caught failure is no crash, and React Native's error overlay and the
     // browser tests' error watch both treat console.error as one.
-    if (level === 'warn' || level === 'error') console.warn(message);
-    else console.log(message);
+    const method = level === 'warn' || level === 'error' ? 'warn' : 'log';
+    if (consoleGate(method)) console[method](message);
   },
 };
+
+/**
+ * Tests only: decides which lines reach the console. The test set-up passes only what a test
+ * listens to, so the expected failures of failure-path tests do not bury a real warning.
+ */
+export function setConsoleGateForTests(gate: (method: 'warn' | 'log') => boolean): void {
+  consoleGate = gate;
+}
 
 export class Logger {
   private readonly outputs = new Set<LogOutput>([consoleOutput]);

@@ -99,7 +99,9 @@ const cases: Case[] = [
   {
     name: 'the exit dialog closes as "cancel"; the app stays',
     arrange: async () => {
-      fake.systemBack.press();
+      act(() => {
+        fake.systemBack.press();
+      });
       await settleApp();
     },
     after: { stack: ['MainHomePage'] },
