@@ -411,6 +411,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   return expoConfig(config, readPictavoConfig(check.useEmulators));
 };
 
+// The local defaults exist once scripts/demoFirebaseFiles.ts has written them, which the native
+// builds do first; the web build needs neither, so a missing default is left out rather than
+// named (the CLI would warn that it cannot parse the configuration). A file named by its
+// variable is always passed on, and the check above refuses one that does not exist.
+function servicesFile(name: string, localDefault: string): string | undefined {
+  const named = env(name, '');
+  if (named !== '') return named;
+  return existsSync(localDefault) ? localDefault : undefined;
+}
+
 const expoConfig = (config: ConfigContext['config'], pictavo: PictavoConfig): ExpoConfig => ({
   ...config,
   name: 'Pictavo',
@@ -422,12 +432,15 @@ const expoConfig = (config: ConfigContext['config'], pictavo: PictavoConfig): Ex
   scheme: 'pictavo',
   ios: {
     bundleIdentifier: env('IOS_BUNDLE_ID', 'com.quorvel.pictavo'),
-    googleServicesFile: env('GOOGLE_SERVICE_INFO_PLIST', './.tmp/GoogleService-Info.plist'),
+    googleServicesFile: servicesFile(
+      'GOOGLE_SERVICE_INFO_PLIST',
+      './.tmp/GoogleService-Info.plist',
+    ),
     supportsTablet: true,
   },
   android: {
     package: env('ANDROID_PACKAGE', 'com.quorvel.pictavo'),
-    googleServicesFile: env('GOOGLE_SERVICES_JSON', './.tmp/google-services.json'),
+    googleServicesFile: servicesFile('GOOGLE_SERVICES_JSON', './.tmp/google-services.json'),
     permissions: ['android.permission.POST_NOTIFICATIONS'],
   },
   web: { favicon: './assets/images/app_logo.png', bundler: 'metro', output: 'single' },
@@ -453,6 +466,8 @@ const expoConfig = (config: ConfigContext['config'], pictavo: PictavoConfig): Ex
     ['expo-notifications', { defaultChannel: 'high_importance_channel' }],
     'expo-localization',
     'expo-image-picker',
+    // Applies `userInterfaceStyle` on Android (and the root view's colour on both).
+    'expo-system-ui',
   ],
   extra: { pictavo },
 });

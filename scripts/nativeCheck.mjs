@@ -28,6 +28,12 @@ const expectations = [
   ['android/app/google-services.json', 'mobilesdk_app_id'],
   ['ios/Pictavo/Info.plist', 'GADApplicationIdentifier'],
   ['ios/Podfile.properties.json', 'dynamic'],
+  // userInterfaceStyle: read by expo-system-ui on Android, by the system on iOS.
+  [
+    'android/app/src/main/res/values/strings.xml',
+    '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+  ],
+  ['ios/Pictavo/Info.plist', '<key>UIUserInterfaceStyle</key>\n    <string>Light</string>'],
 ];
 let failed = 0;
 for (const [file, needle] of expectations) {
