@@ -121,6 +121,38 @@ describe('paging through 25 pictures', () => {
     expect(shown(state)).toEqual(range(0, 25));
   });
 
+  it.each([
+    // deleted elsewhere (object indexes), pages scrolled before, then shown after one scroll
+    ['a few of the first page', [2, 5], 1, [...range(0, 2), 3, 4, ...range(6, 22)]],
+    ['a whole earlier page', range(0, 10), 2, range(10, 25)],
+    ['everything shown', range(0, 20), 2, range(20, 25)],
+  ])(
+    'drops %s deleted outside the app at the next listing, and fills on from there',
+    async (_name, gone, scrolls, after) => {
+      const { state } = await createdState();
+      for (let i = 1; i < scrolls; i += 1) await state.nextPage();
+      for (const i of gone) fake.storage.objects.delete(name(i));
+      await state.nextPage();
+      expect(shown(state)).toEqual(after);
+      expect(state.totalCount).toBe(25 - gone.length);
+      // The page count follows what is shown: the next scroll adds the next ten.
+      expect(state.imageUrls.length).toBeGreaterThan((state.currentPage - 1) * 10);
+    },
+  );
+
+  it('keeps shown pictures deleted elsewhere until a listing succeeds', async () => {
+    const { state } = await createdState();
+    fake.storage.objects.delete(name(0));
+    fake.storage.failListWith = new Error('offline');
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await state.nextPage();
+    expect(console.warn).toHaveBeenCalledWith('Gallery request failed: offline');
+    expect(shown(state)).toEqual(range(0, 10));
+    fake.storage.failListWith = null;
+    await state.handleAppBarActionClick('Retry');
+    expect(shown(state)).toEqual(range(1, 11));
+  });
+
   it('does not page while a listing runs', async () => {
     const { state } = await createdState();
     const first = state.nextPage();

@@ -61,6 +61,7 @@ export class AdminScreenState extends ScreenState {
       this.setState(() => {
         this.totalCount = objects.length;
         this.isRefused = false;
+        this.pruneObjectsGone(new Set(objects));
       });
       const shown = new Set(this.shownObjects);
       const room = this.currentPage * pageSize - this.imageUrls.length;
@@ -79,7 +80,26 @@ export class AdminScreenState extends ScreenState {
     }
     this.setState(() => {
       this.isLoading = false;
+      this.fitPageToCells();
     });
+  }
+
+  // Pictures deleted outside the app (another administrator, the console) since they were shown
+  // leave the grid with the next listing; what is left keeps its order, and the page fills up
+  // from there.
+  private pruneObjectsGone(listed: Set<string>): void {
+    const kept = this.shownObjects.map((object) => listed.has(object));
+    if (kept.every(Boolean)) return;
+    this.imageUrls = this.imageUrls.filter((_, index) => kept[index]);
+    this.shownObjects = this.shownObjects.filter((_, index) => kept[index]);
+  }
+
+  // After pruning the folder may hold fewer pictures than the pages before the current one:
+  // the page goes back to the one the cells reach, so the next scroll adds the next ten.
+  private fitPageToCells(): void {
+    if (this.imageUrls.length < (this.currentPage - 1) * pageSize) {
+      this.currentPage = Math.floor(this.imageUrls.length / pageSize) + 1;
+    }
   }
 
   /** The scroll trigger's step: the next page, unless a listing or deletion runs. */
