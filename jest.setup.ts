@@ -33,7 +33,11 @@ jest.mock('@react-native-firebase/storage', () => ({
   getStorage: jest.fn(() => ({})),
   connectStorageEmulator: jest.fn(),
   ref: jest.fn((_storage: unknown, path = '') => ({ fullPath: path })),
-  putFile: jest.fn(async (reference: unknown) => ({ ref: reference })),
+  // A task: a promise of its snapshot that also takes progress listeners.
+  putFile: jest.fn((reference: unknown) =>
+    Object.assign(Promise.resolve({ ref: reference }), { on: jest.fn(() => () => {}) }),
+  ),
+  TaskEvent: { STATE_CHANGED: 'state_changed' },
   getDownloadURL: jest.fn(async () => ''),
   listAll: jest.fn(async () => ({ items: [], prefixes: [] })),
   deleteObject: jest.fn(async () => {}),

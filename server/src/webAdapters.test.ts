@@ -90,6 +90,33 @@ describe('web Firebase adapters on the local stack', () => {
     assert.deepEqual(new Uint8Array(await response.arrayBuffer()), jpeg);
   });
 
+  test('an upload reports its bytes as they go, up to the whole file', async () => {
+    // Larger than the SDK's first chunk (256 KiB), so the upload goes in several requests.
+    const size = 1_200_000;
+    const bytes = new Uint8Array(size);
+    bytes.set(jpeg);
+    const reports: { bytesTransferred: number; totalBytes: number }[] = [];
+    const stored = await cloudStorage.uploadFile(
+      'images/image_1700000000001.jpg',
+      { path: '/a/big.jpg', uri: 'blob:/a/big.jpg', blob: new Blob([bytes]) },
+      { contentType: 'image/jpeg', customMetadata: { 'picked-file-path': '/a/big.jpg' } },
+      (progress) => reports.push(progress),
+    );
+    assert.equal(stored, 'images/image_1700000000001.jpg');
+    assert.ok(reports.length >= 3, `only ${reports.length} reports`);
+    assert.ok(reports.every((report) => report.totalBytes === size));
+    const sent = reports.map((report) => report.bytesTransferred);
+    assert.deepEqual(
+      sent,
+      [...sent].sort((a, b) => a - b),
+    );
+    assert.ok(
+      sent.some((bytesSent) => bytesSent > 0 && bytesSent < size),
+      'nothing in between',
+    );
+    assert.equal(sent.at(-1), size);
+  });
+
   test('listing and deleting need the administrator that signing in with a custom token gives', async () => {
     await upload('images/image_1.jpg', '/a/1.jpg');
     await upload('images/image_2.jpg', '/a/2.jpg');

@@ -13,7 +13,16 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Divider,
+  Icon,
+  Menu,
+  ProgressBar,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { AppBarMenu } from '@/components/AppBarMenu';
 import { BannerSlot, type BannerAd } from '@/components/banners';
@@ -185,7 +194,11 @@ function SearchTab({ state }: { state: MainHomePageState }) {
   return (
     <ScrollView contentContainerStyle={styles.searchColumn}>
       <SearchHeader />
-      <UploadProgress loading={state.isLoading} picked={state.pickedImageFile} />
+      <UploadProgress
+        loading={state.isLoading}
+        progress={state.uploadProgress}
+        picked={state.pickedImageFile}
+      />
       <Divider style={styles.divider} />
       <AlgorithmDropdown value={state.selectedAlgorithm} onChange={selectAlgorithm} />
       <View style={styles.gap} />
@@ -208,9 +221,11 @@ const SearchHeader = memo(function SearchHeader() {
 
 const UploadProgress = memo(function UploadProgress({
   loading,
+  progress,
   picked,
 }: {
   loading: boolean;
+  progress: number | null;
   picked: LocalFile | null;
 }) {
   const { t } = useTextCatalog();
@@ -221,6 +236,20 @@ const UploadProgress = memo(function UploadProgress({
           <Spinner accessibilityLabel={t('loading_dialog_text')} />
           <View style={styles.gap} />
           <Text style={styles.loadingText}>{t('loading_dialog_text')}</Text>
+          {progress !== null ? (
+            <View style={styles.progressBox}>
+              {/* The value again as aria props: the web does not read accessibilityValue. */}
+              <ProgressBar
+                progress={progress}
+                style={styles.progress}
+                accessibilityLabel={t('loading_dialog_text')}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(progress * 100)}
+                testID="upload-progress"
+              />
+            </View>
+          ) : null}
         </View>
       ) : null}
       {picked ? (
@@ -314,6 +343,9 @@ const styles = StyleSheet.create({
   header: { fontSize: 20, textAlign: 'center' },
   loading: { alignItems: 'center', marginVertical: 8 },
   loadingText: { fontWeight: 'bold', color: '#000000', fontSize: 20 },
+  // A box of its own: the centred column would otherwise give the bar no width.
+  progressBox: { width: 240, height: 6, marginTop: 12 },
+  progress: { height: 6, borderRadius: 3 },
   gap: { height: 10, width: 10 },
   preview: { width: 200, height: 200 },
   menu: { maxHeight: 350 },

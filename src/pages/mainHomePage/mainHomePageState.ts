@@ -17,7 +17,7 @@ import {
   type MainAreaParamList,
   type RootStackParamList,
 } from '@/navigation/routes';
-import type { LocalFile } from '@/platform/storage/types';
+import type { LocalFile, UploadProgress } from '@/platform/storage/types';
 import type { Unsubscribe } from '@/platform/shareIntake/types';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
@@ -49,6 +49,12 @@ const appOpenReported = new WeakSet<FirebaseAnalyticsModal>();
 /** The main screen's state and its operations: intake, upload, search launch, menus. */
 export class MainHomePageState extends ScreenState {
   isLoading = false;
+  /**
+   * The share of bytes sent by the running uploads, in whole percent from 0 to 1; null until
+   * one has reported its size. It stays at 1 while the finished upload's intake goes on.
+   */
+  uploadProgress: number | null = null;
+  private readonly uploads = new Map<object, UploadProgress>();
   pickedImageFile: LocalFile | null = null;
   imageDownloadUrl: string | null = null;
   selectedAlgorithm: string = inAppAlgorithm;
@@ -253,13 +259,16 @@ export class MainHomePageState extends ScreenState {
     const picker = platform().imagePicker;
     picker.retain(file.uri);
     let handedToDialog = false;
+    const upload = {};
     try {
       const objectPath = uploadFolder + objectNameFor(file.path, Date.now());
       const storage = platform().storage;
-      const stored = await storage.uploadFile(objectPath, file, {
-        contentType: 'image/jpeg',
-        customMetadata: { 'picked-file-path': file.path },
-      });
+      const stored = await storage.uploadFile(
+        objectPath,
+        file,
+        { contentType: 'image/jpeg', customMetadata: { 'picked-file-path': file.path } },
+        (progress) => this.trackUpload(upload, progress),
+      );
       const downloadUrl = await storage.getDownloadURL(stored);
       if (!downloadUrl) throw new Error('The store gave no download address.');
       this.setState(() => {
@@ -286,7 +295,28 @@ export class MainHomePageState extends ScreenState {
         this.isLoading = false;
         this.imageDownloadUrl = null;
       });
+    } finally {
+      this.trackUpload(upload, null);
     }
+  }
+
+  /** Records one upload's report (null: its intake ended) and rebuilds when the bar moves. */
+  private trackUpload(upload: object, progress: UploadProgress | null): void {
+    if (progress) this.uploads.set(upload, progress);
+    else this.uploads.delete(upload);
+    let sent = 0;
+    let total = 0;
+    for (const { bytesTransferred, totalBytes } of this.uploads.values()) {
+      if (totalBytes <= 0) continue;
+      sent += Math.min(Math.max(bytesTransferred, 0), totalBytes);
+      total += totalBytes;
+    }
+    // Whole percent: a phone's SDK reports many times a second, the bar needs no more.
+    const next = total > 0 ? Math.floor((sent / total) * 100) / 100 : null;
+    if (next === this.uploadProgress) return;
+    this.setState(() => {
+      this.uploadProgress = next;
+    });
   }
 
   /** The image host's public address for the picture, or the empty text. */

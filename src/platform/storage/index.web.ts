@@ -1,7 +1,7 @@
-import { deleteObject, getDownloadURL, listAll, ref, uploadBytes } from 'firebase/storage';
+import { deleteObject, getDownloadURL, listAll, ref, uploadBytesResumable } from 'firebase/storage';
 
 import { webAuth, webStorage } from '../firebaseApp/webApp';
-import type { CloudStorage, LocalFile, UploadMetadata } from './types';
+import type { CloudStorage, LocalFile, UploadMetadata, UploadProgress } from './types';
 
 async function contentOf(file: LocalFile): Promise<Blob> {
   if (file.blob) return file.blob;
@@ -11,12 +11,31 @@ async function contentOf(file: LocalFile): Promise<Blob> {
 }
 
 export const cloudStorage: CloudStorage = {
-  async uploadFile(objectPath: string, file: LocalFile, metadata: UploadMetadata) {
-    const result = await uploadBytes(ref(webStorage(), objectPath), await contentOf(file), {
+  // Resumable, unlike uploadBytes, because only its task reports the bytes sent.
+  async uploadFile(
+    objectPath: string,
+    file: LocalFile,
+    metadata: UploadMetadata,
+    onProgress?: (progress: UploadProgress) => void,
+  ) {
+    const task = uploadBytesResumable(ref(webStorage(), objectPath), await contentOf(file), {
       contentType: metadata.contentType,
       customMetadata: metadata.customMetadata,
     });
-    return result.ref.fullPath;
+    // The task's own error and completion reach the caller through the await below.
+    const stop = onProgress
+      ? task.on(
+          'state_changed',
+          ({ bytesTransferred, totalBytes }) => onProgress({ bytesTransferred, totalBytes }),
+          () => undefined,
+        )
+      : undefined;
+    try {
+      const result = await task;
+      return result.ref.fullPath;
+    } finally {
+      stop?.();
+    }
   },
 
   getDownloadURL: (objectPath) => getDownloadURL(ref(webStorage(), objectPath)),
