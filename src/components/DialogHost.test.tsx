@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import type { FakePlatform } from '@/platform/fake';
 import { installFakePlatform } from '@/testing/fakeApp';
+import { SituationCounts } from '@/testing/situations';
 
 import {
   closeAllDialogsForTests,
@@ -18,17 +19,33 @@ type Action =
   | { kind: 'hide' | 'show' | 'close'; pick: number }
   | { kind: 'back' };
 
+// Long sequences, weighted so that stacks of several dialogs, hidden ones and back all meet;
+// fast-check's default size would stop near ten steps.
 const actions: fc.Arbitrary<Action[]> = fc.array(
   fc.oneof(
-    fc.record({ kind: fc.constant('open' as const), backDismisses: fc.boolean() }),
-    fc.record({
-      kind: fc.constantFrom('hide' as const, 'show' as const, 'close' as const),
-      pick: fc.nat(),
-    }),
-    fc.constant({ kind: 'back' as const }),
+    {
+      weight: 3,
+      arbitrary: fc.record({ kind: fc.constant('open' as const), backDismisses: fc.boolean() }),
+    },
+    ...(['hide', 'show', 'close'] as const).map((kind) => ({
+      weight: kind === 'show' ? 2 : 3,
+      arbitrary: fc.record({ kind: fc.constant(kind), pick: fc.nat() }),
+    })),
+    { weight: 4, arbitrary: fc.constant({ kind: 'back' as const }) },
   ),
-  { maxLength: 30 },
+  { minLength: 30, maxLength: 70 },
 );
+
+const situations = [
+  'back closes the newest dialog that shows',
+  'back is held by a dialog it may not close',
+  'back passes a hidden newest dialog for an older one',
+  'back with every open dialog hidden goes to the screens',
+  'back with no dialog open goes to the screens',
+  'a dialog under another one closes',
+  'a hidden dialog shows again',
+  'two or more dialogs show at once',
+] as const;
 
 interface Opened {
   id: number;
@@ -51,6 +68,7 @@ describe('the dialog host and the back action', () => {
   // back may close it and holds it otherwise. Hidden dialogs and an empty host leave back to
   // the screens.
   it('keeps to that over any sequence of opening, hiding, showing, closing and back', async () => {
+    const seen = new SituationCounts(situations);
     await fc.assert(
       fc.asyncProperty(actions, async (sequence) => {
         act(() => closeAllDialogsForTests());
@@ -80,6 +98,17 @@ describe('the dialog host and the back action', () => {
               });
             } else if (action.kind === 'back') {
               const top = showing.at(-1);
+              seen.note('back closes the newest dialog that shows', top?.backDismisses === true);
+              seen.note('back is held by a dialog it may not close', top?.backDismisses === false);
+              seen.note(
+                'back passes a hidden newest dialog for an older one',
+                top !== undefined && open.at(-1) !== top,
+              );
+              seen.note(
+                'back with every open dialog hidden goes to the screens',
+                !top && open.length > 0,
+              );
+              seen.note('back with no dialog open goes to the screens', open.length === 0);
               let consumed = false;
               await act(async () => {
                 consumed = fake.systemBack.press();
@@ -90,8 +119,16 @@ describe('the dialog host and the back action', () => {
                 open.splice(open.indexOf(top), 1);
               }
             } else {
-              const target = open[action.pick % Math.max(open.length, 1)];
+              // The newest half the time, else one of the two below it: back is about the top.
+              const depth =
+                action.pick % 2 === 0 ? 0 : (action.pick >> 1) % Math.min(open.length, 3);
+              const target = open[open.length - 1 - depth];
               if (!target) continue;
+              seen.note(
+                'a dialog under another one closes',
+                action.kind === 'close' && target !== open.at(-1),
+              );
+              seen.note('a hidden dialog shows again', action.kind === 'show' && target.hidden);
               await act(async () => {
                 if (action.kind === 'close') target.controls!.close('closed');
                 else target.controls!.setHidden(action.kind === 'hide');
@@ -103,6 +140,10 @@ describe('the dialog host and the back action', () => {
                 target.hidden = action.kind === 'hide';
               }
             }
+            seen.note(
+              'two or more dialogs show at once',
+              open.filter((d) => !d.hidden).length >= 2,
+            );
             // Only what is open and not hidden shows; nothing left open has answered.
             expect(open.every((d) => d.answer === null)).toBe(true);
             expect(hasOpenDialogs()).toBe(open.some((d) => !d.hidden));
@@ -114,7 +155,8 @@ describe('the dialog host and the back action', () => {
           view.unmount();
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 120 },
     );
+    seen.expectEach('dialog host and back', 50);
   });
 });
