@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { preferenceKeys } from '../preferences';
 import { getRegistry } from '../registry';
 import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from './adManagerModal';
+import { UsagePointsLedger } from './usagePointsLedger';
 
 let fake: FakePlatform;
 let ads: FakeAdNetwork;
@@ -454,6 +455,8 @@ describe('showing', () => {
   });
 
   it('a failed load of the next interstitial keeps the paid action of the one on screen', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
+    await manager.getUsagePoints();
     const action = jest.fn();
     const current = await loadOne('interstitial');
     await manager.executeRewardedAction(context, action);
@@ -599,7 +602,7 @@ describe('usage points', () => {
     expect(manager.isUsagePointsLoading).toBe(false);
   });
 
-  it('a store failure keeps the balance, clears the flag and reaches the crash reporter', async () => {
+  it('a failed write keeps the balance, clears the flag and reaches the crash reporter', async () => {
     await manager.getUsagePoints();
     const failure = new Error('disk full');
     fake.keyValueStore.failWith = failure;
@@ -609,12 +612,120 @@ describe('usage points', () => {
     expect(manager.isUsagePointsLoading).toBe(false);
     expect(notifications).toBe(1);
     expect(fake.crashReporter.reports).toEqual([{ error: failure, context: 'async' }]);
-    await expect(manager.getUsagePoints()).resolves.toBeUndefined();
-    expect(manager.usagePoints).toBe(5);
     // The next change starts from the balance that was kept.
     fake.keyValueStore.failWith = null;
     await manager.decrementUsagePoints();
     expect(stored()).toBe('4');
+  });
+
+  describe('when the store fails to give the balance', () => {
+    const usagePointWrites = () =>
+      fake.keyValueStore.writes.filter((w) => w.key === preferenceKeys.usagePoints);
+
+    /** Lets the store's retries run: every pause between reads is over. */
+    async function retriesPass() {
+      for (const delay of UsagePointsLedger.readRetryDelaysMs) {
+        await settle();
+        jest.advanceTimersByTime(delay);
+      }
+      await settle();
+    }
+
+    beforeEach(() => {
+      fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '7');
+    });
+
+    it('reads it again after a pause, and writes nothing meanwhile', async () => {
+      fake.keyValueStore.failNextReads(1);
+      const reading = manager.getUsagePoints();
+      await settle();
+      expect(manager.isUsagePointsKnown).toBe(false);
+      expect(manager.isUsagePointsLoading).toBe(true);
+      await retriesPass();
+      await reading;
+      expect(manager.usagePoints).toBe(7);
+      expect(manager.isUsagePointsLoading).toBe(false);
+      expect(usagePointWrites()).toEqual([]);
+      expect(fake.crashReporter.reports).toEqual([]);
+    });
+
+    it('a read that keeps failing stays unknown, shown as loading, and is reported once', async () => {
+      fake.keyValueStore.failNextReads(UsagePointsLedger.readRetryDelaysMs.length + 1);
+      const reading = manager.getUsagePoints();
+      await retriesPass();
+      await reading;
+      expect(manager.isUsagePointsKnown).toBe(false);
+      expect(manager.isUsagePointsLoading).toBe(true);
+      expect(manager.getSnapshot().isUsagePointsLoading).toBe(true);
+      expect(usagePointWrites()).toEqual([]);
+      expect(fake.crashReporter.reports).toEqual([
+        { error: new Error('The store is busy'), context: 'async' },
+      ]);
+    });
+
+    it('applies the changes asked meanwhile to the balance once it is read', async () => {
+      fake.keyValueStore.failWith = new Error('store unavailable');
+      const reading = manager.getUsagePoints();
+      const answers = [
+        manager.incrementUsagePoints(),
+        manager.incrementUsagePoints(),
+        manager.decrementUsagePoints(),
+      ];
+      await retriesPass();
+      await reading;
+      // Not written: the balance was never read.
+      await expect(Promise.all(answers)).resolves.toEqual([false, false, false]);
+      expect(stored()).toBe('7');
+      fake.keyValueStore.failWith = null;
+      const later = manager.incrementUsagePoints();
+      await settle();
+      await expect(later).resolves.toBe(true);
+      expect(usagePointWrites().map((w) => w.value)).toEqual(['8', '9', '8', '9']);
+      expect(manager.usagePoints).toBe(9);
+      expect(manager.isUsagePointsLoading).toBe(false);
+    });
+
+    it('a paid action waits for the read, then spends from the real balance', async () => {
+      fake.keyValueStore.failNextReads(1);
+      void manager.getUsagePoints();
+      const action = jest.fn();
+      void manager.executeRewardedAction(context, action);
+      await settle();
+      expect(action).not.toHaveBeenCalled();
+      await retriesPass();
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(stored()).toBe('6');
+      expect(context.openUsagePointsAlert).not.toHaveBeenCalled();
+    });
+
+    it('a paid action after a read that kept failing spends nothing and offers the dialog', async () => {
+      fake.keyValueStore.failWith = new Error('store unavailable');
+      void manager.getUsagePoints();
+      await retriesPass();
+      const action = jest.fn();
+      void manager.executeRewardedAction(context, action);
+      // It asks the store once more before it gives up.
+      await retriesPass();
+      expect(action).not.toHaveBeenCalled();
+      expect(context.openUsagePointsAlert).toHaveBeenCalledWith({ isLoading: true, points: 0 });
+      expect(usagePointWrites()).toEqual([]);
+    });
+
+    it('gives no free point for failed rewarded loads while the balance is unknown', async () => {
+      fake.keyValueStore.failWith = new Error('store unavailable');
+      void manager.getUsagePoints();
+      await retriesPass();
+      await manager.createRewardedAd();
+      for (let i = 0; i < AdManagerModalImplementation.maxFailedLoadAttempts; i += 1) {
+        ads.nextPending('rewarded').fail();
+        await settle();
+      }
+      expect(fake.toaster.shown).toEqual([]);
+      fake.keyValueStore.failWith = null;
+      await manager.getUsagePoints();
+      expect(manager.usagePoints).toBe(7);
+      expect(usagePointWrites()).toEqual([]);
+    });
   });
 });
 
