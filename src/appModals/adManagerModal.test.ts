@@ -1,6 +1,6 @@
 import { TextCatalog } from '../i18n/textCatalog';
 import type { FakeAdNetwork, FakeFullScreenAd } from '../platform/ads/fake';
-import type { FullScreenAdKind } from '../platform/ads/types';
+import { showAnswerTimeoutMs, type FullScreenAdKind } from '../platform/ads/types';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { preferenceKeys } from '../preferences';
 import { getRegistry } from '../registry';
@@ -465,6 +465,81 @@ describe('showing', () => {
     expect(manager.onInterstitialAdDismissedAction).not.toBeNull();
     current.fireDismissed();
     expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an ad that fails before it is shown', () => {
+  it.each(kinds)(
+    '%s: the held ad is released and another loads, as after a failed load',
+    async (kind) => {
+      const ad = await loadOne(kind);
+      ad.fireLoadedAdError();
+      expect(ad.disposed).toBe(true);
+      expect(held(kind)).toBeNull();
+      expect(attempts(kind)).toBe(1);
+      expect(ads.pending(kind)).toHaveLength(1);
+      expect(ads.misuses).toEqual([]);
+    },
+  );
+
+  it('leaves no guard shut: at 0 points the dialog comes, and a rewarded ad still shows', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
+    await manager.getUsagePoints();
+    const interstitial = await loadOne('interstitial');
+    const rewarded = await loadOne('rewarded');
+    interstitial.fireLoadedAdError();
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    expect(context.openUsagePointsAlert).toHaveBeenCalledTimes(1);
+    await manager.showRewardedAd();
+    expect(rewarded.showCalls).toBe(1);
+  });
+});
+
+describe('a show that never reports back', () => {
+  it.each(kinds)(
+    '%s counts as failed to show after the bound, and frees the guard',
+    async (kind) => {
+      const ad = await loadOne(kind);
+      await show(kind);
+      jest.advanceTimersByTime(showAnswerTimeoutMs - 1);
+      expect(ad.disposed).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(ad.disposed).toBe(true);
+      expect(showing(kind)).toBe(false);
+      expect(ads.pending(kind)).toHaveLength(1);
+      expect(ads.misuses).toEqual([]);
+      // Another ad can show now.
+      const other = kinds.find((k) => k !== kind)!;
+      const next = await loadOne(other);
+      await show(other);
+      expect(next.showCalls).toBe(1);
+    },
+  );
+
+  it('brings the usage points dialog for the paid action behind a silent interstitial', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
+    await manager.getUsagePoints();
+    const ad = await loadOne('interstitial');
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    expect(ad.showCalls).toBe(1);
+    jest.advanceTimersByTime(showAnswerTimeoutMs);
+    expect(context.openUsagePointsAlert).toHaveBeenCalledTimes(1);
+    expect(action).not.toHaveBeenCalled();
+    // Should it show after all, it is gone: nothing runs twice.
+    ad.fireShowed();
+    ad.fireDismissed();
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it.each(kinds)('%s that reported "showed" is never cut', async (kind) => {
+    const ad = await onScreen(kind);
+    jest.advanceTimersByTime(10 * showAnswerTimeoutMs);
+    expect(ad.disposed).toBe(false);
+    expect(showing(kind)).toBe(true);
+    ad.fireDismissed();
+    expect(ad.disposed).toBe(true);
   });
 });
 

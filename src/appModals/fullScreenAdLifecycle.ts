@@ -1,14 +1,15 @@
 import { logger } from '../lib/logger';
 import { adError } from '../platform/ads/common';
-import type {
-  AdError,
-  AdLoadCallbacks,
-  AppOpenAd,
-  FullScreenAdKind,
-  FullScreenContentCallbacks,
-  InterstitialAd,
-  RewardedAd,
-  RewardItem,
+import {
+  showAnswerTimeoutMs,
+  type AdError,
+  type AdLoadCallbacks,
+  type AppOpenAd,
+  type FullScreenAdKind,
+  type FullScreenContentCallbacks,
+  type InterstitialAd,
+  type RewardedAd,
+  type RewardItem,
 } from '../platform/ads/types';
 
 /** A callback without arguments; what it returns is ignored. */
@@ -81,6 +82,8 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   // From the show request until the ad is dismissed or fails to show.
   private presented: Ad | null = null;
   private pending: PendingAction | null = null;
+  // Ends a show that never reports back.
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly spec: FullScreenAdKindSpec<Ad>,
@@ -117,6 +120,9 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
       await this.spec.load({
         onAdLoaded: (ad) => this.onLoaded(ad),
         onAdFailedToLoad: (error) => this.onFailedToLoad(error),
+        onLoadedAdFailed: (ad, error) => {
+          if (ad === this.held) this.onFailedToLoad(error);
+        },
       });
     } catch (error) {
       // A refused request never answers: count it as a failed load so the kind goes on.
@@ -150,6 +156,11 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
     } as FullScreenContentCallbacks<never>;
     if (this.spec.immersiveModeOnShow !== undefined)
       ad.setImmersiveMode(this.spec.immersiveModeOnShow);
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      logger.warn(`${ad} reported nothing within ${showAnswerTimeoutMs} ms of its show`);
+      this.onClosed(ad, adError('timeout', 'The ad did not report that it showed'));
+    }, showAnswerTimeoutMs);
     this.spec.show(ad, (shown, reward) => {
       logger.info(`${shown} with reward ${reward}`);
       void this.create();
@@ -194,6 +205,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
 
   private onShowed(ad: Ad): void {
     if (ad !== this.presented) return;
+    this.stopWatchdog();
     logger.info(this.spec.lines.showed(ad));
     this.isShowing = true;
     if (this.spec.tracksLoading) this.isLoading = false;
@@ -204,6 +216,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   /** Dismissed (no error) or failed to show: the action runs only after a dismissal. */
   private onClosed(ad: Ad, error: AdError | null): void {
     if (ad !== this.presented) return;
+    this.stopWatchdog();
     logger.info(
       error === null
         ? `${ad} onAdDismissedFullScreenContent.`
@@ -223,5 +236,10 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
       // A next ad that has already arrived is kept for the next show.
       if (this.held === null) void this.create();
     }
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 }
