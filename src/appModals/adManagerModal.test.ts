@@ -237,26 +237,30 @@ describe('loading', () => {
     },
   );
 
-  it.each(['appOpen', 'interstitial'] as const)(
-    '%s failure releases the ad of the kind held at that moment',
+  it.each(kinds)(
+    '%s: a load that fails beside one that arrived leaves that ad held and starts no other',
     async (kind) => {
-      const earlier = await loadOne(kind);
       await create(kind);
+      await create(kind);
+      const arrived = ads.nextPending(kind).succeed();
+      if (kind === 'rewarded') manager.setOnRewardedAdShowedAction(jest.fn());
       ads.nextPending(kind).fail();
-      expect(earlier.disposed).toBe(true);
-      expect(held(kind)).toBeNull();
+      expect(held(kind)).toBe(arrived);
+      expect(arrived.disposed).toBe(false);
+      expect(attempts(kind)).toBe(0);
+      expect(ads.pending(kind)).toHaveLength(0);
+      if (kind === 'rewarded') {
+        expect(manager.onRewardedAdShowedAction).not.toBeNull();
+        expect(manager.isRewardedAdLoading).toBe(false);
+      }
     },
   );
 
-  it('a failed rewarded load releases the held ad and keeps the action', async () => {
-    const earlier = await loadOne('rewarded');
-    manager.setOnRewardedAdShowedAction(jest.fn());
-    await manager.createRewardedAd();
-    ads.nextPending('rewarded').fail();
-    expect(manager.rewardedAd).toBeNull();
-    expect(earlier.disposed).toBe(true);
-    expect(manager.onRewardedAdShowedAction).not.toBeNull();
-    expect(manager.isRewardedAdLoading).toBe(true); // the retry is under way
+  it.each(kinds)('%s: no load starts while one of the kind has arrived', async (kind) => {
+    const arrived = await loadOne(kind);
+    await create(kind);
+    expect(ads.loadsOf(kind)).toHaveLength(1);
+    expect(held(kind)).toBe(arrived);
   });
 
   it('gives one free point, with one toast, after ten rewarded failures at a balance of 0', async () => {

@@ -95,6 +95,11 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
     return this.held ?? this.presented;
   }
 
+  /** The loaded ad waiting to be shown. */
+  get loadedAd(): Ad | null {
+    return this.held;
+  }
+
   /** Asked to show and not yet dismissed or failed. */
   get isOnScreen(): boolean {
     return this.presented !== null;
@@ -113,16 +118,16 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
     this.pending = action;
   }
 
-  /** Starts one more load; resolves once the network has taken the request. */
+  /** Starts one more load, unless one has arrived; resolves once the network has taken it. */
   async create(): Promise<void> {
+    // A second one would only replace it.
+    if (this.held !== null) return;
     if (this.spec.tracksLoading) this.isLoading = true;
     try {
       await this.spec.load({
         onAdLoaded: (ad) => this.onLoaded(ad),
         onAdFailedToLoad: (error) => this.onFailedToLoad(error),
-        onLoadedAdFailed: (ad, error) => {
-          if (ad === this.held) this.onFailedToLoad(error);
-        },
+        onLoadedAdFailed: (ad, error) => this.onLoadedAdFailed(ad, error),
       });
     } catch (error) {
       // A refused request never answers: count it as a failed load so the kind goes on.
@@ -194,13 +199,24 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
 
   private onFailedToLoad(error: AdError): void {
     logger.info(this.spec.lines.failedToLoad(error));
-    this.loadAttempts += 1;
     if (this.spec.tracksLoading) this.isLoading = false;
-    this.held?.dispose();
-    this.held = null;
+    // A load that fails beside one that arrived takes nothing from it: that ad is still good.
+    if (this.held !== null) {
+      this.host.notify();
+      return;
+    }
+    this.loadAttempts += 1;
     this.host.notify();
     if (this.loadAttempts < FullScreenAdLifecycle.maxFailedLoadAttempts) void this.create();
     else this.spec.onLoadLimitReached?.();
+  }
+
+  // The held ad is lost before its show: a failed load of it.
+  private onLoadedAdFailed(ad: Ad, error: AdError): void {
+    if (ad !== this.held) return;
+    ad.dispose();
+    this.held = null;
+    this.onFailedToLoad(error);
   }
 
   private onShowed(ad: Ad): void {

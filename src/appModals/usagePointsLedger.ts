@@ -53,6 +53,11 @@ export class UsagePointsLedger {
     return this.readInFlight !== null || (this.running && (this.rereadAsked || !this.known));
   }
 
+  /** Changes asked for and not yet written. */
+  get queuedChanges(): number {
+    return this.changes.length;
+  }
+
   /** The balance once the changes already asked for are written: what spending may count on. */
   get projectedUsagePoints(): number {
     return this.changes.reduce((sum, change) => sum + change.delta, this.usagePoints);
