@@ -48,6 +48,11 @@ export class UsagePointsLedger {
     return this.known;
   }
 
+  /** Something is being read or written, or waits for a pause between reads. */
+  get isBusy(): boolean {
+    return this.running;
+  }
+
   /** A read is under way or waiting its turn. */
   get isReading(): boolean {
     return this.readInFlight !== null || (this.running && (this.rereadAsked || !this.known));
