@@ -23,7 +23,8 @@ import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from
  * - a next ad that has arrived survives the dismissal of the one on screen;
  * - no load of a kind starts while an ad of that kind has arrived;
  * - the balance is written only from a balance read or written before: each write is the stored
- *   value plus or minus one, or 5 where there is none; a failed read never becomes a write.
+ *   value plus or minus one, or 5 where there is none; a failed read never becomes a write;
+ * - no ad asked to show and silent holds the guard past the bound for a show's answer.
  * And the splash screen always moved on, whatever load requests were refused or reads failed.
  *
  * The situations these speak of are counted over the run, and the test fails when one of them
@@ -189,6 +190,10 @@ function checkInvariants(world: World): void {
   if (up.length > 1) broken.push(`${up.length} full-screen ads on screen: ${up.join(', ')}`);
 
   for (const ad of ads.ads) {
+    if (ad.stage === 'asked' && !ad.disposed && Date.now() - ad.askedAt > showAnswerTimeoutMs)
+      broken.push(
+        `${ad} was asked to show ${Date.now() - ad.askedAt} ms ago and still holds the guard`,
+      );
     const heldAds: readonly object[] = manager.lifecycles[ad.kind].heldAds;
     if (!ad.disposed && !heldAds.includes(ad)) broken.push(`${ad} leaked`);
     if (ad.disposed && heldAds.includes(ad)) broken.push(`${ad} is held after it was disposed`);

@@ -37,7 +37,8 @@ export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> 
   disposed = false;
   showCalls = 0;
   stage: FakeAdStage = 'loaded';
-  private askedAt = 0;
+  /** When it was asked to show (the clock tests control). */
+  askedAt = 0;
   private rewardHandler: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
 
   constructor(
