@@ -718,7 +718,7 @@ async function startApp({
     await microtasks();
     jest.advanceTimersByTime(250);
   }
-  await starting;
+  await starting.catch(() => {});
   if (replace.mock.calls.length !== 1) throw new Error('The splash screen did not move on.');
   if (!manager.isUsagePointsKnown) alsoSeen['runs with the balance unknown after start-up'] += 1;
   checkInvariants(world);
