@@ -207,8 +207,9 @@ function checkInvariants(world: World): void {
       broken.push(`paid action #${action.id} ran and also brought the dialog`);
   }
   const waiting = world.paid.filter((a) => a.ran === 0 && a.dialogs === 0);
-  const interstitial = manager.lifecycles.interstitial;
-  const behindAd = interstitial.isOnScreen && interstitial.pendingAction !== null ? 1 : 0;
+  // As the network sees it: an interstitial asked to show or on screen, with an action behind it.
+  const interstitialUp = up.some((ad) => ad.kind === 'interstitial');
+  const behindAd = interstitialUp && manager.lifecycles.interstitial.pendingAction ? 1 : 0;
   if (!manager.ledger.isReading && waiting.length > behindAd)
     broken.push(`paid actions lost: ${waiting.map((a) => `#${a.id}`).join(', ')}`);
 
