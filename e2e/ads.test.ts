@@ -81,8 +81,14 @@ after(async () => {
   await new Promise((done) => site?.server.close(done));
 });
 
-/** A new installation: a fresh page with empty storage, steered from its first script on. */
-async function openApp(config: object): Promise<{ page: Page; errors: string[] }> {
+/**
+ * A new installation: a fresh page with empty storage, steered from its first script on;
+ * `prepare` runs next, before the app's own scripts.
+ */
+async function openApp(
+  config: object,
+  prepare?: () => void,
+): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await browser.newPage();
   // The dev log and the emulators of the local stack are not needed here.
   await page.route(/127\.0\.0\.1:(8080|9099|9199)\//, (route) =>
@@ -92,6 +98,7 @@ async function openApp(config: object): Promise<{ page: Page; errors: string[] }
     localStorage.clear();
     (window as unknown as TestAdsWindow).__pictavoTestAdsConfig = steer;
   }, config);
+  if (prepare) await page.addInitScript(prepare);
   await page.goto(site.url);
   return { page, errors };
 }
@@ -127,7 +134,73 @@ async function watchEnabled(page: Page): Promise<void> {
 
 const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load'));
 
+interface BusyStoreWindow {
+  /** Every value written under the balance's key, and every text the points button showed. */
+  __pointWrites: string[];
+  __pointsShown: string[];
+}
+
+/** 7 points stored; the first read of them throws, as a busy store's would. */
+function storeBusyOnFirstRead(): void {
+  const key = 'QuorvelPictavo_usagePoints';
+  const seen = window as unknown as BusyStoreWindow;
+  seen.__pointWrites = [];
+  seen.__pointsShown = [];
+  localStorage.setItem(key, '7');
+  const { getItem, setItem } = Storage.prototype;
+  let failed = false;
+  Storage.prototype.getItem = function (this: Storage, name: string) {
+    if (name === key && !failed) {
+      failed = true;
+      throw new Error('The store is busy');
+    }
+    return getItem.call(this, name);
+  };
+  Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+    if (name === key) seen.__pointWrites.push(value);
+    return setItem.call(this, name, value);
+  };
+  new MutationObserver(() => {
+    const shown = document.querySelector('[data-testid="points-button"]')?.textContent?.trim();
+    if (shown !== undefined && seen.__pointsShown.at(-1) !== shown) seen.__pointsShown.push(shown);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 describe('usage points and ads in the browser', () => {
+  it('keeps the stored balance through a failed first read: 7 stored, one point earned, 8 stored', async () => {
+    const { page, errors } = await openApp(
+      { delayMs: 150, rewardCountdownMs: 500, failNext: { appOpen: 1000 } },
+      storeBusyOnFirstRead,
+    );
+    try {
+      await expectPoints(page, 7);
+      await points(page).click();
+      await watchEnabled(page);
+      await page.getByRole('button', { name: 'Watch an ad' }).click();
+      await page.getByText('Reward earned').waitFor();
+      await page.getByRole('button', { name: 'Close test advertisement' }).click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="points-badge"]')?.textContent?.trim() === '8',
+      );
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expectPoints(page, 8);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as BusyStoreWindow;
+        return {
+          writes: w.__pointWrites,
+          shown: w.__pointsShown,
+          stored: localStorage.getItem('QuorvelPictavo_usagePoints'),
+        };
+      });
+      assert.equal(seen.stored, '8');
+      assert.deepEqual(seen.writes, ['8'], 'nothing but the earned point was written');
+      assert.ok(!seen.shown.includes('0'), `the app bar showed ${seen.shown.join(', ')}`);
+      assert.deepEqual(pageErrors(errors), []);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('spends the 5 points of a new installation, then falls back to an interstitial, then to the dialog', async () => {
     const { page, errors } = await openApp({
       delayMs: 150,

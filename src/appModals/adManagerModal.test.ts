@@ -1,10 +1,11 @@
 import { TextCatalog } from '../i18n/textCatalog';
 import type { FakeAdNetwork, FakeFullScreenAd } from '../platform/ads/fake';
-import type { FullScreenAdKind } from '../platform/ads/types';
+import { showAnswerTimeoutMs, type FullScreenAdKind } from '../platform/ads/types';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { preferenceKeys } from '../preferences';
 import { getRegistry } from '../registry';
 import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from './adManagerModal';
+import { UsagePointsLedger } from './usagePointsLedger';
 
 let fake: FakePlatform;
 let ads: FakeAdNetwork;
@@ -236,26 +237,30 @@ describe('loading', () => {
     },
   );
 
-  it.each(['appOpen', 'interstitial'] as const)(
-    '%s failure releases the ad of the kind held at that moment',
+  it.each(kinds)(
+    '%s: a load that fails beside one that arrived leaves that ad held and starts no other',
     async (kind) => {
-      const earlier = await loadOne(kind);
       await create(kind);
+      await create(kind);
+      const arrived = ads.nextPending(kind).succeed();
+      if (kind === 'rewarded') manager.setOnRewardedAdShowedAction(jest.fn());
       ads.nextPending(kind).fail();
-      expect(earlier.disposed).toBe(true);
-      expect(held(kind)).toBeNull();
+      expect(held(kind)).toBe(arrived);
+      expect(arrived.disposed).toBe(false);
+      expect(attempts(kind)).toBe(0);
+      expect(ads.pending(kind)).toHaveLength(0);
+      if (kind === 'rewarded') {
+        expect(manager.onRewardedAdShowedAction).not.toBeNull();
+        expect(manager.isRewardedAdLoading).toBe(false);
+      }
     },
   );
 
-  it('a failed rewarded load releases the held ad and keeps the action', async () => {
-    const earlier = await loadOne('rewarded');
-    manager.setOnRewardedAdShowedAction(jest.fn());
-    await manager.createRewardedAd();
-    ads.nextPending('rewarded').fail();
-    expect(manager.rewardedAd).toBeNull();
-    expect(earlier.disposed).toBe(true);
-    expect(manager.onRewardedAdShowedAction).not.toBeNull();
-    expect(manager.isRewardedAdLoading).toBe(true); // the retry is under way
+  it.each(kinds)('%s: no load starts while one of the kind has arrived', async (kind) => {
+    const arrived = await loadOne(kind);
+    await create(kind);
+    expect(ads.loadsOf(kind)).toHaveLength(1);
+    expect(held(kind)).toBe(arrived);
   });
 
   it('gives one free point, with one toast, after ten rewarded failures at a balance of 0', async () => {
@@ -454,6 +459,8 @@ describe('showing', () => {
   });
 
   it('a failed load of the next interstitial keeps the paid action of the one on screen', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
+    await manager.getUsagePoints();
     const action = jest.fn();
     const current = await loadOne('interstitial');
     await manager.executeRewardedAction(context, action);
@@ -462,6 +469,81 @@ describe('showing', () => {
     expect(manager.onInterstitialAdDismissedAction).not.toBeNull();
     current.fireDismissed();
     expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an ad that fails before it is shown', () => {
+  it.each(kinds)(
+    '%s: the held ad is released and another loads, as after a failed load',
+    async (kind) => {
+      const ad = await loadOne(kind);
+      ad.fireLoadedAdError();
+      expect(ad.disposed).toBe(true);
+      expect(held(kind)).toBeNull();
+      expect(attempts(kind)).toBe(1);
+      expect(ads.pending(kind)).toHaveLength(1);
+      expect(ads.misuses).toEqual([]);
+    },
+  );
+
+  it('leaves no guard shut: at 0 points the dialog comes, and a rewarded ad still shows', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
+    await manager.getUsagePoints();
+    const interstitial = await loadOne('interstitial');
+    const rewarded = await loadOne('rewarded');
+    interstitial.fireLoadedAdError();
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    expect(context.openUsagePointsAlert).toHaveBeenCalledTimes(1);
+    await manager.showRewardedAd();
+    expect(rewarded.showCalls).toBe(1);
+  });
+});
+
+describe('a show that never reports back', () => {
+  it.each(kinds)(
+    '%s counts as failed to show after the bound, and frees the guard',
+    async (kind) => {
+      const ad = await loadOne(kind);
+      await show(kind);
+      jest.advanceTimersByTime(showAnswerTimeoutMs - 1);
+      expect(ad.disposed).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(ad.disposed).toBe(true);
+      expect(showing(kind)).toBe(false);
+      expect(ads.pending(kind)).toHaveLength(1);
+      expect(ads.misuses).toEqual([]);
+      // Another ad can show now.
+      const other = kinds.find((k) => k !== kind)!;
+      const next = await loadOne(other);
+      await show(other);
+      expect(next.showCalls).toBe(1);
+    },
+  );
+
+  it('brings the usage points dialog for the paid action behind a silent interstitial', async () => {
+    fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '0');
+    await manager.getUsagePoints();
+    const ad = await loadOne('interstitial');
+    const action = jest.fn();
+    await manager.executeRewardedAction(context, action);
+    expect(ad.showCalls).toBe(1);
+    jest.advanceTimersByTime(showAnswerTimeoutMs);
+    expect(context.openUsagePointsAlert).toHaveBeenCalledTimes(1);
+    expect(action).not.toHaveBeenCalled();
+    // Should it show after all, it is gone: nothing runs twice.
+    ad.fireShowed();
+    ad.fireDismissed();
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it.each(kinds)('%s that reported "showed" is never cut', async (kind) => {
+    const ad = await onScreen(kind);
+    jest.advanceTimersByTime(10 * showAnswerTimeoutMs);
+    expect(ad.disposed).toBe(false);
+    expect(showing(kind)).toBe(true);
+    ad.fireDismissed();
+    expect(ad.disposed).toBe(true);
   });
 });
 
@@ -599,7 +681,7 @@ describe('usage points', () => {
     expect(manager.isUsagePointsLoading).toBe(false);
   });
 
-  it('a store failure keeps the balance, clears the flag and reaches the crash reporter', async () => {
+  it('a failed write keeps the balance, clears the flag and reaches the crash reporter', async () => {
     await manager.getUsagePoints();
     const failure = new Error('disk full');
     fake.keyValueStore.failWith = failure;
@@ -609,12 +691,120 @@ describe('usage points', () => {
     expect(manager.isUsagePointsLoading).toBe(false);
     expect(notifications).toBe(1);
     expect(fake.crashReporter.reports).toEqual([{ error: failure, context: 'async' }]);
-    await expect(manager.getUsagePoints()).resolves.toBeUndefined();
-    expect(manager.usagePoints).toBe(5);
     // The next change starts from the balance that was kept.
     fake.keyValueStore.failWith = null;
     await manager.decrementUsagePoints();
     expect(stored()).toBe('4');
+  });
+
+  describe('when the store fails to give the balance', () => {
+    const usagePointWrites = () =>
+      fake.keyValueStore.writes.filter((w) => w.key === preferenceKeys.usagePoints);
+
+    /** Lets the store's retries run: every pause between reads is over. */
+    async function retriesPass() {
+      for (const delay of UsagePointsLedger.readRetryDelaysMs) {
+        await settle();
+        jest.advanceTimersByTime(delay);
+      }
+      await settle();
+    }
+
+    beforeEach(() => {
+      fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '7');
+    });
+
+    it('reads it again after a pause, and writes nothing meanwhile', async () => {
+      fake.keyValueStore.failNextReads(1);
+      const reading = manager.getUsagePoints();
+      await settle();
+      expect(manager.isUsagePointsKnown).toBe(false);
+      expect(manager.isUsagePointsLoading).toBe(true);
+      await retriesPass();
+      await reading;
+      expect(manager.usagePoints).toBe(7);
+      expect(manager.isUsagePointsLoading).toBe(false);
+      expect(usagePointWrites()).toEqual([]);
+      expect(fake.crashReporter.reports).toEqual([]);
+    });
+
+    it('a read that keeps failing stays unknown, shown as loading, and is reported once', async () => {
+      fake.keyValueStore.failNextReads(UsagePointsLedger.readRetryDelaysMs.length + 1);
+      const reading = manager.getUsagePoints();
+      await retriesPass();
+      await reading;
+      expect(manager.isUsagePointsKnown).toBe(false);
+      expect(manager.isUsagePointsLoading).toBe(true);
+      expect(manager.getSnapshot().isUsagePointsLoading).toBe(true);
+      expect(usagePointWrites()).toEqual([]);
+      expect(fake.crashReporter.reports).toEqual([
+        { error: new Error('The store is busy'), context: 'async' },
+      ]);
+    });
+
+    it('applies the changes asked meanwhile to the balance once it is read', async () => {
+      fake.keyValueStore.failWith = new Error('store unavailable');
+      const reading = manager.getUsagePoints();
+      const answers = [
+        manager.incrementUsagePoints(),
+        manager.incrementUsagePoints(),
+        manager.decrementUsagePoints(),
+      ];
+      await retriesPass();
+      await reading;
+      // Not written: the balance was never read.
+      await expect(Promise.all(answers)).resolves.toEqual([false, false, false]);
+      expect(stored()).toBe('7');
+      fake.keyValueStore.failWith = null;
+      const later = manager.incrementUsagePoints();
+      await settle();
+      await expect(later).resolves.toBe(true);
+      expect(usagePointWrites().map((w) => w.value)).toEqual(['8', '9', '8', '9']);
+      expect(manager.usagePoints).toBe(9);
+      expect(manager.isUsagePointsLoading).toBe(false);
+    });
+
+    it('a paid action waits for the read, then spends from the real balance', async () => {
+      fake.keyValueStore.failNextReads(1);
+      void manager.getUsagePoints();
+      const action = jest.fn();
+      void manager.executeRewardedAction(context, action);
+      await settle();
+      expect(action).not.toHaveBeenCalled();
+      await retriesPass();
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(stored()).toBe('6');
+      expect(context.openUsagePointsAlert).not.toHaveBeenCalled();
+    });
+
+    it('a paid action after a read that kept failing spends nothing and offers the dialog', async () => {
+      fake.keyValueStore.failWith = new Error('store unavailable');
+      void manager.getUsagePoints();
+      await retriesPass();
+      const action = jest.fn();
+      void manager.executeRewardedAction(context, action);
+      // It asks the store once more before it gives up.
+      await retriesPass();
+      expect(action).not.toHaveBeenCalled();
+      expect(context.openUsagePointsAlert).toHaveBeenCalledWith({ isLoading: true, points: 0 });
+      expect(usagePointWrites()).toEqual([]);
+    });
+
+    it('gives no free point for failed rewarded loads while the balance is unknown', async () => {
+      fake.keyValueStore.failWith = new Error('store unavailable');
+      void manager.getUsagePoints();
+      await retriesPass();
+      await manager.createRewardedAd();
+      for (let i = 0; i < AdManagerModalImplementation.maxFailedLoadAttempts; i += 1) {
+        ads.nextPending('rewarded').fail();
+        await settle();
+      }
+      expect(fake.toaster.shown).toEqual([]);
+      fake.keyValueStore.failWith = null;
+      await manager.getUsagePoints();
+      expect(manager.usagePoints).toBe(7);
+      expect(usagePointWrites()).toEqual([]);
+    });
   });
 });
 

@@ -148,7 +148,8 @@ export class AdManagerModalImplementation extends AdManagerModal {
   readonly adRequest: AdRequest = Object.freeze({ nonPersonalizedAds: false });
   /** The three full-screen kinds, one lifecycle each. */
   readonly lifecycles: Readonly<Lifecycles>;
-  private readonly ledger = new UsagePointsLedger(() => this.notifyListeners());
+  /** The balance and its queue of changes. */
+  readonly ledger = new UsagePointsLedger(() => this.notifyListeners());
 
   constructor() {
     super();
@@ -207,6 +208,10 @@ export class AdManagerModalImplementation extends AdManagerModal {
   }
   get isUsagePointsLoading(): boolean {
     return this.ledger.isUsagePointsLoading;
+  }
+  /** False until a read of the balance succeeds; `usagePoints` is no balance until then. */
+  get isUsagePointsKnown(): boolean {
+    return this.ledger.isUsagePointsKnown;
   }
   /** The balance once the changes already asked for are written. */
   get projectedUsagePoints(): number {
@@ -296,8 +301,10 @@ export class AdManagerModalImplementation extends AdManagerModal {
   }
 
   async executeRewardedAction(context: ScreenContext, action: Action): Promise<void> {
+    // A balance never read is none: wait for its read; if that fails, no point can be spent.
+    if (!this.ledger.isUsagePointsKnown) await this.ledger.whenKnown();
     // Queued changes count, so two quick actions cannot both spend the last point.
-    if (this.ledger.projectedUsagePoints >= 1) {
+    if (this.ledger.isUsagePointsKnown && this.ledger.projectedUsagePoints >= 1) {
       try {
         void action();
       } finally {
@@ -333,8 +340,9 @@ export class AdManagerModalImplementation extends AdManagerModal {
     return appOpen.isOnScreen || interstitial.isOnScreen || rewarded.isOnScreen;
   }
 
+  // Only a balance read as 0 earns it: an unknown one may be anything.
   private giveFreePoint(): void {
-    if (this.ledger.projectedUsagePoints !== 0) return;
+    if (!this.ledger.isUsagePointsKnown || this.ledger.projectedUsagePoints !== 0) return;
     void this.incrementUsagePoints();
     platform().toaster.show(TextCatalog.translate('added_a_free_usage_point'), 'short');
   }

@@ -1,14 +1,15 @@
 import { logger } from '../lib/logger';
 import { adError } from '../platform/ads/common';
-import type {
-  AdError,
-  AdLoadCallbacks,
-  AppOpenAd,
-  FullScreenAdKind,
-  FullScreenContentCallbacks,
-  InterstitialAd,
-  RewardedAd,
-  RewardItem,
+import {
+  showAnswerTimeoutMs,
+  type AdError,
+  type AdLoadCallbacks,
+  type AppOpenAd,
+  type FullScreenAdKind,
+  type FullScreenContentCallbacks,
+  type InterstitialAd,
+  type RewardedAd,
+  type RewardItem,
 } from '../platform/ads/types';
 
 /** A callback without arguments; what it returns is ignored. */
@@ -81,6 +82,8 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   // From the show request until the ad is dismissed or fails to show.
   private presented: Ad | null = null;
   private pending: PendingAction | null = null;
+  // Ends a show that never reports back.
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly spec: FullScreenAdKindSpec<Ad>,
@@ -90,6 +93,11 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   /** The loaded ad waiting to be shown, else the one on screen. */
   get ad(): Ad | null {
     return this.held ?? this.presented;
+  }
+
+  /** The loaded ad waiting to be shown. */
+  get loadedAd(): Ad | null {
+    return this.held;
   }
 
   /** Asked to show and not yet dismissed or failed. */
@@ -110,13 +118,16 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
     this.pending = action;
   }
 
-  /** Starts one more load; resolves once the network has taken the request. */
+  /** Starts one more load, unless one has arrived; resolves once the network has taken it. */
   async create(): Promise<void> {
+    // A second one would only replace it.
+    if (this.held !== null) return;
     if (this.spec.tracksLoading) this.isLoading = true;
     try {
       await this.spec.load({
         onAdLoaded: (ad) => this.onLoaded(ad),
         onAdFailedToLoad: (error) => this.onFailedToLoad(error),
+        onLoadedAdFailed: (ad, error) => this.onLoadedAdFailed(ad, error),
       });
     } catch (error) {
       // A refused request never answers: count it as a failed load so the kind goes on.
@@ -150,6 +161,11 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
     } as FullScreenContentCallbacks<never>;
     if (this.spec.immersiveModeOnShow !== undefined)
       ad.setImmersiveMode(this.spec.immersiveModeOnShow);
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      logger.warn(`${ad} reported nothing within ${showAnswerTimeoutMs} ms of its show`);
+      this.onClosed(ad, adError('timeout', 'The ad did not report that it showed'));
+    }, showAnswerTimeoutMs);
     this.spec.show(ad, (shown, reward) => {
       logger.info(`${shown} with reward ${reward}`);
       void this.create();
@@ -183,17 +199,29 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
 
   private onFailedToLoad(error: AdError): void {
     logger.info(this.spec.lines.failedToLoad(error));
-    this.loadAttempts += 1;
     if (this.spec.tracksLoading) this.isLoading = false;
-    this.held?.dispose();
-    this.held = null;
+    // A load that fails beside one that arrived takes nothing from it: that ad is still good.
+    if (this.held !== null) {
+      this.host.notify();
+      return;
+    }
+    this.loadAttempts += 1;
     this.host.notify();
     if (this.loadAttempts < FullScreenAdLifecycle.maxFailedLoadAttempts) void this.create();
     else this.spec.onLoadLimitReached?.();
   }
 
+  // The held ad is lost before its show: a failed load of it.
+  private onLoadedAdFailed(ad: Ad, error: AdError): void {
+    if (ad !== this.held) return;
+    ad.dispose();
+    this.held = null;
+    this.onFailedToLoad(error);
+  }
+
   private onShowed(ad: Ad): void {
     if (ad !== this.presented) return;
+    this.stopWatchdog();
     logger.info(this.spec.lines.showed(ad));
     this.isShowing = true;
     if (this.spec.tracksLoading) this.isLoading = false;
@@ -204,6 +232,7 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
   /** Dismissed (no error) or failed to show: the action runs only after a dismissal. */
   private onClosed(ad: Ad, error: AdError | null): void {
     if (ad !== this.presented) return;
+    this.stopWatchdog();
     logger.info(
       error === null
         ? `${ad} onAdDismissedFullScreenContent.`
@@ -223,5 +252,10 @@ export class FullScreenAdLifecycle<Ad extends AnyFullScreenAd> {
       // A next ad that has already arrived is kept for the next show.
       if (this.held === null) void this.create();
     }
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 }

@@ -129,9 +129,13 @@ describe('SplashPage when a step fails', () => {
     await act(async () => {
       jest.advanceTimersByTime(0);
     });
-    await act(async () => {
-      for (let i = 0; i < 50; i += 1) await Promise.resolve();
-    });
+    // Time for the store's retries too.
+    for (let round = 0; round < 10; round += 1) {
+      await act(async () => {
+        for (let i = 0; i < 50; i += 1) await Promise.resolve();
+        jest.advanceTimersByTime(500);
+      });
+    }
     expect(replace).toHaveBeenCalledWith('MainHomePage');
   });
 });

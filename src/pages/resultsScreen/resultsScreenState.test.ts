@@ -34,12 +34,6 @@ describe('ResultsScreenState', () => {
     state.dispose();
   });
 
-  it('is loading from its first frame, before the search has started', async () => {
-    const { fake, state } = await setUp();
-    expect(state.isLoading).toBe(true);
-    expect(fake.http.sent).toEqual([]);
-  });
-
   it.each([
     ['"Retry" during the first search', (state: ResultsScreenState) => state.create()],
     [

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { adError, BannerHandle, rewardItem } from './common';
 import {
   bannerDimensions,
+  showAnswerTimeoutMs,
   type AdError,
   type AdLoadCallbacks,
   type AdNetwork,
@@ -36,6 +37,8 @@ export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> 
   disposed = false;
   showCalls = 0;
   stage: FakeAdStage = 'loaded';
+  /** When it was asked to show (the clock tests control). */
+  askedAt = 0;
   private rewardHandler: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
 
   constructor(
@@ -44,6 +47,8 @@ export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> 
     readonly id: number,
     /** What the app did that the real network refuses or would leave on screen. */
     private readonly misuses: string[] = [],
+    /** The load's report that this ad, already handed over, failed. */
+    private readonly lost: (ad: FakeFullScreenAd<Kind>, error: AdError) => void = () => {},
   ) {}
 
   /** Asked to show or on screen. */
@@ -59,12 +64,19 @@ export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> 
     if (this.disposed) this.misuses.push(`${this} shown after it was disposed`);
     if (this.showCalls > 0) this.misuses.push(`${this} shown a second time`);
     this.showCalls += 1;
-    if (this.stage === 'loaded') this.stage = 'asked';
+    if (this.stage === 'loaded') {
+      this.stage = 'asked';
+      this.askedAt = Date.now();
+    }
     this.rewardHandler = onUserEarnedReward ?? null;
   }
 
+  // An ad asked to show that stayed silent past the app's bound may be given up: destroyed, it
+  // never appears. One on screen, or asked more recently, may not.
   dispose(): void {
-    if (this.isOnScreen) this.misuses.push(`${this} disposed while on screen`);
+    const givenUp = this.stage === 'asked' && Date.now() - this.askedAt >= showAnswerTimeoutMs;
+    if (givenUp) this.stage = 'closed';
+    else if (this.isOnScreen) this.misuses.push(`${this} disposed while on screen`);
     this.disposed = true;
   }
 
@@ -98,6 +110,12 @@ export class FakeFullScreenAd<Kind extends FullScreenAdKind = FullScreenAdKind> 
   fireFailedToShow(error: AdError = adError(1, 'The ad could not be shown')): void {
     if (!this.disposed) this.stage = 'closed';
     this.callbacks()?.onAdFailedToShowFullScreenContent?.(this.self(), error);
+  }
+
+  /** The network's error for this ad while it waits to be shown: a failed load of it. */
+  fireLoadedAdError(error: AdError = adError(0, 'The ad expired')): void {
+    if (this.disposed || this.stage !== 'loaded') return;
+    this.lost(this, error);
   }
 
   fireReward(amount = 1, type = 'coins'): void {
@@ -135,6 +153,7 @@ export class FakeLoad {
       this.adUnitId,
       this.network.nextAdId(),
       this.network.misuses,
+      (lost, error) => (this.callbacks as AdLoadCallbacks<unknown>).onLoadedAdFailed(lost, error),
     );
     this.network.ads.push(ad);
     (this.callbacks as AdLoadCallbacks<unknown>).onAdLoaded(ad);

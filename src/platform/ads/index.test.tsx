@@ -65,11 +65,13 @@ const latest = () => mockCreated[mockCreated.length - 1]!;
 async function loadInterstitial() {
   const loaded = jest.fn<void, [InterstitialAd]>();
   const failed = jest.fn<void, [AdError]>();
+  const lost = jest.fn<void, [InterstitialAd, AdError]>();
   await adNetwork.loadInterstitialAd('unit-i', request, {
     onAdLoaded: loaded,
     onAdFailedToLoad: failed,
+    onLoadedAdFailed: lost,
   });
-  return { loaded, failed, gma: latest() };
+  return { loaded, failed, lost, gma: latest() };
 }
 
 describe('native ad network', () => {
@@ -91,6 +93,26 @@ describe('native ad network', () => {
     expect(loaded).not.toHaveBeenCalled();
     expect(String(failed.mock.calls[0]![0])).toBe('AdError(code: no-fill, message: No fill)');
     expect(gma.destroy).toHaveBeenCalled();
+  });
+
+  it('an error for a loaded ad not yet shown is a failed load of that ad, never a failed show', async () => {
+    const { loaded, failed, lost, gma } = await loadInterstitial();
+    gma.emit('loaded');
+    const ad = loaded.mock.calls[0]![0];
+    const failedToShow = jest.fn();
+    ad.fullScreenContentCallback = { onAdFailedToShowFullScreenContent: failedToShow };
+    gma.emit('error', { code: 'internal-error', message: 'expired' });
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(lost.mock.calls[0]![0]).toBe(ad);
+    expect(String(lost.mock.calls[0]![1])).toBe('AdError(code: internal-error, message: expired)');
+    expect(failed).not.toHaveBeenCalled();
+    expect(failedToShow).not.toHaveBeenCalled();
+    // Nothing is latched: were it shown all the same, its failure would still be reported.
+    gma.show.mockReturnValueOnce(Promise.reject(new Error('not ready')));
+    ad.show();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(failedToShow).toHaveBeenCalledTimes(1);
   });
 
   it('maps the events of an ad on screen; an error after loading is a failed show, reported once', async () => {
@@ -123,6 +145,7 @@ describe('native ad network', () => {
     await adNetwork.loadRewardedAd('unit-r', request, {
       onAdLoaded: loaded,
       onAdFailedToLoad: jest.fn(),
+      onLoadedAdFailed: jest.fn(),
     });
     const gma = latest();
     gma.emit('rewarded_loaded', { amount: 1, type: 'coins' });

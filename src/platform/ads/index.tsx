@@ -56,13 +56,15 @@ type AnyAd = AppOpenAd & InterstitialAd & RewardedAd;
 
 /**
  * One library ad behind the app's contract. The library reports a failed show with the same
- * "error" event as a failed load: before the ad has loaded it is the load's answer, after it
- * the show's. It has no "will dismiss" event, so that callback never runs here.
+ * "error" event as a failed load: before the ad has loaded it is the load's answer, between
+ * the load and `show()` the loaded ad is lost (a failed load of it), and only after `show()` is
+ * it the show's. It has no "will dismiss" event, so that callback never runs here.
  */
 class NativeFullScreenAd {
   fullScreenContentCallback: FullScreenContentCallbacks<FullScreenAd> | null = null;
   private immersive = false;
   private loaded = false;
+  private showAsked = false;
   private disposed = false;
   private showFailed = false;
   private onReward: ((ad: RewardedAd, reward: RewardItem) => void) | null = null;
@@ -85,6 +87,7 @@ class NativeFullScreenAd {
   }
 
   show(onUserEarnedReward?: (ad: RewardedAd, reward: RewardItem) => void): void {
+    this.showAsked = true;
     this.onReward = onUserEarnedReward ?? null;
     let shown: Promise<void>;
     try {
@@ -119,11 +122,14 @@ class NativeFullScreenAd {
         (this.callbacks as AdLoadCallbacks<unknown>).onAdLoaded(this);
         return;
       case AdEventType.ERROR:
-        if (this.loaded) {
-          this.failToShow(toAdError(payload));
-        } else {
+        if (!this.loaded) {
           this.dispose();
           this.callbacks.onAdFailedToLoad(toAdError(payload));
+        } else if (!this.showAsked) {
+          // Nothing was asked of it to fail: the app releases it and loads another.
+          (this.callbacks as AdLoadCallbacks<unknown>).onLoadedAdFailed(this, toAdError(payload));
+        } else {
+          this.failToShow(toAdError(payload));
         }
         return;
       case AdEventType.OPENED:

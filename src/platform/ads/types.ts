@@ -57,11 +57,22 @@ export interface RewardedAd extends FullScreenAd<'rewarded'> {
   show(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void;
 }
 
-/** Exactly one of the two runs, as a later event, for every accepted load. */
+/**
+ * Exactly one of the first two runs, as a later event, for every accepted load. An ad that has
+ * arrived may still fail before it is asked to show (the network reports an error for it): that
+ * is `onLoadedAdFailed`, a failed load of that ad, after which it reports nothing more.
+ */
 export interface AdLoadCallbacks<Ad> {
   onAdLoaded(ad: Ad): void;
   onAdFailedToLoad(error: AdError): void;
+  onLoadedAdFailed(ad: Ad, error: AdError): void;
 }
+
+/**
+ * How long the app waits, after asking an ad to show, for it to report that it showed or that
+ * it failed to; past that the show counts as failed. An ad that reported "showed" is never cut.
+ */
+export const showAnswerTimeoutMs = 10_000;
 
 export type BannerSize = 'banner' | 'mediumRectangle';
 
