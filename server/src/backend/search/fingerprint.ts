@@ -21,10 +21,11 @@ const HALF = GRID / 2;
 const RANK_LEVELS = 8192;
 export const MAX_INPUT_PIXELS = 50_000_000;
 /**
- * Decoding work a searched picture may cost, in pixels times bytes per sample. Formats decoded at
- * full size (PNG, GIF, TIFF, AVIF…) cost in proportion: here a 16 MP 8-bit PNG decodes in about
- * 0.3 s, a 7000² one in 0.6–1 s, 16 bits cost 1.4–1.5× 8 bits. JPEG and WebP are shrunk while
- * they decode (a 49 MP JPEG in 0.13 s, progressive 0.6 s) and count for a fraction.
+ * Decoding work a searched picture may cost at full size, in pixels times bytes per sample. Formats
+ * decoded at full size (PNG, GIF, TIFF, AVIF…) cost in proportion: here a 16 MP 8-bit PNG decodes
+ * in about 0.3 s, a 7000² one in 0.6–1 s, 16 bits cost 1.4–1.5× 8 bits, AVIF about 3.5× PNG. JPEG
+ * and WebP are shrunk while they decode and count for a fraction of their pixels (their cost is
+ * then in their bytes, bounded by the download limit).
  */
 export const MAX_QUERY_COST = 16_000_000;
 /** Longest side over shortest: thinner pictures shrink to a line nobody can describe. */
@@ -54,7 +55,8 @@ export interface PictureHeader {
   width: number;
   height: number;
   format: string;
-  /** Estimated decoding work, comparable with MAX_QUERY_COST. */
+  /** Estimated decoding work, in the units of MAX_QUERY_COST: the pixels' share (which that
+   * bounds) and the entropy decoding of the file's bytes. */
   cost: number;
 }
 
@@ -71,7 +73,7 @@ const SAMPLE_BYTES: Record<string, number> = {
   dpcomplex: 16,
 };
 
-/** Cost per pixel and byte of sample against an 8-bit PNG, as measured with sharp here. */
+/** Cost per pixel and byte of sample against an 8-bit PNG (20 ns), as measured with sharp here. */
 function costFactor(meta: Metadata): number {
   switch (meta.format) {
     case 'jpeg':
@@ -85,6 +87,13 @@ function costFactor(meta: Metadata): number {
     default:
       return 1;
   }
+}
+
+/** Cost per byte of the file: JPEG decodes at 70–80 ms per MB here, WebP at 200. */
+function byteFactor(format: string | undefined): number {
+  if (format === 'jpeg') return 3.6;
+  if (format === 'webp') return 10;
+  return 0;
 }
 
 /**
@@ -122,7 +131,8 @@ export async function checkedSize(input: Buffer, maxCost = Infinity): Promise<Pi
       `${megapixels.toFixed(1)} megapixels of ${meta.format ?? 'picture'} at ${bytes * 8} bits per sample, at most ${allowed.toFixed(allowed < 10 ? 1 : 0)} megapixels at that format and depth`,
     );
   }
-  return { width, height, format: meta.format ?? 'unknown', cost };
+  const fileCost = input.byteLength * byteFactor(meta.format);
+  return { width, height, format: meta.format ?? 'unknown', cost: cost + fileCost };
 }
 
 export async function decodeGrey(input: Buffer): Promise<GreyPicture> {

@@ -59,7 +59,8 @@ export const DEFAULT_POOL_LIMITS: PoolLimits = {
   maxWaiting: 16,
   maxWaitingHeavy: 6,
   maxWaitMs: 10_000,
-  heavyCost: 4_000_000,
+  // About 0.15 s of decoding here: an 8 MP PNG, a JPEG of 2 MB.
+  heavyCost: 8_000_000,
   // 30 searches a minute of 0.2 s keep a client near 4 s of recent time.
   heavyAfterMs: 6_000,
   budgetMs: 20_000,
@@ -143,6 +144,9 @@ export class PicturePool {
   private readonly limits: PoolLimits;
   private readonly reserve: number;
   private readonly lanes = new Map<string, Lane>();
+  /** Lanes with a task waiting. */
+  private readonly queued = new Set<Lane>();
+  private sweptAt = 0;
   private readonly catalogueQueue: Job[] = [];
   private busy = 0;
   private closed = false;
@@ -172,9 +176,7 @@ export class PicturePool {
 
   /** Search tasks waiting for a worker now. */
   get waiting(): number {
-    let n = 0;
-    for (const lane of this.lanes.values()) if (lane.waiting) n++;
-    return n;
+    return this.queued.size;
   }
 
   /** Thread ids of the workers now (a worker ended at its deadline is replaced). */
@@ -203,9 +205,7 @@ export class PicturePool {
     this.closed = true;
     const closing = new PoolBusyError(1_000);
     for (const job of this.catalogueQueue.splice(0)) job.reject(closing);
-    for (const lane of this.lanes.values()) {
-      if (lane.waiting) this.drop(lane.waiting, closing);
-    }
+    for (const lane of [...this.queued]) this.drop(lane.waiting!, closing);
     await this.piscina.close({ force: true });
   }
 
@@ -246,14 +246,13 @@ export class PicturePool {
     if (lane.waiting) return new ClientBusyError('a picture of this client is already waiting');
     const waiting = this.waiting;
     let heavy = 0;
-    for (const other of this.lanes.values()) {
-      if (other.waiting && this.isHeavy(other.waiting, other)) heavy++;
-    }
+    for (const other of this.queued) if (this.isHeavy(other.waiting!, other)) heavy++;
     // A full queue empties at about a task per worker every few hundred ms.
     const retry = 2_000;
     if (waiting >= maxWaiting) return new PoolBusyError(retry);
     if (heavy >= maxWaitingHeavy && this.isHeavy(job, lane)) return new PoolBusyError(retry);
     lane.waiting = job;
+    this.queued.add(lane);
     job.waitTimer = setTimeout(() => this.drop(job, new PoolBusyError(retry)), maxWaitMs);
     return undefined;
   }
@@ -262,6 +261,7 @@ export class PicturePool {
     const lane = this.lanes.get(job.client!);
     if (lane?.waiting !== job) return;
     lane.waiting = null;
+    this.queued.delete(lane);
     clearTimeout(job.waitTimer);
     job.reject(error);
   }
@@ -269,21 +269,24 @@ export class PicturePool {
   private lane(client: string): Lane {
     let lane = this.lanes.get(client);
     if (!lane) {
-      if (this.lanes.size >= MAX_LANES) this.sweep();
+      this.sweep();
       lane = { charge: 0, chargedAt: performance.now(), running: 0, waiting: null };
       this.lanes.set(client, lane);
     }
     return lane;
   }
 
-  /** Forgets idle lanes, those with the least to remember first. */
+  /** Forgets idle lanes with next to nothing charged, and past MAX_LANES those charged least. */
   private sweep(): void {
-    const idle = [...this.lanes]
-      .filter(([, lane]) => lane.running === 0 && !lane.waiting)
-      .sort(([, a], [, b]) => this.chargeOf(a) - this.chargeOf(b));
-    for (const [client] of idle.slice(0, Math.max(1, Math.floor(MAX_LANES / 10)))) {
-      this.lanes.delete(client);
-    }
+    const now = performance.now();
+    const full = this.lanes.size >= MAX_LANES;
+    if (!full && (this.lanes.size < 1_000 || now - this.sweptAt < 10_000)) return;
+    this.sweptAt = now;
+    const idle = [...this.lanes].filter(([, lane]) => lane.running === 0 && !lane.waiting);
+    for (const [client, lane] of idle) if (this.chargeOf(lane) < 1) this.lanes.delete(client);
+    if (this.lanes.size < MAX_LANES) return;
+    idle.sort(([, a], [, b]) => a.charge - b.charge);
+    for (const [client] of idle.slice(0, MAX_LANES / 10)) this.lanes.delete(client);
   }
 
   private chargeOf(lane: Lane): number {
@@ -308,6 +311,7 @@ export class PicturePool {
       const next = light ?? (this.size - this.busy > this.reserve ? this.pick(true) : undefined);
       if (!next) return;
       next.lane.waiting = null;
+      this.queued.delete(next.lane);
       clearTimeout(next.job.waitTimer);
       this.start(next.job, next.lane);
     }
@@ -316,9 +320,9 @@ export class PicturePool {
   /** The waiting job of the client that used least time lately, of a lane with none running. */
   private pick(heavyToo: boolean): { job: Job; lane: Lane } | undefined {
     let best: { job: Job; lane: Lane; charge: number } | undefined;
-    for (const lane of this.lanes.values()) {
-      const job = lane.waiting;
-      if (!job || lane.running > 0 || (!heavyToo && this.isHeavy(job, lane))) continue;
+    for (const lane of this.queued) {
+      const job = lane.waiting!;
+      if (lane.running > 0 || (!heavyToo && this.isHeavy(job, lane))) continue;
       const charge = this.chargeOf(lane);
       const first = !best || charge < best.charge;
       if (first || (charge === best!.charge && job.queuedAt < best!.job.queuedAt)) {
@@ -338,9 +342,10 @@ export class PicturePool {
     let timer: NodeJS.Timeout;
     const check = () => {
       const began = startedAt(clock);
-      const left = began === undefined ? deadlineMs : began + deadlineMs - epochMs();
-      if (began !== undefined && left <= 0) controller.abort();
-      else timer = setTimeout(check, Math.min(left, 100));
+      const left = began === undefined ? 0 : began + deadlineMs - epochMs();
+      if (began === undefined) timer = setTimeout(check, 100);
+      else if (left <= 0) controller.abort();
+      else timer = setTimeout(check, left);
     };
     timer = setTimeout(check, deadlineMs);
     const task: PictureTask = {
