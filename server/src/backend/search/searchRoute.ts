@@ -199,6 +199,7 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         throw error;
       }
       const lookupStarted = performance.now();
+      // Awaited: a replica's indexes answer off the event loop.
       const matches = await options.catalogue.search(query.fingerprints, query.features, {
         fingerprintsOnly: options.fingerprintsOnly,
       });

@@ -186,6 +186,14 @@ describe('picture pool', () => {
     await queued;
   });
 
+  it('gives a client more workers when told to (a bench sends everything from one)', async () => {
+    const pool = fakePool({ size: 2, limits: { runningPerClient: 2, waitingPerClient: 2 } });
+    const both = [500, 501].map(async (h) => pool.query(await picture(WAITS, h), true, 'a'));
+    await Promise.all([started.until(500), started.until(501)]);
+    releaseAll();
+    await Promise.all(both);
+  });
+
   it('refuses a task that waited too long for a worker', async () => {
     const pool = fakePool({ size: 1, reserve: 0, limits: { maxWaitMs: 200 } });
     const running = pool.query(await picture(WAITS, 400), true, 'a');

@@ -17,8 +17,8 @@ import type { CatalogueResult, PictureFailure, PictureTask, QueryResult } from '
 // /login): sharp's work is queued there, so the pool stays below that pool's size.
 //
 // Searches are scheduled here, not in piscina's first-come queue: each client address has a
-// lane with at most one task running and one waiting, so a client sending costly pictures waits
-// behind its own. Cheap tasks of clients that used little worker time lately go first; costly
+// lane with one task running and one waiting at most (by default), so a client sending costly
+// pictures waits behind its own. Cheap tasks of clients that used little worker time lately go first; costly
 // ones never take the last free workers (`reserve`), which stay for everyone else. The
 // catalogue's own tasks (indexing, refreshing) have a lane of their own that refuses nothing.
 
@@ -37,6 +37,9 @@ export interface PoolLimits {
   queryDeadlineMs: number;
   /** The same for a catalogue picture (the operator's own, decoded without a cost bound). */
   catalogueDeadlineMs: number;
+  /** A client's tasks running at once, and waiting (a trusted bench sends everything from one). */
+  runningPerClient: number;
+  waitingPerClient: number;
   /** Search tasks waiting for a worker, in all. */
   maxWaiting: number;
   /** Of those, heavy ones: a full queue of costly pictures leaves room for cheap ones. */
@@ -53,6 +56,8 @@ export interface PoolLimits {
 }
 
 export const DEFAULT_POOL_LIMITS: PoolLimits = {
+  runningPerClient: 1,
+  waitingPerClient: 1,
   // A search here takes 0.1–0.3 s, the costliest picture the cost bound admits about 1 s.
   queryDeadlineMs: 5_000,
   catalogueDeadlineMs: 60_000,
@@ -123,7 +128,8 @@ interface Lane {
   charge: number;
   chargedAt: number;
   running: number;
-  waiting: Job | null;
+  /** Oldest first. */
+  waiting: Job[];
 }
 
 interface Job {
@@ -176,7 +182,9 @@ export class PicturePool {
 
   /** Search tasks waiting for a worker now. */
   get waiting(): number {
-    return this.queued.size;
+    let n = 0;
+    for (const lane of this.queued) n += lane.waiting.length;
+    return n;
   }
 
   /** Thread ids of the workers now (a worker ended at its deadline is replaced). */
@@ -205,7 +213,8 @@ export class PicturePool {
     this.closed = true;
     const closing = new PoolBusyError(1_000);
     for (const job of this.catalogueQueue.splice(0)) job.reject(closing);
-    for (const lane of [...this.queued]) this.drop(lane.waiting!, closing);
+    for (const lane of [...this.queued])
+      for (const job of [...lane.waiting]) this.drop(job, closing);
     await this.piscina.close({ force: true });
   }
 
@@ -243,15 +252,19 @@ export class PicturePool {
       const decayed = Math.ceil(halfLifeMs * Math.log2(charge / Math.max(1, budgetMs)));
       return new BudgetSpentError(Math.max(1_000, decayed));
     }
-    if (lane.waiting) return new ClientBusyError('a picture of this client is already waiting');
+    if (lane.waiting.length >= this.limits.waitingPerClient) {
+      return new ClientBusyError('a picture of this client is already waiting');
+    }
     const waiting = this.waiting;
     let heavy = 0;
-    for (const other of this.queued) if (this.isHeavy(other.waiting!, other)) heavy++;
+    for (const other of this.queued) {
+      for (const queued of other.waiting) if (this.isHeavy(queued, other)) heavy++;
+    }
     // A full queue empties at about a task per worker every few hundred ms.
     const retry = 2_000;
     if (waiting >= maxWaiting) return new PoolBusyError(retry);
     if (heavy >= maxWaitingHeavy && this.isHeavy(job, lane)) return new PoolBusyError(retry);
-    lane.waiting = job;
+    lane.waiting.push(job);
     this.queued.add(lane);
     job.waitTimer = setTimeout(() => this.drop(job, new PoolBusyError(retry)), maxWaitMs);
     return undefined;
@@ -259,9 +272,10 @@ export class PicturePool {
 
   private drop(job: Job, error: Error): void {
     const lane = this.lanes.get(job.client!);
-    if (lane?.waiting !== job) return;
-    lane.waiting = null;
-    this.queued.delete(lane);
+    const at = lane?.waiting.indexOf(job) ?? -1;
+    if (!lane || at < 0) return;
+    lane.waiting.splice(at, 1);
+    if (lane.waiting.length === 0) this.queued.delete(lane);
     clearTimeout(job.waitTimer);
     job.reject(error);
   }
@@ -270,7 +284,7 @@ export class PicturePool {
     let lane = this.lanes.get(client);
     if (!lane) {
       this.sweep();
-      lane = { charge: 0, chargedAt: performance.now(), running: 0, waiting: null };
+      lane = { charge: 0, chargedAt: performance.now(), running: 0, waiting: [] };
       this.lanes.set(client, lane);
     }
     return lane;
@@ -282,7 +296,9 @@ export class PicturePool {
     const full = this.lanes.size >= MAX_LANES;
     if (!full && (this.lanes.size < 1_000 || now - this.sweptAt < 10_000)) return;
     this.sweptAt = now;
-    const idle = [...this.lanes].filter(([, lane]) => lane.running === 0 && !lane.waiting);
+    const idle = [...this.lanes].filter(
+      ([, lane]) => lane.running === 0 && lane.waiting.length === 0,
+    );
     for (const [client, lane] of idle) if (this.chargeOf(lane) < 1) this.lanes.delete(client);
     if (this.lanes.size < MAX_LANES) return;
     idle.sort(([, a], [, b]) => a.charge - b.charge);
@@ -310,19 +326,20 @@ export class PicturePool {
       }
       const next = light ?? (this.size - this.busy > this.reserve ? this.pick(true) : undefined);
       if (!next) return;
-      next.lane.waiting = null;
-      this.queued.delete(next.lane);
+      next.lane.waiting.shift();
+      if (next.lane.waiting.length === 0) this.queued.delete(next.lane);
       clearTimeout(next.job.waitTimer);
       this.start(next.job, next.lane);
     }
   }
 
-  /** The waiting job of the client that used least time lately, of a lane with none running. */
+  /** The oldest waiting job of the client that used least time lately, of a lane with room. */
   private pick(heavyToo: boolean): { job: Job; lane: Lane } | undefined {
     let best: { job: Job; lane: Lane; charge: number } | undefined;
     for (const lane of this.queued) {
-      const job = lane.waiting!;
-      if (lane.running > 0 || (!heavyToo && this.isHeavy(job, lane))) continue;
+      const job = lane.waiting[0]!;
+      if (lane.running >= this.limits.runningPerClient || (!heavyToo && this.isHeavy(job, lane)))
+        continue;
       const charge = this.chargeOf(lane);
       const first = !best || charge < best.charge;
       if (first || (charge === best!.charge && job.queuedAt < best!.job.queuedAt)) {
