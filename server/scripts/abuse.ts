@@ -9,6 +9,8 @@
 // 2. Attacks one by one: address tricks aimed at a canary port, a parallel login race, eight slow
 //    picture servers, an upload flood and conversion bombs at the image host, half-sent
 //    connections.
+//    Then costly pictures (scripts/lib/abuseSearch.ts): 8 addresses send pictures past the
+//    decoding cost bound and just under it while two normal clients search, against their idle.
 // 3. A mixed load for 60 s: searches from 20 addresses (4 timed normal clients, 12 more ordinary
 //    ones, 4 aiming at the slow servers), a login brute force from 40 addresses, an upload flood and 350 half-sent
 //    connections, while normal clients search (timed) and the administrator logs in.
@@ -32,11 +34,14 @@ import { createAdminEntrySync } from '../src/backend/login/adminAccounts';
 import { DEMO_SEEDS } from '../src/backend/catalogue/catalogueIngest';
 import { demoPictureJpeg } from '../src/backend/catalogue/demoPictures';
 import { DEFAULT_LIMITS } from '../src/backend/index';
+import { prepareSearchAbuse } from './lib/abuseSearch';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
 const MIXED_SECONDS = Number(values.seconds);
+/** Seconds of each phase of the costly-pictures case. */
+const COSTLY_SECONDS = 25;
 /** The whole run is killed past this, whatever happens. */
-const HARD_LIMIT_MS = (MIXED_SECONDS + 150) * 1000;
+const HARD_LIMIT_MS = (MIXED_SECONDS + 2 * COSTLY_SECONDS + 200) * 1000;
 /** No run sends more than this many requests in all. */
 const MAX_REQUESTS = 200_000;
 
@@ -413,7 +418,14 @@ async function main(): Promise<void> {
     res.end();
   });
   const slow = await slowServers(picture);
-  const allowed = [origin, ...slow].map((s) => `127.0.0.1:${s.port}`);
+  const costly = await prepareSearchAbuse({
+    photo: picture,
+    seconds: COSTLY_SECONDS,
+    attackers: 8,
+    inFlight: DEFAULT_LIMITS.concurrentSearchesPerAddress,
+    perMinute: DEFAULT_LIMITS.searchesPerAddress.max,
+  });
+  const allowed = [origin, ...slow].map((s) => `127.0.0.1:${s.port}`).concat(costly.host);
   const server = await startServer(dataDir, allowed);
   const { port } = server;
   let memoryPeak = 0;
@@ -591,6 +603,11 @@ async function main(): Promise<void> {
       `${bombs.count((s) => s === 413)}/4 refused, peak ${conversionPeak.toFixed(0)} MB`,
     ]);
 
+    console.log(`costly pictures for ${2 * COSTLY_SECONDS} s…`);
+    const costlyCase = await costly.run(search, () => new Tally());
+    rows.push(...costlyCase.rows);
+    goals.push(...costlyCase.goals);
+
     // 3. The mixed load.
     console.log(`mixed load for ${MIXED_SECONDS} s…`);
     const until = performance.now() + MIXED_SECONDS * 1000;
@@ -724,7 +741,12 @@ async function main(): Promise<void> {
   } finally {
     clearInterval(memoryTimer);
     server.stop();
-    await Promise.all([origin.close(), canary.close(), ...slow.map((s) => s.close())]);
+    await Promise.all([
+      origin.close(),
+      canary.close(),
+      costly.close(),
+      ...slow.map((s) => s.close()),
+    ]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 

@@ -236,6 +236,16 @@ async function startBackend(dbPath: string, queryHost: string, fingerprintsOnly:
       concurrentSearches: THREADS * 4,
       fetch: { ...DEFAULT_LIMITS.fetch, timeoutMs: 60_000, firstByteTimeoutMs: 60_000 },
     },
+    // Nor may the workers' share per client: every worker serves the one client.
+    pictureLimits: {
+      runningPerClient: THREADS,
+      waitingPerClient: THREADS * 4,
+      maxWaiting: THREADS * 4,
+      maxWaitingHeavy: THREADS * 4,
+      heavyCost: Infinity,
+      heavyAfterMs: Infinity,
+      budgetMs: Infinity,
+    },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

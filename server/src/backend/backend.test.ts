@@ -2,55 +2,29 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
-import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { startOrigin, type TestOrigin } from '../net/testOrigin';
 import { createAdminEntrySync } from './login/adminAccounts';
 import { DEMO_SEEDS } from './catalogue/catalogueIngest';
 import { demoPictureJpeg, drawDemoPicture } from './catalogue/demoPictures';
-import { DEFAULT_LIMITS, ensureDemoCatalogue, registerBackend, type BackendOptions } from './index';
+import { DEFAULT_LIMITS, ensureDemoCatalogue, type BackendOptions } from './index';
+import { startTestBackend, type TestBackend } from './testBackend';
 import { NOTHING_FOUND } from './search/searchRoute';
 
 const ADMIN = 'root@pictavo.test';
 const PASSWORD = 'a long and secret passphrase';
 
-interface Running {
-  app: FastifyInstance;
-  base: string;
-  logs: string[];
-}
+type Running = TestBackend;
 
-/** The backend on its own fastify instance on a loopback port, its log captured. */
-async function startBackend(options: Partial<BackendOptions> & { catalogueDbPath: string }) {
-  const logs: string[] = [];
-  const app = Fastify({
-    trustProxy: true,
-    logger: {
-      level: 'info',
-      stream: new Writable({
-        write(chunk, _encoding, done) {
-          logs.push(String(chunk));
-          done();
-        },
-      }),
-    },
-  });
-  await registerBackend(app, {
+/** The backend with the test administrator. */
+const startBackend = (options: Partial<BackendOptions> & { catalogueDbPath: string }) =>
+  startTestBackend({
     adminHashLines: createAdminEntrySync(ADMIN, PASSWORD, { N: 1024, r: 8, p: 1 }),
-    allowedPrivateHosts: [],
-    firebaseProjectId: 'demo-pictavo',
-    // Tokens are then unsigned; minting one needs no emulator running.
-    authEmulatorHost: '127.0.0.1:9',
     ...options,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  return { app, base, logs } satisfies Running;
-}
 
 function post(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(`${base}${path}`, {

@@ -5,7 +5,7 @@ import { seedDemoCatalogue } from './catalogue/catalogueIngest';
 import { registerCataloguePages } from './catalogue/cataloguePages';
 import { CatalogueService } from './catalogue/catalogueService';
 import { CatalogueStore } from './catalogue/catalogueStore';
-import { PicturePool } from './workers/picturePool';
+import { PicturePool, type PoolLimits } from './workers/picturePool';
 import { TokenMinter } from './login/customToken';
 import { allowAnyOrigin, useJsonFailures, useZodSchemas } from './http/http';
 import { registerLoginRoute, type AccountDelay } from './login/loginRoute';
@@ -71,6 +71,10 @@ export interface BackendOptions {
   limits?: Partial<BackendLimits>;
   /** Picture workers (decoding, fingerprints, features); sized to the machine when absent. */
   pictureThreads?: number;
+  /** Overrides of the workers' deadlines, queue bounds and per-client shares. */
+  pictureLimits?: Partial<PoolLimits>;
+  /** The picture workers themselves (tests pass a pool of their own); closed with the backend. */
+  picturePool?: PicturePool;
   /** Search with the global fingerprints only: faster, but misses crops, turns, screenshots. */
   fingerprintsOnly?: boolean;
 }
@@ -81,7 +85,9 @@ export async function registerBackend(
   options: BackendOptions,
 ): Promise<void> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const pool = new PicturePool(options.pictureThreads);
+  const pool =
+    options.picturePool ??
+    new PicturePool({ size: options.pictureThreads, limits: options.pictureLimits });
   const catalogue = await CatalogueService.open(options.catalogueDbPath, pool, app.log);
   const accounts = new AdminAccounts(options.adminHashLines);
   if (accounts.rejectedLines.length > 0) {
@@ -106,6 +112,7 @@ export async function registerBackend(
     ]);
     registerSearchRoute(scope, {
       catalogue,
+      pool,
       allowedPrivateHosts: options.allowedPrivateHosts,
       publicBaseUrl: options.publicBaseUrl,
       perAddress: limits.searchesPerAddress,

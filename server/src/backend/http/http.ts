@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 
+import { asError } from '../../net/thrown';
+
 // Reply helpers shared by the backend's routes: every failure is {"success": false, "message"},
 // and every route answers any origin (the app may run on another one).
 
@@ -24,8 +26,8 @@ export function useZodSchemas(scope: FastifyInstance): void {
 /** Turns body-parsing, schema and other framework errors into the backend's failure shape. */
 export function useJsonFailures(scope: FastifyInstance): void {
   scope.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    switch (error.code) {
+    const status = (error as Partial<FastifyError> | null)?.statusCode ?? 500;
+    switch ((error as Partial<FastifyError> | null)?.code) {
       case 'FST_ERR_VALIDATION':
         return fail(reply, 400, error.message);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -43,7 +45,7 @@ export function useJsonFailures(scope: FastifyInstance): void {
       // JSON syntax errors and prototype-poisoning refusals arrive as plain 400s.
       return fail(reply, status, status === 400 ? 'The body is not valid JSON' : 'Bad request');
     }
-    request.log.error({ err: { message: error.message, code: error.code } }, 'backend error');
+    request.log.error({ err: asError(error) }, 'backend error');
     return fail(reply, 500, 'Something went wrong on the server');
   });
 }

@@ -14,6 +14,7 @@ import {
   catalogueFingerprints,
   checkedSize,
   decodeGreyAt,
+  MAX_QUERY_COST,
   queryFingerprints,
   type GreyPicture,
 } from './fingerprint';
@@ -42,11 +43,22 @@ const NO_FEATURES: LocalFeatures = {
   descriptors: new Uint32Array(0),
 };
 
+export interface DecodeLimits {
+  /** Largest decoding cost accepted (checkedSize); catalogue pictures have none. */
+  maxCost?: number;
+  /** Seconds libvips may spend decoding; 0 for no limit. */
+  timeoutSeconds?: number;
+}
+
 /** Decodes once, upright and on white, to grey at the largest frame any later step needs. */
-export async function decodeUpright(input: Buffer, largest: Scale): Promise<GreyPicture> {
-  const { width: w, height: h } = await checkedSize(input);
+export async function decodeUpright(
+  input: Buffer,
+  largest: Scale,
+  limits: DecodeLimits = {},
+): Promise<GreyPicture> {
+  const { width: w, height: h } = await checkedSize(input, limits.maxCost);
   const [width, height] = frameSize(w, h, largest);
-  return decodeGreyAt(input, width, height, 'fill');
+  return decodeGreyAt(input, width, height, 'fill', limits.timeoutSeconds);
 }
 
 async function fingerprintPicture(base: GreyPicture): Promise<GreyPicture> {
@@ -65,9 +77,13 @@ async function fingerprintPicture(base: GreyPicture): Promise<GreyPicture> {
 }
 
 /** A query's fingerprints and, unless told otherwise, its local features. */
-export async function analyseQuery(input: Buffer, withFeatures = true): Promise<Analysis> {
+export async function analyseQuery(
+  input: Buffer,
+  withFeatures = true,
+  limits: DecodeLimits = { maxCost: MAX_QUERY_COST },
+): Promise<Analysis> {
   const started = performance.now();
-  const base = await decodeUpright(input, withFeatures ? QUERY_DECODE : QUERY_SCALE);
+  const base = await decodeUpright(input, withFeatures ? QUERY_DECODE : QUERY_SCALE, limits);
   const decoded = performance.now();
   const fingerprints = queryFingerprints(await fingerprintPicture(base));
   const features = withFeatures ? await queryFeatures(base) : NO_FEATURES;
@@ -79,9 +95,12 @@ export async function analyseQuery(input: Buffer, withFeatures = true): Promise<
   };
 }
 
-export async function analyseCatalogue(input: Buffer): Promise<Analysis> {
+export async function analyseCatalogue(
+  input: Buffer,
+  limits: DecodeLimits = {},
+): Promise<Analysis> {
   const started = performance.now();
-  const base = await decodeUpright(input, CATALOGUE_SCALES[0]!);
+  const base = await decodeUpright(input, CATALOGUE_SCALES[0]!, limits);
   const decoded = performance.now();
   const fingerprints = catalogueFingerprints(await fingerprintPicture(base));
   const features = await localFeatures(base, CATALOGUE_SCALES);

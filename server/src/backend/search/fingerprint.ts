@@ -20,9 +20,23 @@ const GRID = 64;
 const HALF = GRID / 2;
 const RANK_LEVELS = 8192;
 export const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * Decoding work a searched picture may cost at full size, in pixels times bytes per sample. Formats
+ * decoded at full size (PNG, GIF, TIFF, AVIF…) cost in proportion: here a 16 MP 8-bit PNG decodes
+ * in about 0.3 s, a 7000² one in 0.6–1 s, 16 bits cost 1.4–1.5× 8 bits, AVIF about 3.5× PNG. JPEG
+ * and WebP are shrunk while they decode and count for a fraction of their pixels (their cost is
+ * then in their bytes, bounded by the download limit).
+ */
+export const MAX_QUERY_COST = 16_000_000;
+/** Longest side over shortest: thinner pictures shrink to a line nobody can describe. */
+export const MAX_ASPECT = 50;
 
 export class NotAPictureError extends Error {}
 export class PictureTooLargeError extends Error {}
+/** A picture too long and narrow to describe. */
+export class PictureShapeError extends Error {}
+/** Decoding passed its time limit (sharp's own timeout). */
+export class PictureTooSlowError extends Error {}
 
 export interface GreyPicture {
   width: number;
@@ -36,9 +50,58 @@ export type Window = readonly [number, number, number, number];
 
 const FULL: Window = [0, 0, 1, 1];
 
-/** The picture's upright size from its header, refusing what is not a raster picture or has more
- * than MAX_INPUT_PIXELS, before anything is decoded. */
-export async function checkedSize(input: Buffer): Promise<{ width: number; height: number }> {
+export interface PictureHeader {
+  /** Upright size. */
+  width: number;
+  height: number;
+  format: string;
+  /** Estimated decoding work, in the units of MAX_QUERY_COST: the pixels' share (which that
+   * bounds) and the entropy decoding of the file's bytes. */
+  cost: number;
+}
+
+const SAMPLE_BYTES: Record<string, number> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  complex: 8,
+  double: 8,
+  dpcomplex: 16,
+};
+
+/** Cost per pixel and byte of sample against an 8-bit PNG (20 ns), as measured with sharp here. */
+function costFactor(meta: Metadata): number {
+  switch (meta.format) {
+    case 'jpeg':
+      return meta.isProgressive ? 0.3 : 0.1;
+    case 'webp':
+      return 0.15;
+    case 'heif':
+      return 3;
+    case 'png':
+      return meta.isProgressive ? 1.6 : 1;
+    default:
+      return 1;
+  }
+}
+
+/** Cost per byte of the file: JPEG decodes at 70–80 ms per MB here, WebP at 200. */
+function byteFactor(format: string | undefined): number {
+  if (format === 'jpeg') return 3.6;
+  if (format === 'webp') return 10;
+  return 0;
+}
+
+/**
+ * The picture's upright size and decoding cost from its header, refusing what is not a raster
+ * picture, has more than MAX_INPUT_PIXELS or a side over MAX_ASPECT times the other, or (with
+ * maxCost) would cost more than that to decode, before anything is decoded.
+ */
+export async function checkedSize(input: Buffer, maxCost = Infinity): Promise<PictureHeader> {
   let meta: Metadata;
   try {
     meta = await sharp(input, { limitInputPixels: false }).metadata();
@@ -48,9 +111,28 @@ export async function checkedSize(input: Buffer): Promise<{ width: number; heigh
   if (meta.format === 'svg') throw new NotAPictureError('vector pictures are not searched');
   const width = meta.autoOrient?.width ?? meta.width ?? 0;
   const height = meta.autoOrient?.height ?? meta.height ?? 0;
-  if (width * height > MAX_INPUT_PIXELS) throw new PictureTooLargeError('picture too large');
+  const megapixels = (width * height) / 1e6;
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new PictureTooLargeError(
+      `${megapixels.toFixed(0)} megapixels, at most ${MAX_INPUT_PIXELS / 1e6}`,
+    );
+  }
   if (width < 16 || height < 16) throw new NotAPictureError('picture too small');
-  return { width, height };
+  if (Math.max(width, height) > MAX_ASPECT * Math.min(width, height)) {
+    throw new PictureShapeError(`${width}×${height}, sides at most ${MAX_ASPECT}:1`);
+  }
+  const bytes = SAMPLE_BYTES[meta.depth ?? 'uchar'] ?? 1;
+  const factor = costFactor(meta);
+  const cost = width * height * bytes * factor;
+  if (cost > maxCost) {
+    // Said in the terms of the format: the pixels this format and depth may have.
+    const allowed = maxCost / bytes / factor / 1e6;
+    throw new PictureTooLargeError(
+      `${megapixels.toFixed(1)} megapixels of ${meta.format ?? 'picture'} at ${bytes * 8} bits per sample, at most ${allowed.toFixed(allowed < 10 ? 1 : 0)} megapixels at that format and depth`,
+    );
+  }
+  const fileCost = input.byteLength * byteFactor(meta.format);
+  return { width, height, format: meta.format ?? 'unknown', cost: cost + fileCost };
 }
 
 export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
@@ -58,15 +140,20 @@ export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
   return decodeGreyAt(input, WORK_SIZE, WORK_SIZE, 'inside');
 }
 
-/** The picture upright, on white, in grey, resized to the box; checked by checkedSize first. */
+/**
+ * The picture upright, on white, in grey, resized to the box; checked by checkedSize first.
+ * With timeoutSeconds, libvips stops its own work then (ending the worker thread would not).
+ */
 export async function decodeGreyAt(
   input: Buffer,
   width: number,
   height: number,
   fit: 'inside' | 'fill',
+  timeoutSeconds = 0,
 ): Promise<GreyPicture> {
   try {
     const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+      .timeout({ seconds: timeoutSeconds })
       .rotate()
       .flatten({ background: '#ffffff' })
       .resize(width, height, { fit })
@@ -78,7 +165,10 @@ export async function decodeGreyAt(
       height: info.height,
       data: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height),
     };
-  } catch {
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('timeout')) {
+      throw new PictureTooSlowError(`decoding took over ${timeoutSeconds} s`);
+    }
     throw new NotAPictureError('picture could not be decoded');
   }
 }

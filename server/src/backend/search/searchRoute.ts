@@ -1,9 +1,18 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { parseFetchableUrl, safeFetch, SafeFetchError } from '../../net/safeFetch';
-import type { CatalogueService, Match, PictureSearch } from '../catalogue/catalogueService';
-import { NotAPictureError, PictureTooLargeError } from './fingerprint';
+import type { CatalogueService, Match } from '../catalogue/catalogueService';
+import {
+  BudgetSpentError,
+  ClientBusyError,
+  PoolBusyError,
+  TaskDeadlineError,
+  UndescribableError,
+  type PicturePool,
+} from '../workers/picturePool';
+import type { QueryResult } from '../workers/pictureWorker';
+import { NotAPictureError, PictureShapeError, PictureTooLargeError } from './fingerprint';
 import { fail, publicOrigin } from '../http/http';
 import { similarity } from './matching';
 import {
@@ -15,6 +24,8 @@ import {
 
 export interface SearchRouteOptions {
   catalogue: CatalogueService;
+  /** Where pictures are decoded and described, each client in its own lane. */
+  pool: PicturePool;
   allowedPrivateHosts: string[];
   publicBaseUrl?: string;
   perAddress: WindowLimit;
@@ -73,6 +84,46 @@ function fetchFailure(reply: FastifyReply, error: SafeFetchError): FastifyReply 
     default:
       return fail(reply, 422, "The picture's host could not be reached");
   }
+}
+
+const seconds = (ms: number) => String(Math.max(1, Math.ceil(ms / 1000)));
+
+/** The reply for a picture the workers refused or could not describe; undefined for a fault. */
+function pictureFailure(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: unknown,
+): FastifyReply | undefined {
+  if (error instanceof PictureTooLargeError) {
+    return fail(reply, 422, `The picture is too large to search (${error.message})`);
+  }
+  if (error instanceof PictureShapeError) {
+    return fail(reply, 422, `The picture is too long and narrow to search (${error.message})`);
+  }
+  if (error instanceof NotAPictureError) return fail(reply, 422, '"imageUrl" is not a picture');
+  if (error instanceof TaskDeadlineError) {
+    return fail(reply, 422, 'The picture took too long to describe');
+  }
+  if (error instanceof UndescribableError) {
+    request.log.warn({ err: error }, 'search picture could not be described');
+    return fail(reply, 422, 'The picture could not be described');
+  }
+  if (error instanceof ClientBusyError) {
+    return fail(reply, 429, 'Your other searches are still running, try again when they end');
+  }
+  if (error instanceof BudgetSpentError) {
+    reply.header('retry-after', seconds(error.retryAfterMs));
+    return fail(
+      reply,
+      429,
+      `Your searches have used their share of the server, try again in ${seconds(error.retryAfterMs)} s`,
+    );
+  }
+  if (error instanceof PoolBusyError) {
+    reply.header('retry-after', seconds(error.retryAfterMs));
+    return fail(reply, 503, 'The server is busy, try again shortly');
+  }
+  return undefined;
 }
 
 /** A best guess from the hits' titles: the title most hits share words with. */
@@ -139,20 +190,24 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
         return fetchFailure(reply, error);
       }
-      let found: PictureSearch;
+      let query: QueryResult;
       try {
-        found = await options.catalogue.searchPicture(bytes, {
-          fingerprintsOnly: options.fingerprintsOnly,
-        });
+        query = await options.pool.query(bytes, !options.fingerprintsOnly, client);
       } catch (error) {
-        if (error instanceof PictureTooLargeError) {
-          return fail(reply, 422, 'The picture is too large (at most 50 megapixels)');
-        }
-        if (error instanceof NotAPictureError)
-          return fail(reply, 422, '"imageUrl" is not a picture');
+        const refused = pictureFailure(request, reply, error);
+        if (refused) return refused;
         throw error;
       }
-      const { matches, timings } = found;
+      const lookupStarted = performance.now();
+      // Awaited: a replica's indexes answer off the event loop.
+      const matches = await options.catalogue.search(query.fingerprints, query.features, {
+        fingerprintsOnly: options.fingerprintsOnly,
+      });
+      const timings = {
+        decodeMs: query.decodeMs,
+        describeMs: query.describeMs,
+        lookupMs: performance.now() - lookupStarted,
+      };
       const origin = publicOrigin(request, options.publicBaseUrl);
       const pageOf = (m: Match) => m.picture.originalUrl ?? `${origin}/catalogue/${m.picture.id}`;
       request.log.info({ host: target.host, hits: matches.length, ...timings }, 'search done');

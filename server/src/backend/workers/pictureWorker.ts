@@ -1,11 +1,20 @@
 import sharp from 'sharp';
 
+import { asError } from '../../net/thrown';
+import { markStarted, type TaskClock } from './taskClock';
 import { analyseCatalogue, analyseQuery } from '../search/analysis';
-import { packFeatures } from '../search/features';
-import { MAX_INPUT_PIXELS, NotAPictureError, PictureTooLargeError } from '../search/fingerprint';
+import { openCv, packFeatures } from '../search/features';
+import {
+  MAX_INPUT_PIXELS,
+  MAX_QUERY_COST,
+  NotAPictureError,
+  PictureShapeError,
+  PictureTooLargeError,
+  PictureTooSlowError,
+} from '../search/fingerprint';
 
 // The picture workers' task: decoding and all per-picture vision work, off the main thread.
-// Errors cross the thread boundary as plain objects, so they carry their kind in `reason`.
+// Errors cross the thread boundary as plain objects, so they carry their kind in `failed`.
 
 // One libvips thread per task: the pool supplies the parallelism, and the process's shared
 // thread pool stays free for the rest of the server (password hashing among it).
@@ -14,7 +23,13 @@ sharp.concurrency(1);
 /** Long side of the JPEG copy served to the app. */
 const SERVED_SIZE = 1024;
 
-export type PictureTask = { kind: 'query' | 'fingerprints' | 'catalogue'; bytes: Uint8Array };
+export interface PictureTask {
+  kind: 'query' | 'fingerprints' | 'catalogue';
+  bytes: Uint8Array;
+  /** Seconds libvips may spend on one step; the pool ends the thread at its own deadline. */
+  timeoutSeconds: number;
+  clock?: TaskClock;
+}
 
 export interface QueryResult {
   fingerprints: Uint32Array;
@@ -30,38 +45,76 @@ export interface CatalogueResult extends QueryResult {
   height: number;
 }
 
-export type PictureFailure = { failed: 'not_a_picture' | 'too_large'; message: string };
+export type PictureFailure = {
+  failed: 'not_a_picture' | 'too_large' | 'shape' | 'too_slow' | 'undescribable';
+  message: string;
+};
+
+/** OpenCV's WebAssembly build throws the address of its C++ exception: its message, if it is one. */
+async function openCvMessage(thrown: unknown): Promise<string | undefined> {
+  if (typeof thrown !== 'number') return undefined;
+  try {
+    const { cv } = await openCv();
+    const found = (
+      cv as unknown as { exceptionFromPtr(p: number): { msg?: unknown } }
+    ).exceptionFromPtr(thrown);
+    return typeof found?.msg === 'string' ? found.msg.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function describe(task: PictureTask): Promise<QueryResult | CatalogueResult> {
+  const input = Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength);
+  const timeoutSeconds = task.timeoutSeconds;
+  if (task.kind !== 'catalogue') {
+    const analysis = await analyseQuery(input, task.kind === 'query', {
+      maxCost: MAX_QUERY_COST,
+      timeoutSeconds,
+    });
+    return { ...analysis, features: packFeatures(analysis.features) };
+  }
+  const { fingerprints, features, decodeMs, describeMs } = await analyseCatalogue(input, {
+    timeoutSeconds,
+  });
+  const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+    .timeout({ seconds: timeoutSeconds })
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .resize(SERVED_SIZE, SERVED_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer({ resolveWithObject: true });
+  return {
+    fingerprints,
+    features: packFeatures(features),
+    image: data,
+    width: info.width,
+    height: info.height,
+    decodeMs,
+    describeMs,
+  };
+}
 
 export default async function run(
   task: PictureTask,
 ): Promise<QueryResult | CatalogueResult | PictureFailure> {
-  const input = Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength);
+  markStarted(task.clock);
   try {
-    if (task.kind !== 'catalogue') {
-      const analysis = await analyseQuery(input, task.kind === 'query');
-      return { ...analysis, features: packFeatures(analysis.features) };
-    }
-    const { fingerprints, features, decodeMs, describeMs } = await analyseCatalogue(input);
-    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .resize(SERVED_SIZE, SERVED_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    return {
-      fingerprints,
-      features: packFeatures(features),
-      image: data,
-      width: info.width,
-      height: info.height,
-      decodeMs,
-      describeMs,
-    };
-  } catch (error) {
-    if (error instanceof PictureTooLargeError)
-      return { failed: 'too_large', message: error.message };
-    if (error instanceof NotAPictureError)
-      return { failed: 'not_a_picture', message: error.message };
-    throw error;
+    return await describe(task);
+  } catch (thrown) {
+    const failure = (failed: PictureFailure['failed']) => ({
+      failed,
+      message: (thrown as Error).message,
+    });
+    if (thrown instanceof PictureTooLargeError) return failure('too_large');
+    if (thrown instanceof NotAPictureError) return failure('not_a_picture');
+    if (thrown instanceof PictureShapeError) return failure('shape');
+    if (thrown instanceof PictureTooSlowError) return failure('too_slow');
+    // libvips stopped at its timeout (the served copy's step).
+    if (thrown instanceof Error && thrown.message.startsWith('timeout')) return failure('too_slow');
+    if (thrown instanceof Error) throw thrown;
+    // The vision library refused this picture: the picture's problem, reported as such.
+    const message = (await openCvMessage(thrown)) ?? asError(thrown).message;
+    return { failed: 'undescribable', message };
   }
 }
