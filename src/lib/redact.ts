@@ -3,13 +3,10 @@
 
 const redacted = '[redacted]';
 
-// A name is secret when one of its words is (apiKey, X-Amz-Signature, session_id), never for a
-// word that merely contains one ("keyboard", "monkey", "author").
-const secretWords = new Set([
+// Words that make a name secret, in free text as in members.
+const textWords = [
   'token',
-  'tokens',
   'key',
-  'apikey',
   'secret',
   'password',
   'passwd',
@@ -17,15 +14,18 @@ const secretWords = new Set([
   'passphrase',
   'signature',
   'credential',
-  'credentials',
-  'sessionid',
   'auth',
+];
+// A name is secret when one of its words is (apiKey, X-Amz-Signature, session_id), never for a
+// word that merely contains one ("keyboard", "monkey", "author").
+const secretWords = new Set([
+  ...textWords,
+  ...textWords.map((word) => `${word}s`),
+  ...['api', 'id', 'access', 'refresh', 'custom'].map((word) => `${word}token`),
+  'apikey',
+  'sessionid',
   'authorization',
   'cookie',
-  'idtoken',
-  'accesstoken',
-  'refreshtoken',
-  'customtoken',
 ]);
 
 function wordsOf(name: string): string[] {
@@ -44,20 +44,8 @@ export function isSecretName(name: string): boolean {
   );
 }
 
-// The same words for free text, where the name has to be found by a pattern. Case is spelled
-// out (lower, Capitalised, UPPER) so that a camelCase prefix can demand an upper-case start.
-const textWords = [
-  'token',
-  'key',
-  'secret',
-  'password',
-  'passwd',
-  'pwd',
-  'passphrase',
-  'signature',
-  'credential',
-  'auth',
-];
+// In free text the name has to be found by a pattern. Case is spelled out (lower, Capitalised,
+// UPPER) so that a camelCase prefix can demand an upper-case start.
 const spelled = [
   ...textWords.flatMap((word) => [
     word,
