@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { startOrigin, type TestOrigin } from '../net/testOrigin';
+import { capturingLogger } from './http/testLog';
 import { createAdminEntrySync } from './login/adminAccounts';
 import { DEMO_SEEDS } from './catalogue/catalogueIngest';
 import { demoPictureJpeg, drawDemoPicture } from './catalogue/demoPictures';
@@ -29,15 +29,7 @@ async function startBackend(options: Partial<BackendOptions> & { catalogueDbPath
   const logs: string[] = [];
   const app = Fastify({
     trustProxy: true,
-    logger: {
-      level: 'info',
-      stream: new Writable({
-        write(chunk, _encoding, done) {
-          logs.push(String(chunk));
-          done();
-        },
-      }),
-    },
+    logger: capturingLogger(logs),
   });
   await registerBackend(app, {
     adminHashLines: createAdminEntrySync(ADMIN, PASSWORD, { N: 1024, r: 8, p: 1 }),
@@ -407,7 +399,8 @@ describe('backend over HTTP', () => {
     it('counts parallel failures before checking them, so none slip past the address limit', async () => {
       const other = await startBackend({
         catalogueDbPath: join(dir, 'catalogue.sqlite'),
-        limits: { concurrentLogins: 4 },
+        // Room for all of them in the queue: the address limit alone decides.
+        limits: { concurrentLogins: 4, loginWaitingPerNetwork: 64 },
       });
       try {
         const replies = await Promise.all(
