@@ -380,7 +380,9 @@ describe('the local Storage server', () => {
       ];
       for (const [what, path, headers] of attempts) {
         const answer = await stream(port, path, headers, 256 * 1024 * 1024);
-        assert.ok(answer.status === 403 || answer.status === 413, `${what}: ${answer.status}`);
+        // The refusal, or (0) the connection closed under a body still being sent before the
+        // client read it: node ends a connection whose request it answered unread.
+        assert.ok([0, 403, 413].includes(answer.status), `${what}: ${answer.status}`);
         assert.ok(answer.written < 64 * 1024 * 1024, `${what}: ${answer.written} bytes sent`);
       }
       const declared = await send(
@@ -404,9 +406,20 @@ describe('the local Storage server', () => {
       const piece = Buffer.alloc(4 * 1024 * 1024, 1);
       assert.equal((await chunk(target, 'upload', piece, 0)).status, 200);
       assert.equal((await chunk(target, 'upload', piece, piece.length)).status, 200);
-      const third = await chunk(target, 'upload, finalize', piece, 2 * piece.length);
-      assert.equal(third.status, 403);
-      assert.equal((await chunk(target, 'finalize', Buffer.alloc(0), 0)).status >= 400, true);
+      // Declared, or chunked and counted as it arrives: either way past the session's bound.
+      const declared3 = await chunk(target, 'upload, finalize', piece, 2 * piece.length);
+      assert.equal(declared3.status, 403);
+      const streamed3 = await stream(
+        port,
+        target,
+        { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': String(2 * piece.length) },
+        piece.length,
+      );
+      assert.ok([0, 403].includes(streamed3.status), String(streamed3.status));
+      // What was taken stays a picture of its size.
+      const finished8 = await chunk(target, 'finalize', Buffer.alloc(0), 2 * piece.length);
+      assert.equal(finished8.status, 200, finished8.body);
+      assert.equal((JSON.parse(finished8.body) as { size: string }).size, String(2 * piece.length));
       const unknown = target.replace(/upload_id=[^&]+/, 'upload_id=made-up');
       assert.equal((await chunk(unknown, 'upload', jpeg, 0)).status, 404);
       const declared = await send(
@@ -426,7 +439,7 @@ describe('the local Storage server', () => {
       const small = await startSession('images/small.jpg');
       const finished = await chunk(small, 'upload, finalize', jpeg, 0);
       assert.equal(finished.status, 200, finished.body);
-      assert.deepEqual(await listed(), ['images/small.jpg']);
+      assert.deepEqual(await listed(), ['images/chunks.jpg', 'images/small.jpg']);
     });
 
     test('only Host names of this machine on this port are served (no DNS rebinding)', async () => {

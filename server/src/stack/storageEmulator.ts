@@ -146,7 +146,9 @@ export function storageGuard(
       sendRefusal(request, response, refusal.status, refusal.reason, refusal.retryAfterSeconds);
       return;
     }
-    pass();
+    const turn = uploads.finalizeTurn(form, response);
+    if (turn) void turn.then(pass);
+    else pass();
   };
 }
 

@@ -39,6 +39,8 @@ const MAX_FINISHED = 1_000;
 export class UploadBodies {
   private readonly sessions = new Map<string, Session>();
   private receiving = 0;
+  private finalizing = false;
+  private readonly finalizeQueue: (() => void)[] = [];
 
   constructor(
     private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
@@ -64,7 +66,8 @@ export class UploadBodies {
     const carriesPicture = form !== null && form.bytes === 'picture';
     const max = carriesPicture ? maxUploadBytes : maxFramingBytes;
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > max - (session?.bytes ?? 0)) return tooLarge(carriesPicture);
+    const room = carriesPicture ? max - (session?.bytes ?? 0) : max;
+    if (declared > room) return tooLarge(carriesPicture);
     if (carriesPicture && this.receiving >= this.limits.concurrentBodies)
       return { status: 503, reason: 'Too many uploads under way.', retryAfterSeconds: 1 };
 
@@ -73,12 +76,45 @@ export class UploadBodies {
       this.receiving++;
       response.once('close', () => this.receiving--);
     }
-    this.bound(request, response, max, session, () => refuse(tooLarge(carriesPicture)));
+    this.bound(request, response, max, carriesPicture ? session : undefined, () =>
+      refuse(tooLarge(carriesPicture)),
+    );
     if (form?.kind === 'start') this.followStart(response);
     if (form?.kind === 'session' && session && form.command !== 'query') {
       if (form.command !== 'upload') session.finished = true;
     }
     return null;
+  }
+
+  /**
+   * When a resumable session is finalized the emulator reads, checksums and writes the whole
+   * picture in one go on the event loop: finalizes take turns, so that a burst of them stalls
+   * other requests for one picture's time at a time, not for all of them. Resolves when this
+   * request may go on; null for any other request.
+   */
+  finalizeTurn(form: UploadForm | null, response: ServerResponse): Promise<void> | null {
+    if (form?.kind !== 'session' || form.command !== 'finalize') return null;
+    const release = () => {
+      const next = this.finalizeQueue.shift();
+      if (next) next();
+      else this.finalizing = false;
+    };
+    return new Promise((resolve) => {
+      const start = () => {
+        // A client that left while waiting gives its turn on at once.
+        if (response.closed || response.destroyed) return release();
+        // The next one goes once this answer is out, or its client has gone.
+        response.once('close', release);
+        // A turn spent apart from the event loop lets the requests that queued meanwhile in.
+        setImmediate(resolve);
+      };
+      if (!this.finalizing) {
+        this.finalizing = true;
+        start();
+      } else {
+        this.finalizeQueue.push(start);
+      }
+    });
   }
 
   /** Drops every session (the emulator's reset drops their files). */
@@ -99,36 +135,57 @@ export class UploadBodies {
     let over = false;
     const push = request.push.bind(request);
     request.push = (chunk: unknown, encoding?: BufferEncoding) => {
-      // Past the bound the rest is dropped, never handed on: the emulator sees an aborted
-      // request and stores nothing.
+      // Past the bound nothing more is handed on: the emulator sees an aborted request and
+      // stores nothing.
       if (over) return true;
       if (chunk !== null && chunk !== undefined) {
         const size = (chunk as Buffer).length;
-        received += size;
         // Parallel chunks of one session share its total.
-        if (session) session.bytes += size;
-        if (received > max || (session !== undefined && session.bytes > maxUploadBytes)) {
+        if (received + size > max || (session && session.bytes + size > maxUploadBytes)) {
           over = true;
           if (!response.headersSent) refuse();
+          UploadBodies.dropRest(request, response);
           return true;
         }
+        received += size;
+        if (session) session.bytes += size;
       }
       return push(chunk, encoding);
     };
+    // A chunk that did not arrive whole was never added to the session's file.
+    if (session) {
+      response.once('close', () => {
+        if (over || response.statusCode !== 200 || !request.complete) session.bytes -= received;
+      });
+    }
   }
 
   /**
-   * After a refusal the rest of the body is dropped as it comes, and a client still sending
-   * half a second after the answer loses its connection. Closing at once would reset the
-   * connection under the answer before the client reads it.
+   * After a refusal the rest of a body is read and dropped up to another picture's worth, so
+   * that a client which sent a little too much finishes its request and keeps its connection.
+   * Past that, or two seconds after the answer, the socket stops reading and is closed: a
+   * flood costs it its own buffers, not our CPU. Closing at once could reset the connection
+   * under the answer before the client reads it.
    */
   static dropRest(request: IncomingMessage, response: ServerResponse): void {
     if (request.complete) return;
-    request.push = () => true;
-    const close = () =>
+    let dropped = 0;
+    let closing = false;
+    const close = () => {
+      if (closing) return;
+      closing = true;
       setTimeout(() => {
         if (!request.complete) request.socket.destroy();
-      }, 500).unref();
+      }, 2_000).unref();
+    };
+    request.push = (chunk: unknown) => {
+      dropped += (chunk as Buffer | null)?.length ?? 0;
+      if (dropped > maxUploadBytes) {
+        request.socket.pause();
+        close();
+      }
+      return true;
+    };
     if (response.writableFinished) close();
     else response.once('finish', close);
   }
