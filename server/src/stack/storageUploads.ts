@@ -80,9 +80,9 @@ export class UploadBodies {
       refuse(tooLarge(carriesPicture)),
     );
     if (form?.kind === 'start') this.followStart(response);
-    if (form?.kind === 'session' && session && form.command !== 'query') {
-      if (form.command !== 'upload') session.finished = true;
-    }
+    // Finalized or cancelled: it no longer counts among the open sessions.
+    if (form?.kind === 'session' && session && !['query', 'upload'].includes(form.command))
+      session.finished = true;
     return null;
   }
 
@@ -105,7 +105,7 @@ export class UploadBodies {
         if (response.closed || response.destroyed) return release();
         // The next one goes once this answer is out, or its client has gone.
         response.once('close', release);
-        // A turn spent apart from the event loop lets the requests that queued meanwhile in.
+        // Started on the next turn, so that requests which arrived meanwhile go first.
         setImmediate(resolve);
       };
       if (!this.finalizing) {
@@ -162,10 +162,10 @@ export class UploadBodies {
 
   /**
    * After a refusal the rest of a body is read and dropped up to another picture's worth, so
-   * that a client which sent a little too much finishes its request and keeps its connection.
-   * Past that, or two seconds after the answer, the socket stops reading and is closed: a
-   * flood costs it its own buffers, not our CPU. Closing at once could reset the connection
-   * under the answer before the client reads it.
+   * that a client which sent a little too much can finish sending and read the answer. Past
+   * that the socket stops reading (a flood then costs its sender, not our CPU), and two
+   * seconds after the answer an unfinished request loses its connection. Closing at once
+   * could reset the connection under the answer before the client reads it.
    */
   static dropRest(request: IncomingMessage, response: ServerResponse): void {
     if (request.complete) return;
