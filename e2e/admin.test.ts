@@ -126,6 +126,37 @@ describe('administration', () => {
     assert.equal(await page.getByTestId('image-cell').count(), 0);
   });
 
+  it("keeps the login's device token and sends it with the next login, past the browser's CORS check", async () => {
+    const { host, appPort, adminEmail, adminPassword } = stack.config;
+    const first = await fetch(`http://${host}:${appPort}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ email: adminEmail, password: adminPassword }),
+    });
+    const { deviceToken } = (await first.json()) as { deviceToken: string };
+    const { page } = await openApp('en-US');
+    await page.evaluate(
+      (token) => localStorage.setItem('QuorvelPictavo_deviceToken', token),
+      deviceToken,
+    );
+    const sent: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/login') && request.method() === 'POST')
+        sent.push(request.headers()['x-device-token']);
+    });
+    await page.getByTestId('info-button').click();
+    await page.getByTestId('app-info-dialog').waitFor();
+    for (let tap = 0; tap <= adminTapThreshold; tap += 1)
+      await page.getByTestId('publisher-logo').click();
+    await page.getByTestId('email-field').fill(adminEmail);
+    await page.getByTestId('password-field').fill(adminPassword);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('image-count').waitFor({ timeout: 30_000 });
+    assert.deepEqual(sent, [deviceToken]);
+    const kept = await page.evaluate(() => localStorage.getItem('QuorvelPictavo_deviceToken'));
+    assert.ok(kept && kept !== deviceToken, "the reply's new token is kept");
+  });
+
   it('refuses the gallery listing to a page that is not signed in as administrator', async () => {
     await uploadPictures(1);
     const { page } = await openApp('en-US', () => {

@@ -1,4 +1,5 @@
-import { postToBackend, searchByImage } from './backendClient';
+import { loginToBackend, postToBackend, searchByImage } from './backendClient';
+import { preferenceKeys } from './preferences';
 import { installFakePlatform } from './testing/fakeApp';
 
 const hit = { title: 'Cat', url: 'https://c.test/cat.jpg', originalUrl: 'https://c.test/cat' };
@@ -42,6 +43,49 @@ describe('postToBackend', () => {
     const fake = installFakePlatform();
     fake.http.route = () => ({ status: 200, body: '<html>' });
     await expect(postToBackend('/search', { imageUrl: 'u' })).rejects.toThrow();
+  });
+});
+
+describe('loginToBackend', () => {
+  const token = 'd1.admin-0123.mabc.nonce_-x.c2lnbmF0dXJl';
+  const loginHeaders = (fake: ReturnType<typeof installFakePlatform>) =>
+    fake.http.sent.map((sent) => sent.request.headers);
+
+  it('sends the body of the Part and, once it has one, the device token in its header', async () => {
+    const fake = installFakePlatform();
+    fake.http.replyJson({ success: true, data: 'custom', deviceToken: token });
+    await expect(loginToBackend('a@b.co', 'secret1')).resolves.toEqual({
+      success: true,
+      data: 'custom',
+    });
+    expect(await fake.keyValueStore.getItem(preferenceKeys.deviceToken)).toBe(token);
+    await loginToBackend('a@b.co', 'secret1');
+    expect(loginHeaders(fake)).toEqual([
+      { 'Content-Type': 'application/json; charset=UTF-8' },
+      { 'Content-Type': 'application/json; charset=UTF-8', 'X-Device-Token': token },
+    ]);
+    expect(fake.http.sent[1]?.request.body).toBe('{"email":"a@b.co","password":"secret1"}');
+  });
+
+  it.each([
+    ['a refusal', { success: false, deviceToken: 'd1.other' }],
+    ['a token of another shape', { success: true, deviceToken: 'a b\r\nX-Evil: 1' }],
+    ['a token that is not a text', { success: true, deviceToken: 7 }],
+    ['no token', { success: true }],
+  ])('keeps the stored token after %s', async (_case, reply) => {
+    const fake = installFakePlatform();
+    await fake.keyValueStore.setItem(preferenceKeys.deviceToken, token);
+    fake.http.replyJson(reply);
+    await loginToBackend('a@b.co', 'secret1');
+    expect(await fake.keyValueStore.getItem(preferenceKeys.deviceToken)).toBe(token);
+  });
+
+  it('sends no header for a damaged stored entry, and logs in all the same', async () => {
+    const fake = installFakePlatform();
+    await fake.keyValueStore.setItem(preferenceKeys.deviceToken, 'x\ny');
+    fake.http.replyJson({ success: true, data: 'custom' });
+    await expect(loginToBackend('a@b.co', 'secret1')).resolves.toMatchObject({ success: true });
+    expect(loginHeaders(fake)).toEqual([{ 'Content-Type': 'application/json; charset=UTF-8' }]);
   });
 });
 

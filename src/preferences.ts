@@ -7,6 +7,8 @@ const prefix = 'QuorvelPictavo_';
 export const preferenceKeys = {
   usagePoints: `${prefix}usagePoints`,
   isSuperUser: `${prefix}isSuperUser`,
+  /** The backend's token for this device after a login; it lets no one in by itself. */
+  deviceToken: `${prefix}deviceToken`,
   locale: 'locale',
 } as const;
 

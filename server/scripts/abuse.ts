@@ -34,6 +34,7 @@ import { createAdminEntrySync } from '../src/backend/login/adminAccounts';
 import { DEMO_SEEDS } from '../src/backend/catalogue/catalogueIngest';
 import { demoPictureJpeg } from '../src/backend/catalogue/demoPictures';
 import { DEFAULT_LIMITS } from '../src/backend/index';
+import { adminLoginLimitMs, runGuardCases } from './lib/abuseGuard';
 import { prepareSearchAbuse } from './lib/abuseSearch';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
@@ -41,7 +42,7 @@ const MIXED_SECONDS = Number(values.seconds);
 /** Seconds of each phase of the costly-pictures case. */
 const COSTLY_SECONDS = 25;
 /** The whole run is killed past this, whatever happens. */
-const HARD_LIMIT_MS = (MIXED_SECONDS + 2 * COSTLY_SECONDS + 200) * 1000;
+const HARD_LIMIT_MS = (MIXED_SECONDS + 2 * COSTLY_SECONDS + 300) * 1000;
 /** No run sends more than this many requests in all. */
 const MAX_REQUESTS = 200_000;
 
@@ -68,6 +69,7 @@ function send(
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Answer> {
   if (++sent > MAX_REQUESTS) return Promise.resolve({ status: -1, body: '', ms: 0 });
   const started = performance.now();
@@ -81,9 +83,15 @@ function send(
         path,
         localAddress: from,
         agent: false,
-        headers: payload
-          ? { 'content-type': 'application/json; charset=UTF-8', 'content-length': payload.length }
-          : {},
+        headers: {
+          ...(payload
+            ? {
+                'content-type': 'application/json; charset=UTF-8',
+                'content-length': payload.length,
+              }
+            : {}),
+          ...extraHeaders,
+        },
         timeout: 30_000,
       },
       (response) => {
@@ -262,6 +270,9 @@ async function slowServers(picture: Buffer) {
 
 interface Child {
   port: number;
+  storagePort: number;
+  /** The longest event-loop stall since the last call, in ms. */
+  stall(): Promise<number>;
   pid: number;
   stop(): void;
 }
@@ -279,11 +290,23 @@ async function startServer(dataDir: string, allowed: string[]): Promise<Child> {
     ],
     { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return { port, pid: child.pid!, stop: () => child.kill('SIGTERM') };
+  const { port, storagePort } = await new Promise<{ port: number; storagePort: number }>(
+    (resolve, reject) => {
+      child.once('message', (m) => resolve(m as { port: number; storagePort: number }));
+      child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    },
+  );
+  const stall = () =>
+    new Promise<number>((resolve) => {
+      const answer = (m: unknown) => {
+        if ((m as { type?: string }).type !== 'stall') return;
+        child.off('message', answer);
+        resolve((m as { maxMs: number }).maxMs);
+      };
+      child.on('message', answer);
+      child.send({ type: 'stall' });
+    });
+  return { port, storagePort, stall, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
 /** Peak and current resident memory of a process, in MB. */
@@ -435,8 +458,15 @@ async function main(): Promise<void> {
 
   const search = (from: string, imageUrl: string) =>
     send(port, from, 'POST', '/search', { imageUrl });
-  const login = (from: string, email: string, password: string) =>
-    send(port, from, 'POST', '/login', { email, password });
+  const login = (from: string, email: string, password: string, deviceToken?: string) =>
+    send(
+      port,
+      from,
+      'POST',
+      '/login',
+      { email, password },
+      deviceToken ? { 'x-device-token': deviceToken } : {},
+    );
   const upload = (from: string, path: string) =>
     send(
       port,
@@ -608,6 +638,19 @@ async function main(): Promise<void> {
     rows.push(...costlyCase.rows);
     goals.push(...costlyCase.goals);
 
+    // The Storage server's and the login's own attacks (lib/abuseGuard.ts).
+    const guard = await runGuardCases({
+      port,
+      storagePort: server.storagePort,
+      storageDir: join(dataDir, 'storage'),
+      adminEmail: ADMIN,
+      adminPassword: ADMIN_PASSWORD,
+      idleLoginP95: idleLogin.quantile(0.95),
+      peakMemoryMb: () => Math.max(memoryPeak, memoryOf(server.pid).peak),
+      stallMs: server.stall,
+    });
+    goals.push(...guard.goals);
+
     // 3. The mixed load.
     console.log(`mixed load for ${MIXED_SECONDS} s…`);
     const until = performance.now() + MIXED_SECONDS * 1000;
@@ -636,7 +679,7 @@ async function main(): Promise<void> {
       });
     }
     loop(async () => {
-      admin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD));
+      admin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD, guard.deviceToken));
       await sleep(3_000);
     });
     for (let a = 1; a <= 12; a++) {
@@ -686,7 +729,7 @@ async function main(): Promise<void> {
       idleAgain.add(await search(`127.0.0.${30 + (i % 2)}`, photo));
     }
     const after = new Tally();
-    after.add(await login('127.0.0.4', ADMIN, ADMIN_PASSWORD));
+    after.add(await login('127.0.0.4', ADMIN, ADMIN_PASSWORD, guard.deviceToken));
 
     const halfTally = new Tally();
     // The server answers each 408 (or drops it) when its deadline passes.
@@ -712,9 +755,10 @@ async function main(): Promise<void> {
       normal.quantile(0.95) <= 2 * idleP95 && normal.served === normal.total,
       `p95 ${normal.quantile(0.95).toFixed(0)} ms (idle ${idleP95.toFixed(0)}, ${(normal.quantile(0.95) / idleP95).toFixed(2)}×), p50 ${normal.quantile(0.5).toFixed(0)} ms (idle ${Math.min(idleSearch.quantile(0.5), idleAgain.quantile(0.5)).toFixed(0)}), ${normal.served}/${normal.total} served`,
     ]);
+    const adminLimit = adminLoginLimitMs(idleLogin.quantile(0.95));
     goals.push([
-      'administrator login ≤ 1 s and never refused',
-      admin.max <= 1_000 && admin.served === admin.total && after.served === 1,
+      `administrator login with its device token ≤ ${(adminLimit / 1000).toFixed(1)} s and never refused`,
+      admin.max <= adminLimit && admin.served === admin.total && after.served === 1,
       `${admin.served}/${admin.total} in, longest ${admin.max.toFixed(0)} ms; afterwards from a new address: ${[...after.statuses.keys()].join()}`,
     ]);
     goals.push([

@@ -2,15 +2,21 @@
 // alone: the backend and the image host stand-in with the stack's server options and limits, on a
 // loopback port. Clients are told apart by their 127.0.0.x source address; no header is trusted.
 //
-// Started by abuse.ts with one JSON argument; answers {"port"} over the IPC channel.
+// The local Storage server runs in the same process, so its memory counts too.
+//
+// Started by abuse.ts with one JSON argument; answers {"port", "storagePort"} over the IPC
+// channel, and {"type": "stall", "maxMs"} to each {"type": "stall"}.
 
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Fastify from 'fastify';
 
 import { serverOptions } from '../src/app';
 import { ensureDemoCatalogue, registerBackend } from '../src/backend/index';
 import { registerImageHost } from '../src/imageHost/index';
+import { freePort } from '../src/stack/ports';
+import { startStorageEmulator } from '../src/stack/storageEmulator';
 
 interface AbuseServerArgs {
   dataDir: string;
@@ -39,5 +45,27 @@ await registerImageHost(app, {
   allowedPrivateHosts: args.allowedPrivateHosts,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
-process.send!({ port: (app.server.address() as { port: number }).port });
-process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+const storage = await startStorageEmulator({
+  host: '127.0.0.1',
+  port: await freePort('127.0.0.1'),
+  projectId: 'demo-pictavo',
+  bucket: 'demo-pictavo.appspot.com',
+  allowedOrigins: [],
+  tmpDir: join(args.dataDir, 'storage'),
+});
+process.send!({
+  port: (app.server.address() as { port: number }).port,
+  storagePort: Number(new URL(storage.url).port),
+});
+// The longest the event loop stood still since the last question ({"type": "stall"}).
+const stalls = monitorEventLoopDelay({ resolution: 10 });
+stalls.enable();
+process.on('message', (message) => {
+  if ((message as { type?: string }).type !== 'stall') return;
+  process.send!({ type: 'stall', maxMs: stalls.max / 1e6 });
+  stalls.reset();
+});
+process.on(
+  'disconnect',
+  () => void Promise.all([app.close(), storage.stop()]).then(() => process.exit(0)),
+);

@@ -101,6 +101,7 @@ export async function buildApp(
     firebaseProjectId: config.projectId,
     authEmulatorHost: `${config.host}:${config.authEmulatorPort}`,
     publicBaseUrl,
+    deviceTokenSecret: config.deviceTokenSecret,
   });
   await registerImageHost(app, {
     apiKey: config.imageHostKey,

@@ -18,6 +18,8 @@ export interface StackConfig {
   adminPassword: string;
   /** Set from PICTAVO_ADMINS: replaces the seeded local administrator. */
   adminHashLines?: string;
+  /** PICTAVO_DEVICE_TOKEN_SECRET: the login's device-token key; made up per process if unset. */
+  deviceTokenSecret?: string;
   /** SQLite catalogue, kept pictures. */
   dataDir: string;
   /** Emulator temp files, generated emulator configuration. */
@@ -74,6 +76,7 @@ export function loadConfig(env: Env = process.env): StackConfig {
     );
   }
   const admins = env.PICTAVO_ADMINS?.trim();
+  const deviceSecret = env.PICTAVO_DEVICE_TOKEN_SECRET?.trim();
   return {
     // Not configurable: the emulators trust unsigned tokens and the owner credential, so the
     // stack must never listen beyond this machine.
@@ -88,6 +91,7 @@ export function loadConfig(env: Env = process.env): StackConfig {
     adminEmail: text(env, 'PICTAVO_ADMIN_EMAIL', defaults.adminEmail),
     adminPassword: text(env, 'PICTAVO_ADMIN_PASSWORD', defaults.adminPassword),
     adminHashLines: admins === undefined || admins === '' ? undefined : admins,
+    deviceTokenSecret: deviceSecret === undefined || deviceSecret === '' ? undefined : deviceSecret,
     dataDir: folder(env, 'PICTAVO_DATA_DIR', '.data'),
     tmpDir: folder(env, 'PICTAVO_TMP_DIR', '.tmp'),
     distDir: folder(env, 'PICTAVO_DIST_DIR', 'dist'),

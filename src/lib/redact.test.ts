@@ -26,6 +26,48 @@ describe('redactSecrets', () => {
     ["{'pwd': 'hunter22'}", "{'pwd': '[redacted]'}"],
     ['Password must not be empty', 'Password must not be empty'],
     ['nothing secret here', 'nothing secret here'],
+    // Members whose names are secret words of their own.
+    ['{"key":"k1","pwd":"p1"}', '{"key":"[redacted]","pwd":"[redacted]"}'],
+    [
+      '{"passphrase":"a b c","signature":"f00"}',
+      '{"passphrase":"[redacted]","signature":"[redacted]"}',
+    ],
+    ['{"sessionId":"s1","auth":"a1"}', '{"sessionId":"[redacted]","auth":"[redacted]"}'],
+    ['{"session_id": 12345678}', '{"session_id": "[redacted]"}'],
+    ['{"pass\\u0077ord":"hunter22"}', '{"pass\\u0077ord":"[redacted]"}'],
+    [
+      '{"\\u0074oken":"t1","k\\u0065y":"k1"}',
+      '{"\\u0074oken":"[redacted]","k\\u0065y":"[redacted]"}',
+    ],
+    [
+      '{"keyboard":"qwerty","monkey":"banana","author":"Ann"}',
+      '{"keyboard":"qwerty","monkey":"banana","author":"Ann"}',
+    ],
+    // Spaced forms in free text.
+    ['token: abc-123 expired', 'token: [redacted] expired'],
+    ['api_key = zz9 was refused', 'api_key = [redacted] was refused'],
+    ['apiKey: zz9, sessionId=s1', 'apiKey: [redacted], sessionId=[redacted]'],
+    ['SESSION_ID = s1; auth=a1', 'SESSION_ID = [redacted]; auth=[redacted]'],
+    ['signature: f00 passphrase = open', 'signature: [redacted] passphrase = [redacted]'],
+    [
+      'monkey: banana, keyboard = qwerty, author: Ann',
+      'monkey: banana, keyboard = qwerty, author: Ann',
+    ],
+    // Credentials in addresses.
+    ['GET http://user:pass@h.example/x', 'GET http://[redacted]@h.example/x'],
+    ['redis://:s3cr3t@127.0.0.1:6379/0', 'redis://[redacted]@127.0.0.1:6379/0'],
+    ['mail a@b.co via https://h.example/p@q', 'mail a@b.co via https://h.example/p@q'],
+    // Percent-encoded addresses inside addresses.
+    [
+      '?next=https%3A%2F%2Fh%2Fx%3Fa%3D1%26token%3Dabc%26b%3D2',
+      '?next=https%3A%2F%2Fh%2Fx%3Fa%3D1%26token%3D[redacted]%26b%3D2',
+    ],
+    ['?u=h%3Fkey%3Dzz&v=1', '?u=h%3Fkey%3D[redacted]&v=1'],
+    ['?u=h%253Fx%253D1%2526api_key%253Dzz', '?u=h%253Fx%253D1%2526api_key%253D[redacted]'],
+    ['?u=h%26monkey%3Dbanana', '?u=h%26monkey%3Dbanana'],
+    // The Firebase scheme.
+    ['Authorization: Firebase abc123.def', 'Authorization: Firebase [redacted]'],
+    ['Firebase Storage is not reachable', 'Firebase Storage is not reachable'],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });
@@ -69,12 +111,24 @@ describe('redactValue', () => {
         params: { screen_name: 'Main', apiKey: 'AIza-x', nested: [{ idToken: 't' }] },
         note: 'see ?token=abc',
         count: 3,
+        key: 'k',
+        pwd: 'p',
+        auth: { uid: 'u' },
+        sessionId: 's',
+        keyboard: 'qwerty',
+        author: 'Ann',
       }),
     ).toEqual({
       event: 'screen_view',
       params: { screen_name: 'Main', apiKey: '[redacted]', nested: [{ idToken: '[redacted]' }] },
       note: 'see ?token=[redacted]',
       count: 3,
+      key: '[redacted]',
+      pwd: '[redacted]',
+      auth: '[redacted]',
+      sessionId: '[redacted]',
+      keyboard: 'qwerty',
+      author: 'Ann',
     });
   });
 

@@ -3,30 +3,110 @@
 
 const redacted = '[redacted]';
 
-// Names whose values are secrets wherever they appear as name=value or name: value.
-const secretName =
-  '(?:[A-Za-z0-9]+[-_])*(?:token|key|secret|password|passwd|pwd|passphrase|signature|credential)';
+// Words that make a name secret, in free text as in members.
+const textWords = [
+  'token',
+  'key',
+  'secret',
+  'password',
+  'passwd',
+  'pwd',
+  'passphrase',
+  'signature',
+  'credential',
+  'auth',
+];
+// A name is secret when one of its words is (apiKey, X-Amz-Signature, session_id), never for a
+// word that merely contains one ("keyboard", "monkey", "author").
+const secretWords = new Set([
+  ...textWords,
+  ...textWords.map((word) => `${word}s`),
+  ...['api', 'id', 'access', 'refresh', 'custom'].map((word) => `${word}token`),
+  'apikey',
+  'sessionid',
+  'authorization',
+  'cookie',
+]);
 
-const patterns: [RegExp, string][] = [
+function wordsOf(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word !== '');
+}
+
+/** Whether a member or parameter of this name holds a secret. */
+export function isSecretName(name: string): boolean {
+  const words = wordsOf(name);
+  return words.some(
+    (word, i) => secretWords.has(word) || (word === 'session' && words[i + 1] === 'id'),
+  );
+}
+
+// In free text the name has to be found by a pattern. Case is spelled out (lower, Capitalised,
+// UPPER) so that a camelCase prefix can demand an upper-case start.
+const spelled = [
+  ...textWords.flatMap((word) => [
+    word,
+    word[0]!.toUpperCase() + word.slice(1),
+    word.toUpperCase(),
+  ]),
+  'session[-_]?[iI]d',
+  'Session[-_]?[iI]d',
+  'SESSION[-_]?ID',
+].join('|');
+// "api_key", "X-Amz-Signature", "apiKey": words joined by - or _, or camelCase.
+const secretName = `(?:[A-Za-z0-9]+[-_]|[A-Za-z0-9]*[a-z0-9](?=[A-Z]))*(?:${spelled})s?`;
+
+/** The decoded name of a JSON member ("pass\u0077ord" is "password"), or the raw text. */
+function jsonName(quoted: string): string {
+  try {
+    return JSON.parse(`"${quoted}"`) as string;
+  } catch {
+    return quoted;
+  }
+}
+
+// Names kept secret in JSON text beyond the secret words: the login reply's "data" is a token.
+const jsonSecret = (name: string) => isSecretName(name) || name === 'data';
+
+const patterns: [RegExp, string | ((...groups: string[]) => string)][] = [
   // JSON members, before the name=value form can cut a quoted value short.
   [
-    /("(?:password|passwd|token|idToken|refreshToken|accessToken|customToken|apiKey|key|secret|data)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
-    `$1"${redacted}"`,
+    /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|-?[0-9][0-9.eE+-]*)/g,
+    (whole: string, name: string, colon: string) =>
+      jsonSecret(jsonName(name)) ? `"${name}"${colon}"${redacted}"` : whole,
   ],
+  // http://user:pass@host: whatever stands before the @ of an address.
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi, `$1${redacted}@`],
   [/((?:Bearer|Basic)\s+)[A-Za-z0-9._~+/=-]+/gi, `$1${redacted}`],
+  // The Firebase scheme, for what looks like a token (not "Firebase Storage").
+  [/\b(Firebase\s+)(?=[A-Za-z]*[0-9._~+/=-])[A-Za-z0-9._~+/=-]{8,}/g, `$1${redacted}`],
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g, '[redacted-jwt]'],
-  // token=…, key=…, X-Amz-Signature=… in addresses and free text alike.
-  [new RegExp(`(^|[^A-Za-z0-9])(${secretName}=)[^&#\\s"',;)]+`, 'gi'), `$1$2${redacted}`],
-  // "password: hunter2", "pwd = hunter2", {'password': 'hunter2'}: free text around a password.
+  // token=…, api_key = …, "password: hunter2", {'pwd': 'hunter2'}, X-Amz-Signature=… in
+  // addresses and free text alike.
   [
-    /(^|[^A-Za-z0-9])((?:password|passwd|pwd|passphrase)["']?\s*[:=]\s*["']?)[^\s"',;)]+/gi,
+    new RegExp(`(^|[^A-Za-z0-9])(${secretName}["']?\\s*[:=]\\s*["']?)[^&#\\s"',;)]+`, 'g'),
     `$1$2${redacted}`,
+  ],
+  // The same inside an encoded address: "%26token%3D…", once or twice encoded.
+  [
+    new RegExp(
+      `(%(?:25)*(?:26|3[fF])${secretName}%(?:25)*3[dD])(?:(?!%(?:25)*26)[^&#\\s"',;)])+`,
+      'g',
+    ),
+    `$1${redacted}`,
   ],
 ];
 
 /** The text with every credential this module recognises replaced by a marker. */
 export function redactSecrets(text: string): string {
-  return patterns.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), text);
+  return patterns.reduce(
+    (out, [pattern, replacement]) =>
+      out.replace(pattern, replacement as (substring: string, ...args: string[]) => string),
+    text,
+  );
 }
 
 // C0 and C1 controls, DEL and the two Unicode line separators: each could forge a log line or
@@ -62,8 +142,6 @@ export function redactError(error: unknown): Error {
   return copy;
 }
 
-const secretKey = /token|password|passwd|secret|api[-_]?key|authorization|credential|cookie/i;
-
 /** A copy of a JSON-like value with secret-named members and credentials in texts redacted. */
 export function redactValue(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactSecrets(value);
@@ -74,7 +152,7 @@ export function redactValue(value: unknown, depth = 0): unknown {
   return Object.fromEntries(
     Object.entries(value).map(([key, item]) => [
       key,
-      secretKey.test(key) ? redacted : redactValue(item, depth + 1),
+      isSecretName(key) ? redacted : redactValue(item, depth + 1),
     ]),
   );
 }

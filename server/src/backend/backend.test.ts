@@ -381,7 +381,8 @@ describe('backend over HTTP', () => {
     it('counts parallel failures before checking them, so none slip past the address limit', async () => {
       const other = await startBackend({
         catalogueDbPath: join(dir, 'catalogue.sqlite'),
-        limits: { concurrentLogins: 4 },
+        // Room for all of them in the queue: the address limit alone decides.
+        limits: { concurrentLogins: 4, loginWaitingPerNetwork: 64 },
       });
       try {
         const replies = await Promise.all(

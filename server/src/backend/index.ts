@@ -7,6 +7,7 @@ import { CatalogueService } from './catalogue/catalogueService';
 import { CatalogueStore } from './catalogue/catalogueStore';
 import { PicturePool, type PoolLimits } from './workers/picturePool';
 import { TokenMinter } from './login/customToken';
+import { DEFAULT_DEVICE_TOKENS, DeviceTokens } from './login/deviceTokens';
 import { allowAnyOrigin, useJsonFailures, useZodSchemas } from './http/http';
 import { registerLoginRoute, type AccountDelay } from './login/loginRoute';
 import type { WindowLimit } from './http/rateLimit';
@@ -23,6 +24,10 @@ export interface BackendLimits {
   loginFailuresPerAddress: WindowLimit;
   /** How attempts on an account that failed often are spaced out. */
   loginAccountDelay: AccountDelay;
+  /** Password checks per account without a device token, from all addresses together. */
+  loginChecksPerAccount: WindowLimit;
+  /** Login attempts without a device token waiting, per IPv4 /24 or IPv6 /48. */
+  loginWaitingPerNetwork: number;
   /** Longest a login attempt is held for its turn. */
   loginMaxHoldMs: number;
   /** Password checks at once: fewer than the thread pool's 4, which searches need too. */
@@ -39,6 +44,8 @@ export const DEFAULT_LIMITS: BackendLimits = {
   concurrentSearches: 32,
   loginFailuresPerAddress: { max: 10, windowMs: 15 * 60_000 },
   loginAccountDelay: { free: 5, windowMs: 15 * 60_000, baseDelayMs: 1_000, maxDelayMs: 30_000 },
+  loginChecksPerAccount: { max: 100, windowMs: 60 * 60_000 },
+  loginWaitingPerNetwork: 4,
   loginMaxHoldMs: 10_000,
   concurrentLogins: 2,
   fetch: {
@@ -65,6 +72,11 @@ export interface BackendOptions {
   authEmulatorHost?: string;
   /** Service account file for signing custom tokens in production. */
   serviceAccountPath?: string;
+  /**
+   * Key of the device tokens (32 characters or more). Every replica needs the same one, and it
+   * must outlive restarts; without it each process makes up its own.
+   */
+  deviceTokenSecret?: string;
   /** Origin of the addresses in search replies; the request's own origin when absent. */
   publicBaseUrl?: string;
   /** Overrides of the rate limits and fetch limits. */
@@ -97,6 +109,10 @@ export async function registerBackend(
     );
   }
   if (accounts.size === 0) app.log.warn('no administrator accounts configured: /login refuses all');
+  const devices = new DeviceTokens({
+    ...DEFAULT_DEVICE_TOKENS,
+    secret: options.deviceTokenSecret,
+  });
   const minter = new TokenMinter({
     projectId: options.firebaseProjectId,
     authEmulatorHost: options.authEmulatorHost,
@@ -127,8 +143,11 @@ export async function registerBackend(
       minter,
       perAddress: limits.loginFailuresPerAddress,
       perAccount: limits.loginAccountDelay,
+      accountBudget: limits.loginChecksPerAccount,
       maxHoldMs: limits.loginMaxHoldMs,
       concurrent: limits.concurrentLogins,
+      waitingPerNetwork: limits.loginWaitingPerNetwork,
+      devices,
     });
     registerCataloguePages(scope, catalogue);
   });

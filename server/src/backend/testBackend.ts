@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
-
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { capturingLogger } from './http/testLog';
 import { registerBackend, type BackendOptions } from './index';
 
 // For tests: the backend on its own fastify instance on a loopback port, its log captured.
@@ -20,15 +19,7 @@ export async function startTestBackend(
   const logs: string[] = [];
   const app = Fastify({
     trustProxy: true,
-    logger: {
-      level: 'info',
-      stream: new Writable({
-        write(chunk, _encoding, done) {
-          logs.push(String(chunk));
-          done();
-        },
-      }),
-    },
+    logger: capturingLogger(logs),
   });
   await registerBackend(app, {
     adminHashLines: '',

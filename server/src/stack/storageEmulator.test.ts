@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { freePort } from './ports';
 import { startStorageEmulator, type StorageEmulatorHandle } from './storageEmulator';
-import { anonymousReadMinutes } from './storageRules';
+import { anonymousReadMinutes, maxPictureBytes } from './storageRules';
 
 const host = '127.0.0.1';
 const projectId = 'demo-pictavo';
@@ -48,6 +48,50 @@ function send(
     );
     outgoing.on('error', reject);
     outgoing.end(body);
+  });
+}
+
+interface Streamed {
+  status: number;
+  body: string;
+  /** Bytes the client wrote before the server answered or closed. */
+  written: number;
+}
+
+/** Streams `total` bytes in chunked encoding, stopping as soon as the server answers or closes. */
+function stream(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  total: number,
+): Promise<Streamed> {
+  return new Promise((resolve) => {
+    let written = 0;
+    let settled = false;
+    const done = (status: number, body: string) => {
+      if (settled) return;
+      settled = true;
+      outgoing.destroy();
+      resolve({ status, body, written });
+    };
+    const outgoing = httpRequest({ host, port, method: 'POST', path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        done(response.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')),
+      );
+      response.on('error', () => done(response.statusCode ?? 0, ''));
+    });
+    outgoing.on('error', () => done(0, ''));
+    const piece = Buffer.alloc(64 * 1024, 0xab);
+    const pump = () => {
+      while (!settled && written < total) {
+        written += piece.length;
+        if (!outgoing.write(piece)) return void outgoing.once('drain', pump);
+      }
+      if (!settled) outgoing.end();
+    };
+    pump();
   });
 }
 
@@ -229,6 +273,213 @@ describe('the local Storage server', () => {
       );
     }
     assert.equal(await storedBytes('images/kept.jpg', token), jpeg.toString('utf8'));
+  });
+
+  describe('upload bodies and targets', () => {
+    const uploadPath = (name: string, extra = '') =>
+      `/v0/b/${bucket}/o?name=${encodeURIComponent(name)}${extra}`;
+    const listed = async () => {
+      const list = await send(port, 'GET', `/v0/b/${bucket}/o?prefix=images%2F&delimiter=%2F`, {
+        authorization: `Bearer ${adminToken()}`,
+      });
+      return (JSON.parse(list.body) as { items: { name: string }[] }).items.map((i) => i.name);
+    };
+    const multipart = (type: string) => ({
+      'x-goog-upload-protocol': 'multipart',
+      'content-type': type,
+    });
+    const startSession = async (name: string) => {
+      const answer = await send(
+        port,
+        'POST',
+        uploadPath(name),
+        {
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'content-type': 'application/json; charset=utf-8',
+        },
+        Buffer.from(JSON.stringify({ name, contentType: 'image/jpeg' })),
+      );
+      assert.equal(answer.status, 200, answer.body);
+      const url = new URL(String(answer.headers['x-goog-upload-url']));
+      return `${url.pathname}${url.search}`;
+    };
+    const chunk = (target: string, command: string, bytes: Buffer, offset: number) =>
+      send(
+        port,
+        'POST',
+        target,
+        {
+          'x-goog-upload-command': command,
+          'x-goog-upload-offset': String(offset),
+        },
+        bytes,
+      );
+
+    test('each upload form needs its own Content-Type', async () => {
+      const sessionTarget = await startSession('images/typed.jpg');
+      const cases: [string, string, Record<string, string>][] = [
+        ['multipart as text', uploadPath('images/a.jpg'), multipart('text/plain')],
+        ['multipart as JSON', uploadPath('images/a.jpg'), multipart('application/json')],
+        ['multipart without boundary', uploadPath('images/a.jpg'), multipart('multipart/related')],
+        [
+          'multipart with no type',
+          uploadPath('images/a.jpg'),
+          { 'x-goog-upload-protocol': 'multipart' },
+        ],
+        [
+          'resumable start as text',
+          uploadPath('images/a.jpg'),
+          {
+            'x-goog-upload-protocol': 'resumable',
+            'x-goog-upload-command': 'start',
+            'content-type': 'text/plain',
+          },
+        ],
+        [
+          'a chunk as a PNG',
+          sessionTarget,
+          { 'x-goog-upload-command': 'upload', 'content-type': 'image/png' },
+        ],
+        [
+          'media as HTML',
+          `${uploadPath('images/a.jpg')}&uploadType=media`,
+          { 'content-type': 'text/html' },
+        ],
+        [
+          'an unknown protocol',
+          uploadPath('images/a.jpg'),
+          { 'x-goog-upload-protocol': 'raw', 'content-type': 'image/jpeg' },
+        ],
+      ];
+      for (const [what, path, headers] of cases) {
+        const answer = await send(port, 'POST', path, headers, jpeg);
+        assert.ok(answer.status === 415 || answer.status === 400, `${what}: ${answer.status}`);
+      }
+      assert.deepEqual(await listed(), []);
+    });
+
+    test('a body past a picture and its framing is cut as it arrives, chunked or declared', async () => {
+      const attempts: [string, string, Record<string, string>][] = [
+        ['multipart', uploadPath('images/big.jpg'), multipart('multipart/related; boundary=b')],
+        [
+          'media',
+          `${uploadPath('images/big.jpg')}&uploadType=media`,
+          { 'content-type': 'image/jpeg' },
+        ],
+        // No upload at all, but a type the emulator buffers on every route.
+        [
+          'a session start with a picture for metadata',
+          uploadPath('images/big.jpg'),
+          {
+            'x-goog-upload-protocol': 'resumable',
+            'x-goog-upload-command': 'start',
+            'content-type': 'application/json',
+          },
+        ],
+      ];
+      for (const [what, path, headers] of attempts) {
+        const answer = await stream(port, path, headers, 256 * 1024 * 1024);
+        // The refusal, or (0) the connection closed under a body still being sent before the
+        // client read it: node ends a connection whose request it answered unread.
+        assert.ok([0, 403, 413].includes(answer.status), `${what}: ${answer.status}`);
+        assert.ok(answer.written < 64 * 1024 * 1024, `${what}: ${answer.written} bytes sent`);
+      }
+      const declared = await send(
+        port,
+        'POST',
+        `${uploadPath('images/big.jpg')}&uploadType=media`,
+        {
+          'content-type': 'image/jpeg',
+          'content-length': String(1024 * 1024 * 1024),
+          // The body never comes: this connection must not be used again.
+          connection: 'close',
+        },
+      );
+      assert.equal(declared.status, 403);
+      assert.match(declared.body, /larger than 10 MiB/);
+      assert.deepEqual(await listed(), []);
+    });
+
+    test("a resumable session's chunks share one bound, and a small session still works", async () => {
+      const target = await startSession('images/chunks.jpg');
+      const piece = Buffer.alloc(4 * 1024 * 1024, 1);
+      assert.equal((await chunk(target, 'upload', piece, 0)).status, 200);
+      assert.equal((await chunk(target, 'upload', piece, piece.length)).status, 200);
+      // Declared, or chunked and counted as it arrives: either way past the session's bound.
+      const declared3 = await chunk(target, 'upload, finalize', piece, 2 * piece.length);
+      assert.equal(declared3.status, 403);
+      const streamed3 = await stream(
+        port,
+        target,
+        { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': String(2 * piece.length) },
+        piece.length,
+      );
+      assert.ok([0, 403].includes(streamed3.status), String(streamed3.status));
+      // What was taken stays a picture of its size.
+      const finished8 = await chunk(target, 'finalize', Buffer.alloc(0), 2 * piece.length);
+      assert.equal(finished8.status, 200, finished8.body);
+      assert.equal((JSON.parse(finished8.body) as { size: string }).size, String(2 * piece.length));
+      const unknown = target.replace(/upload_id=[^&]+/, 'upload_id=made-up');
+      assert.equal((await chunk(unknown, 'upload', jpeg, 0)).status, 404);
+      const declared = await send(
+        port,
+        'POST',
+        uploadPath('images/huge.jpg'),
+        {
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'x-goog-upload-header-content-length': String(maxPictureBytes + 1),
+          'content-type': 'application/json',
+        },
+        Buffer.from('{}'),
+      );
+      assert.equal(declared.status, 413);
+
+      const small = await startSession('images/small.jpg');
+      const finished = await chunk(small, 'upload, finalize', jpeg, 0);
+      assert.equal(finished.status, 200, finished.body);
+      assert.deepEqual(await listed(), ['images/chunks.jpg', 'images/small.jpg']);
+    });
+
+    test('only Host names of this machine on this port are served (no DNS rebinding)', async () => {
+      await uploadPicture('images/private.jpg');
+      const list = `/v0/b/${bucket}/o?prefix=images%2F&delimiter=%2F`;
+      const admin = { authorization: `Bearer ${adminToken()}` };
+      for (const hostHeader of [
+        `rebind.evil.example:${port}`,
+        `127.0.0.1.evil.example:${port}`,
+        `127.0.0.1:${port + 1}`,
+        '127.0.0.1',
+        `localhost.:${port}`,
+      ]) {
+        const answer = await send(port, 'GET', list, { ...admin, host: hostHeader });
+        assert.equal(answer.status, 403, hostHeader);
+        assert.doesNotMatch(answer.body, /private/, hostHeader);
+        const picture = await send(port, 'GET', `${objectPath('images/private.jpg')}?alt=media`, {
+          ...admin,
+          host: hostHeader,
+        });
+        assert.equal(picture.status, 403, hostHeader);
+      }
+      for (const hostHeader of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+        const answer = await send(port, 'GET', list, { ...admin, host: hostHeader });
+        assert.equal(answer.status, 200, hostHeader);
+      }
+    });
+
+    test('a "#" anywhere in the target is refused', async () => {
+      for (const path of [
+        `/v0/b/${bucket}/o?uploadType=media&name=images%2F..#x`,
+        `/v0/b/${bucket}/o?uploadType=media&name=images%2F.#`,
+        `/v0/b/${bucket}/o?uploadType=media&name=images%2Fa.jpg#`,
+        `/v0/b/${bucket}/o#?uploadType=media&name=images%2Fa.jpg`,
+      ]) {
+        const answer = await send(port, 'POST', path, { 'content-type': 'image/jpeg' }, jpeg);
+        assert.equal(answer.status, 400, path);
+      }
+      assert.deepEqual(await listed(), []);
+    });
   });
 
   describe('from a browser', () => {

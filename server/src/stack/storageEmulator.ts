@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { rootDir } from '../config';
@@ -12,9 +12,11 @@ import { assertPortFree } from './ports';
 import {
   classifyStorageRequest,
   decidePreflight,
+  hostAllowed,
   originAllowed,
   type StorageRequestPolicy,
 } from './storageRequests';
+import { DEFAULT_UPLOAD_LIMITS, UploadBodies, type UploadLimits } from './storageUploads';
 import { storageRulesAllow, type StorageRulesRequest } from './storageRules';
 
 export interface StorageEmulatorOptions {
@@ -29,6 +31,8 @@ export interface StorageEmulatorOptions {
   tmpDir?: string;
   /** The rules' `request.time`; tests move it to see the anonymous read window close. */
   now?: () => number;
+  /** Bounds on upload bodies and resumable sessions. */
+  uploadLimits?: UploadLimits;
 }
 
 export interface StorageEmulatorHandle {
@@ -87,21 +91,37 @@ export function rulesCheckFor(
     });
 }
 
-function sendRefusal(response: ServerResponse, status: number, message: string): void {
+function sendRefusal(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  message: string,
+  retryAfterSeconds?: number,
+): void {
   // 403 is what the SDKs read as "storage/unauthorized", so a refused call fails at once.
-  response.writeHead(status, { 'content-type': 'application/json' });
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (retryAfterSeconds !== undefined) headers['retry-after'] = String(retryAfterSeconds);
+  response.writeHead(status, headers);
   response.end(JSON.stringify({ error: { code: status, message } }));
+  UploadBodies.dropRest(request, response);
 }
 
-/** Lets through only the app's own calls; see storageRequests.ts. */
-export function storageGuard(policy: StorageRequestPolicy): RequestGuard {
+/** Lets through only the app's own calls; see storageRequests.ts and storageUploads.ts. */
+export function storageGuard(
+  policy: StorageRequestPolicy & { port: number },
+  uploads: UploadBodies,
+): RequestGuard {
   return (request, response, pass) => {
     const method = request.method ?? '';
     const rawUrl = request.url ?? '/';
+    if (!hostAllowed(request.headers, policy.port)) {
+      sendRefusal(request, response, 403, 'Host not allowed.');
+      return;
+    }
     if (method === 'OPTIONS') {
       const preflight = decidePreflight(rawUrl, request.headers, policy);
       if (!preflight.allow) {
-        sendRefusal(response, 403, preflight.reason);
+        sendRefusal(request, response, 403, preflight.reason);
         return;
       }
       response.writeHead(204, preflight.headers);
@@ -109,15 +129,26 @@ export function storageGuard(policy: StorageRequestPolicy): RequestGuard {
       return;
     }
     if (!originAllowed(request.headers, policy)) {
-      sendRefusal(response, 403, 'Origin not allowed.');
+      sendRefusal(request, response, 403, 'Origin not allowed.');
       return;
     }
     const decision = classifyStorageRequest(method, rawUrl, request.headers, policy);
     if (!decision.pass) {
-      sendRefusal(response, decision.status, decision.reason);
+      sendRefusal(request, response, decision.status, decision.reason);
       return;
     }
-    pass();
+    // Every body is bounded, not only uploads': the emulator buffers some types on any route.
+    const form = decision.action === 'upload' ? decision.upload : null;
+    const refusal = uploads.admit(form, request, response, (late) =>
+      sendRefusal(request, response, late.status, late.reason),
+    );
+    if (refusal) {
+      sendRefusal(request, response, refusal.status, refusal.reason, refusal.retryAfterSeconds);
+      return;
+    }
+    const turn = uploads.finalizeTurn(form, response);
+    if (turn) void turn.then(pass);
+    else pass();
   };
 }
 
@@ -131,20 +162,24 @@ export async function startStorageEmulator(
   const { host, port, projectId, bucket, allowedOrigins } = options;
   await assertPortFree(host, port, 'The Storage emulator');
   const tmpDir = options.tmpDir ?? resolve(rootDir, '.tmp');
+  const uploads = new UploadBodies(options.uploadLimits ?? DEFAULT_UPLOAD_LIMITS);
   const server = createStorageServer({
     host,
     port,
     projectId,
     blobDir: join(tmpDir, `storage-emulator-${port}`),
     check: rulesCheckFor(projectId, bucket, options.now),
-    guard: storageGuard({ bucket, allowedOrigins }),
+    guard: storageGuard({ bucket, allowedOrigins, port }, uploads),
   });
   await server.start();
   let stopping: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}`,
     hostPort: `${host}:${port}`,
-    reset: () => server.reset(),
+    reset: () => {
+      server.reset();
+      uploads.reset();
+    },
     stop: () => (stopping ??= server.stop()),
   };
 }

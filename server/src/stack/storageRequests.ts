@@ -4,7 +4,20 @@
 // request the rules decide on, and refuse the rest before the router sees it.
 import type { IncomingHttpHeaders } from 'node:http';
 
+import { maxPictureBytes, pictureContentType } from './storageRules';
+
 export type StorageAction = 'upload' | 'read' | 'list' | 'delete';
+
+/**
+ * An upload as the emulator will treat it: it branches on the upload headers, not on the query.
+ * `bytes` is the body it may carry.
+ */
+export type UploadForm =
+  | { kind: 'multipart' | 'media'; bytes: 'picture' }
+  | { kind: 'start'; bytes: 'framing'; declaredBytes?: number }
+  | { kind: 'session'; uploadId: string; command: UploadCommand; bytes: 'picture' | 'none' };
+
+export type UploadCommand = 'upload' | 'upload, finalize' | 'finalize' | 'query' | 'cancel';
 
 export interface StorageRequestPolicy {
   bucket: string;
@@ -15,8 +28,12 @@ export interface StorageRequestPolicy {
   allowedOrigins: readonly string[];
 }
 
+export type RefusalStatus = 400 | 403 | 404 | 413 | 415;
+
 export type StorageRequestDecision =
-  { pass: true; action: StorageAction } | { pass: false; status: 403 | 404; reason: string };
+  | { pass: true; action: Exclude<StorageAction, 'upload'> }
+  | { pass: true; action: 'upload'; upload: UploadForm | null }
+  | { pass: false; status: RefusalStatus; reason: string };
 
 export type PreflightDecision =
   { allow: true; headers: Record<string, string> } | { allow: false; reason: string };
@@ -36,7 +53,7 @@ const methodOf: Record<StorageAction, string> = {
   delete: 'DELETE',
 };
 
-const refuse = (reason: string, status: 403 | 404 = 403): StorageRequestDecision => ({
+const refuse = (reason: string, status: RefusalStatus = 403): StorageRequestDecision => ({
   pass: false,
   status,
   reason,
@@ -75,18 +92,105 @@ function parseQuery(search: string, allowed: readonly string[]): Map<string, str
 }
 
 /** The ID token's header is all a rules check needs; the emulator's owner credential skips them. */
-function isOwnerCredential(headers: IncomingHttpHeaders): boolean {
-  const value = headers.authorization?.trim().toLowerCase() ?? '';
+function isOwnerCredential(headers: IncomingHttpHeaders | null): boolean {
+  const value = headers?.authorization?.trim().toLowerCase() ?? '';
   return /^(bearer|firebase)\s+owner$/.test(value);
 }
 
-/** What a request for `method` and `rawUrl` is, if it is one the app makes. */
+/** Largest picture body: storage.rules' bound, plus a multipart upload's framing. */
+export const maxUploadBytes = maxPictureBytes + 64 * 1024;
+/** Largest body of a request that carries no picture (a resumable start's metadata). */
+export const maxFramingBytes = 64 * 1024;
+
+const commands: readonly string[] = [
+  'upload',
+  'upload, finalize',
+  'finalize',
+  'query',
+  'cancel',
+] satisfies UploadCommand[];
+
+/** The media type of a Content-Type value, lower case, and its parameters' names. */
+function mediaType(value: string | undefined): { type: string; params: string[] } | null {
+  if (value === undefined) return null;
+  const [type = '', ...params] = value.split(';').map((part) => part.trim().toLowerCase());
+  return { type, params: params.map((param) => param.split('=')[0]!.trim()) };
+}
+
+/** A header as express hands it to the emulator: repeats joined by ", ". */
+function headerText(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+type FormRefusal = { status: RefusalStatus; reason: string };
+
+/**
+ * The upload's form with the Content-Type each form requires: a body the emulator would buffer
+ * whole without a limit (a "multipart" upload of any other type) never gets that far.
+ */
+function uploadForm(
+  headers: IncomingHttpHeaders,
+  query: Map<string, string>,
+): UploadForm | FormRefusal {
+  const protocol = headerText(headers, 'x-goog-upload-protocol');
+  const command = headerText(headers, 'x-goog-upload-command');
+  const type = mediaType(headers['content-type']);
+  const uploadId = query.get('upload_id');
+  const wrongType = (wanted: string): FormRefusal => ({
+    status: 415,
+    reason: `This upload needs Content-Type: ${wanted}.`,
+  });
+  if (protocol === 'resumable' || command !== undefined) {
+    if (command === 'start') {
+      if (uploadId !== undefined) return { status: 400, reason: 'A new upload has no upload_id.' };
+      if (type?.type !== 'application/json') return wrongType('application/json');
+      const declared = headerText(headers, 'x-goog-upload-header-content-length');
+      if (declared !== undefined && !/^\d{1,12}$/.test(declared))
+        return { status: 400, reason: 'Bad X-Goog-Upload-Header-Content-Length.' };
+      if (declared !== undefined && Number(declared) >= maxPictureBytes)
+        return { status: 413, reason: 'The picture is too large.' };
+      return { kind: 'start', bytes: 'framing' };
+    }
+    if (command === undefined || !commands.includes(command))
+      return { status: 400, reason: 'Unknown upload command.' };
+    if (uploadId === undefined) return { status: 400, reason: 'The upload_id is missing.' };
+    // Chunks are raw bytes; the mobile SDKs' HTTP stacks label them with a default type.
+    if (
+      type !== null &&
+      !['application/octet-stream', 'application/x-www-form-urlencoded'].includes(type.type)
+    )
+      return wrongType('application/octet-stream, or none');
+    return {
+      kind: 'session',
+      uploadId,
+      command: command as UploadCommand,
+      bytes: command.startsWith('upload') ? 'picture' : 'none',
+    };
+  }
+  if (protocol === 'multipart') {
+    if (type?.type !== 'multipart/related' || !type.params.includes('boundary'))
+      return wrongType('multipart/related; boundary=…');
+    return { kind: 'multipart', bytes: 'picture' };
+  }
+  if (protocol !== undefined) return { status: 400, reason: 'Unknown upload protocol.' };
+  if (type?.type !== pictureContentType) return wrongType(pictureContentType);
+  return { kind: 'media', bytes: 'picture' };
+}
+
+/**
+ * What a request for `method` and `rawUrl` is, if it is one the app makes; `headers` is null
+ * for a preflight, which is judged by its address alone.
+ */
 export function classifyStorageRequest(
   method: string,
   rawUrl: string,
-  headers: IncomingHttpHeaders,
+  headers: IncomingHttpHeaders | null,
   policy: StorageRequestPolicy,
 ): StorageRequestDecision {
+  // Node keeps a "#" in the target and our parser would too, but the emulator's drops what
+  // follows it: "images/..#x" would pass here as a name and reach the emulator as "images/..".
+  if (rawUrl.includes('#')) return refuse('The address must not contain "#".', 400);
   const queryAt = rawUrl.indexOf('?');
   const path = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
   const search = queryAt === -1 ? '' : rawUrl.slice(queryAt + 1);
@@ -114,7 +218,12 @@ export function classifyStorageRequest(
     case 'upload': {
       const name = query.get('name');
       if (name === undefined || !isPassableObjectName(name)) return refuse('Bad object name.');
-      break;
+      // A preflight names its headers without their values: only the real request is judged.
+      if (headers === null) return { pass: true, action, upload: null };
+      const upload = uploadForm(headers, query);
+      return 'reason' in upload
+        ? refuse(upload.reason, upload.status)
+        : { pass: true, action, upload };
     }
     case 'read': {
       const name = decodeOnce(objectSegment ?? '');
@@ -182,7 +291,7 @@ export function decidePreflight(
     return { allow: false, reason: 'Method not allowed.' };
   }
   // The preflight carries no credentials; judge the path as the real request would be judged.
-  const decision = classifyStorageRequest(method, rawUrl, {}, policy);
+  const decision = classifyStorageRequest(method, rawUrl, null, policy);
   if (!decision.pass) return { allow: false, reason: decision.reason };
   const requested = headers['access-control-request-headers']?.trim() ?? '';
   if (requested !== '' && !headerList.test(requested)) {
@@ -200,4 +309,17 @@ export function decidePreflight(
     answer['access-control-allow-private-network'] = 'true';
   }
   return { allow: true, headers: answer };
+}
+
+// The Android emulator reaches this machine's loopback as 10.0.2.2 and says so in Host. It is an
+// address, not a name, so no page can rebind it.
+const hostNames = ['127.0.0.1', 'localhost', '[::1]', '10.0.2.2'];
+
+/**
+ * Whether Host names this server: a page on a name that an attacker's DNS points at loopback
+ * (DNS rebinding) sends its own name, and no Origin on a same-origin GET.
+ */
+export function hostAllowed(headers: IncomingHttpHeaders, port: number): boolean {
+  const host = headers.host?.toLowerCase();
+  return host !== undefined && hostNames.some((name) => host === `${name}:${port}`);
 }

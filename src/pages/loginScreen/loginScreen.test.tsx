@@ -108,6 +108,22 @@ describe('login()', () => {
     expect(printed).not.toContain(token);
   });
 
+  it('keeps the device token of a success and sends it with the next login, printing neither', async () => {
+    const device = 'd1.admin-0123.mabc.nonce.c2ln';
+    fake.http.replyJson({ success: true, data: token, deviceToken: device });
+    const { state } = newState();
+    fillIn(state, 'admin@example.com', 'secret1');
+    await state.login();
+    expect(await fake.keyValueStore.getItem(preferenceKeys.deviceToken)).toBe(device);
+    await state.login();
+    expect(loginRequests().map((r) => r.request.headers['X-Device-Token'])).toEqual([
+      undefined,
+      device,
+    ]);
+    const printed = logSpy.mock.calls.map((args) => args.join(' ')).join('\n');
+    expect(printed).not.toContain(device);
+  });
+
   it('takes the token from a "token" member of "data" too', async () => {
     fake.http.replyJson({ success: true, data: { token } });
     const { state } = newState();

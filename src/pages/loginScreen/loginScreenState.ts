@@ -1,7 +1,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { FirebaseAnalyticsModal } from '@/appModals/firebaseAnalyticsModal';
-import { postToBackend } from '@/backendClient';
+import { loginToBackend } from '@/backendClient';
 import { TextCatalog, type TranslationKey } from '@/i18n/textCatalog';
 import { validateEmail, validatePassword } from '@/lib/emailRule';
 import { logger } from '@/lib/logger';
@@ -84,10 +84,7 @@ export class LoginScreenState extends ScreenState {
       this.isLoading = true;
     });
     try {
-      const reply = await postToBackend('/login', {
-        email: this.emailController,
-        password: this.passwordController,
-      });
+      const reply = await loginToBackend(this.emailController, this.passwordController);
       if (!reply.success) {
         this.fail();
         return;

@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import {
   clientKey,
   KeyedConcurrencyGate,
+  networkKey,
   ProgressiveDelay,
   QueueingGate,
   SlidingWindowLimiter,
@@ -97,6 +98,22 @@ describe('clientKey', () => {
   ];
   for (const [address, key] of cases) {
     it(`${address} → ${key}`, () => assert.equal(clientKey(address), key));
+  }
+});
+
+describe('networkKey', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['203.0.113.250', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['203.0.114.7', '203.0.114.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::1', '2001:db8:1::/48'],
+    ['2001:db8:2::1', '2001:db8:2::/48'],
+    ['not an address', 'not an address'],
+  ];
+  for (const [address, key] of cases) {
+    it(`${address} → ${key}`, () => assert.equal(networkKey(address), key));
   }
 });
 

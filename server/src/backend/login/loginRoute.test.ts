@@ -1,0 +1,231 @@
+// The login's limits over real HTTP: sprays from many addresses, an administrator who mistyped
+// while the account is under attack, and a flood of the queue. Clients are told apart by
+// X-Forwarded-For (the test server trusts it, as one behind a proxy would).
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { capturingLogger } from '../http/testLog';
+import { allowAnyOrigin, useJsonFailures, useZodSchemas } from '../http/http';
+import { AdminAccounts, createAdminEntrySync, type ScryptParams } from './adminAccounts';
+import { TokenMinter } from './customToken';
+import { DEFAULT_DEVICE_TOKENS, DEVICE_TOKEN_HEADER, DeviceTokens } from './deviceTokens';
+import { registerLoginRoute, type LoginRouteOptions } from './loginRoute';
+import { DEFAULT_LIMITS } from '../index';
+
+const ADMIN = 'root@pictavo.test';
+const PASSWORD = 'a long and secret passphrase';
+
+interface Server {
+  base: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+async function startLogin(
+  limits: Partial<Omit<LoginRouteOptions, 'accounts' | 'minter' | 'devices'>> = {},
+  scryptParams: ScryptParams = { N: 1024, r: 8, p: 1 },
+): Promise<Server> {
+  const logs: string[] = [];
+  const app: FastifyInstance = Fastify({
+    trustProxy: true,
+    logger: capturingLogger(logs),
+  });
+  const minter = new TokenMinter({ projectId: 'demo-pictavo', authEmulatorHost: '127.0.0.1:9' });
+  await app.register(async (scope) => {
+    useZodSchemas(scope);
+    useJsonFailures(scope);
+    allowAnyOrigin(scope, [{ path: '/login', methods: 'POST, OPTIONS' }]);
+    registerLoginRoute(scope, {
+      accounts: new AdminAccounts(createAdminEntrySync(ADMIN, PASSWORD, scryptParams)),
+      minter,
+      perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
+      perAccount: DEFAULT_LIMITS.loginAccountDelay,
+      accountBudget: DEFAULT_LIMITS.loginChecksPerAccount,
+      maxHoldMs: DEFAULT_LIMITS.loginMaxHoldMs,
+      concurrent: DEFAULT_LIMITS.concurrentLogins,
+      waitingPerNetwork: DEFAULT_LIMITS.loginWaitingPerNetwork,
+      devices: new DeviceTokens({ ...DEFAULT_DEVICE_TOKENS, secret: 'x'.repeat(32) }),
+      ...limits,
+    });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    logs,
+    close: async () => {
+      await app.close();
+      await minter.close();
+    },
+  };
+}
+
+interface Attempt {
+  status: number;
+  message?: string;
+  deviceToken?: string;
+  retryAfter: string | null;
+  ms: number;
+}
+
+async function login(
+  server: Server,
+  from: string,
+  password: string,
+  deviceToken?: string,
+  email = ADMIN,
+): Promise<Attempt> {
+  const started = performance.now();
+  const res = await fetch(`${server.base}/login`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=UTF-8',
+      'X-Forwarded-For': from,
+      ...(deviceToken ? { [DEVICE_TOKEN_HEADER]: deviceToken } : {}),
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  const reply = (await res.json()) as { message?: string; deviceToken?: string };
+  return {
+    status: res.status,
+    message: reply.message,
+    deviceToken: reply.deviceToken,
+    retryAfter: res.headers.get('retry-after'),
+    ms: performance.now() - started,
+  };
+}
+
+/** The administrator's device logs in once, from its own address, and keeps its token. */
+async function enrol(server: Server, from = '192.0.2.10'): Promise<string> {
+  const first = await login(server, from, PASSWORD);
+  assert.equal(first.status, 200);
+  assert.equal(typeof first.deviceToken, 'string');
+  return first.deviceToken!;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** A fresh address for the n-th attacker, each in a /24 of its own. */
+const fresh = (n: number) => `10.${(n >> 8) & 255}.${n & 255}.7`;
+
+describe('/login under attack', () => {
+  it('gives a spray from 300 fresh addresses no more guesses than the account budget', async () => {
+    const server = await startLogin({ accountBudget: { max: 40, windowMs: 60 * 60_000 } });
+    try {
+      const token = await enrol(server);
+      const statuses = new Map<number, number>();
+      let refusal: Attempt | undefined;
+      for (let n = 0; n < 300; n++) {
+        const attempt = await login(server, fresh(n), `guess ${n}`);
+        statuses.set(attempt.status, (statuses.get(attempt.status) ?? 0) + 1);
+        if (attempt.status === 429) refusal ??= attempt;
+      }
+      // The enrolment was the first check of the budget.
+      assert.equal(statuses.get(401), 39, [...statuses].join(' '));
+      assert.equal(statuses.get(429), 261);
+      assert.match(
+        refusal!.message!,
+        /Too many attempts on this account, try again in \d+ minutes?/,
+      );
+      assert.ok(Number(refusal!.retryAfter) > 60);
+      // The administrator's device is let in; a device that never logged in is not.
+      assert.equal((await login(server, fresh(1000), PASSWORD, token)).status, 200);
+      assert.equal((await login(server, fresh(1001), PASSWORD)).status, 429);
+      // Another account keeps its own budget.
+      assert.equal((await login(server, fresh(1002), 'x', undefined, 'b@c.d')).status, 401);
+      // The token is never written to the log.
+      assert.ok(!server.logs.join('').includes(token.split('.')[4]!));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('never refuses the administrator with a token who mistyped while the account is attacked', async () => {
+    const server = await startLogin({
+      perAccount: { free: 2, windowMs: 60_000, baseDelayMs: 400, maxDelayMs: 800 },
+      maxHoldMs: 1_000,
+    });
+    try {
+      let token = await enrol(server);
+      const typo = await login(server, '192.0.2.10', 'a long and secret passphrasw', token);
+      assert.equal(typo.status, 401);
+      let attacking = true;
+      const attackers = Array.from({ length: 8 }, async (_, a) => {
+        let n = 0;
+        while (attacking) {
+          const attempt = await login(server, `10.20.${a}.${n++ % 200}`, `guess ${a}.${n}`);
+          if (attempt.status === 429) await sleep(50);
+        }
+      });
+      const admin: Attempt[] = [];
+      for (let i = 0; i < 8; i++) {
+        await sleep(250);
+        const attempt = await login(server, '192.0.2.10', PASSWORD, token);
+        admin.push(attempt);
+        token = attempt.deviceToken ?? token;
+      }
+      attacking = false;
+      await Promise.all(attackers);
+      assert.deepEqual(
+        admin.map((a) => a.status),
+        admin.map(() => 200),
+      );
+      // And without the token the same administrator would have been spaced or refused.
+      const tokenless = await login(server, '192.0.2.10', 'wrong again');
+      assert.ok([401, 429].includes(tokenless.status));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets the administrator with a token in from a clean address while 140 fill the queue', async () => {
+    // A check long enough that the attempts really queue.
+    const server = await startLogin({ concurrent: 1 }, { N: 1 << 14, r: 8, p: 1 });
+    try {
+      const token = await enrol(server);
+      // 70 addresses of one /24 and 70 of as many /24s, all at once.
+      const flood = Array.from({ length: 140 }, (_, n) =>
+        login(
+          server,
+          n < 70 ? `10.30.0.${n + 1}` : fresh(n),
+          `guess ${n}`,
+          undefined,
+          `u${n}@x.io`,
+        ),
+      );
+      await sleep(20);
+      const admin = await login(server, '192.0.2.99', PASSWORD, token);
+      const attempts = await Promise.all(flood);
+      assert.equal(admin.status, 200, admin.message);
+      const oneNetwork = attempts.slice(0, 70);
+      const busy = oneNetwork.filter((a) => a.status === 429);
+      // One /24 holds 4 places of the queue (loginGate.test.ts counts them): the rest of its
+      // attempts that find them taken are turned away at once.
+      assert.ok(busy.length >= 1, `${busy.length} of one /24 turned away`);
+      assert.match(busy[0]!.message!, /The server is busy/);
+      assert.equal(busy[0]!.retryAfter, '1');
+      assert.ok(attempts.every((a) => a.status === 401 || a.status === 429));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('allows the device token header from any page', async () => {
+    const server = await startLogin();
+    try {
+      const res = await fetch(`${server.base}/login`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://app.pictavo.example',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': `content-type,${DEVICE_TOKEN_HEADER}`,
+        },
+      });
+      assert.equal(res.status, 204);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.match(res.headers.get('access-control-allow-headers') ?? '', /x-device-token/i);
+    } finally {
+      await server.close();
+    }
+  });
+});
