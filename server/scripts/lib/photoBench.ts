@@ -7,8 +7,9 @@ import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { searchLoaded } from '../../src/backend/catalogue/catalogueService';
-import { CatalogueStore, type LoadedCatalogue } from '../../src/backend/catalogue/catalogueStore';
+import { CatalogueStore } from '../../src/backend/catalogue/catalogueStore';
+import { trainVocabulary } from '../../src/backend/catalogue/vocabularyTrainer';
+import { loadCatalogue, searchLoaded, type LoadedCatalogue } from './loadCatalogue';
 import { demoPictureJpeg } from '../../src/backend/catalogue/demoPictures';
 import { HASH_WORDS } from '../../src/backend/search/fingerprint';
 import { DEFAULT_LIMITS, registerBackend } from '../../src/backend/index';
@@ -180,7 +181,7 @@ async function buildCatalogue(
     const prepared = await pool.catalogue(await job.bytes());
     perPictureMs.push(prepared.decodeMs + prepared.describeMs);
     decodeMs.push(prepared.decodeMs);
-    store.put({
+    await store.put({
       source: job.source,
       title: job.title,
       originalUrl: null,
@@ -192,8 +193,9 @@ async function buildCatalogue(
     });
     if (++done % 1000 === 0) console.error(`indexed ${done}/${jobs.length}`);
   });
+  await trainVocabulary(store);
   const seconds = (performance.now() - started) / 1000;
-  store.close();
+  await store.close();
   await pool.close();
   return { seconds, perPictureMs, decodeMs };
 }
@@ -256,9 +258,9 @@ async function run(): Promise<void> {
   // What the catalogue holds, by id, and its indexes' memory.
   const store = CatalogueStore.open(dbPath);
   const loadStart = performance.now();
-  const loaded = store.load();
+  const loaded = await loadCatalogue(store);
   const loadSeconds = (performance.now() - loadStart) / 1000;
-  store.close();
+  await store.close();
 
   // Query pictures are served from memory on a loopback port the backends may fetch from.
   const served = new Map<string, Buffer>();
