@@ -28,6 +28,12 @@ await registerBackend(app, {
   publicBaseUrl: config.publicBaseUrl,
   pictureThreads: config.pictureThreads,
   searchWorkers: config.searchWorkers,
+  limits: {
+    ...(config.searchesPerMinute && {
+      searchesPerAddress: { max: config.searchesPerMinute, windowMs: 60_000 },
+    }),
+    ...(config.searchesAtOnce && { concurrentSearchesPerAddress: config.searchesAtOnce }),
+  },
 });
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`listening on ${address}`);

@@ -131,6 +131,10 @@ export interface BackendConfig {
   serviceAccountPath?: string;
   pictureThreads?: number;
   searchWorkers?: number;
+  /** Searches a client address may make a minute (PICTAVO_SEARCHES_PER_MINUTE). */
+  searchesPerMinute?: number;
+  /** Searches a client address may run at once (PICTAVO_SEARCHES_AT_ONCE). */
+  searchesAtOnce?: number;
 }
 
 function count(env: Env, name: string): number | undefined {
@@ -171,5 +175,7 @@ export function loadBackendConfig(env: Env = process.env): BackendConfig {
     serviceAccountPath: optional('GOOGLE_APPLICATION_CREDENTIALS'),
     pictureThreads: count(env, 'PICTAVO_PICTURE_THREADS'),
     searchWorkers: count(env, 'PICTAVO_SEARCH_WORKERS'),
+    searchesPerMinute: count(env, 'PICTAVO_SEARCHES_PER_MINUTE'),
+    searchesAtOnce: count(env, 'PICTAVO_SEARCHES_AT_ONCE'),
   };
 }

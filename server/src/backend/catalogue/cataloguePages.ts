@@ -47,6 +47,19 @@ async function readingStore(reply: FastifyReply, work: () => Promise<FastifyRepl
 export function registerCataloguePages(scope: FastifyInstance, catalogue: CatalogueService): void {
   const notFound = (reply: FastifyReply) => fail(reply, 404, 'No such catalogue picture');
 
+  // For load balancers and operators: what this replica holds and whether it reaches its store.
+  scope.get('/health', async (_request, reply) =>
+    reply.send({
+      success: true,
+      data: {
+        pictures: catalogue.pictureCount,
+        sequence: catalogue.sequence,
+        vocabulary: catalogue.engine.vocabularyId,
+        storeReachable: catalogue.storeReachable,
+      },
+    }),
+  );
+
   scope.get('/catalogue', (_request, reply) =>
     readingStore(reply, async () => {
       const items = (await catalogue.list(500))

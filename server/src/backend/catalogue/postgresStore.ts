@@ -91,6 +91,14 @@ const types = {
     oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Every connection: a server that stops answering fails the call instead of holding it. */
+const CONNECTION = {
+  connectionTimeoutMillis: 3_000,
+  query_timeout: 20_000,
+  keepAlive: true,
+  types,
+};
+
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -108,7 +116,7 @@ const CONNECTION_CODES = new Set([
 export function isConnectionFailure(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   if (e?.code && (CONNECTION_CODES.has(e.code) || e.code.startsWith('08'))) return true;
-  return /connection terminated|timeout exceeded when trying to connect|connection error|not queryable|Connection refused/i.test(
+  return /connection terminated|timeout exceeded when trying to connect|query read timeout|connection error|not queryable|Connection refused/i.test(
     e?.message ?? '',
   );
 }
@@ -154,9 +162,8 @@ export class PostgresStore implements CatalogueStore {
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.maxConnections ?? 8,
-      connectionTimeoutMillis: 3_000,
+      ...CONNECTION,
       idleTimeoutMillis: 10_000,
-      types,
     });
     // An idle connection the server dropped: the next query opens another.
     this.pool.on('error', () => {});
@@ -428,7 +435,7 @@ export class PostgresStore implements CatalogueStore {
 
   private async listen(): Promise<void> {
     if (this.closed || this.listeners.size === 0 || this.listener) return;
-    const client = new pg.Client({ connectionString: this.url, types });
+    const client = new pg.Client({ connectionString: this.url, ...CONNECTION });
     this.listener = client;
     const lost = () => {
       if (this.listener !== client) return;
