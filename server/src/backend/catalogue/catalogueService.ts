@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { IndexChange, SearchEngine } from '../search/engine/types';
+import type { IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
 import type { PicturePool } from '../workers/picturePool';
 import {
   StoreUnavailableError,
@@ -178,7 +178,14 @@ export class CatalogueService {
     const flush = async () => {
       if (batch.length > 0) {
         await this.engine.apply(batch);
-        for (const c of batch) if (c.op === 'remove') this.pictures.delete(c.id);
+        // In log order: an id can be removed and then used again (SQLite reuses the highest).
+        for (const c of batch) {
+          if (c.op === 'remove') this.pictures.delete(c.id);
+          else {
+            const { id, title, originalUrl } = c.picture as IndexedPicture & CataloguePicture;
+            this.pictures.set(id, { id, title, originalUrl });
+          }
+        }
         batch = [];
       }
       this.seq = batchSeq;
@@ -188,13 +195,7 @@ export class CatalogueService {
         await flush();
         await this.switchVocabulary(change.vocabularyId);
       } else if (change.op === 'put') {
-        const { picture } = change;
-        batch.push({ op: 'put', picture });
-        this.pictures.set(picture.id, {
-          id: picture.id,
-          title: picture.title,
-          originalUrl: picture.originalUrl,
-        });
+        batch.push({ op: 'put', picture: change.picture });
       } else {
         batch.push({ op: 'remove', id: change.id });
       }
