@@ -38,6 +38,12 @@ export function searchBuilt(
   return [...found].map(([owner, m]) => ({ owner, ...m, strength: matchStrength(m) }));
 }
 
+/** The keypoints' layout, which the geometric check needs; descriptors live on as words. */
+function layout(packed: Uint8Array | null): LocalFeatures | null {
+  if (!packed) return null;
+  return { ...unpackFeatures(packed), descriptors: new Uint32Array(0) };
+}
+
 export function createInterimEngine(): SearchEngine {
   const held = new Map<number, Held>();
   const trees = new Map<number, Vocabulary>();
@@ -87,7 +93,7 @@ export function createInterimEngine(): SearchEngine {
         if (change.op === 'remove') held.delete(change.id);
         else {
           const p = change.picture;
-          held.set(p.id, { picture: p, features: p.features ? unpackFeatures(p.features) : null });
+          held.set(p.id, { picture: { ...p, features: null }, features: layout(p.features) });
         }
       }
       if (changes.length > 0) built = null;
