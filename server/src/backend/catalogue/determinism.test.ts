@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
 import { indexManifest } from './catalogueIndexer';
 import { CatalogueService } from './catalogueService';
@@ -34,6 +36,20 @@ describe('answers do not depend on build order', () => {
     for (let seed = 1; seed <= 14; seed++) {
       writeFileSync(join(dir, `demo${seed}.jpg`), await demoPictureJpeg(seed));
       lines.push(JSON.stringify({ title: `demo ${seed}`, image: `demo${seed}.jpg` }));
+    }
+    // Near-copies that match a query equally well: only the content key orders them the same way.
+    for (const [seed, quality] of [
+      [3, 80],
+      [3, 70],
+      [7, 75],
+    ] as const) {
+      const copy = await sharp(await demoPictureJpeg(seed))
+        .jpeg({ quality })
+        .toBuffer();
+      writeFileSync(join(dir, `demo${seed}q${quality}.jpg`), copy);
+      lines.push(
+        JSON.stringify({ title: `demo ${seed} q${quality}`, image: `demo${seed}q${quality}.jpg` }),
+      );
     }
   });
 
