@@ -126,6 +126,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         assert.equal(held!.key, createHash('sha256').update(prepared[2]!.image).digest('hex'));
         assert.deepEqual(held!.fingerprints, prepared[2]!.fingerprints);
         assert.deepEqual(await store.list(10), [{ id: a, title: 'renamed', originalUrl: null }]);
+        // A removed picture's id is not given to another (its old links would show that one).
+        await store.remove(a);
+        assert.ok((await store.put(entry(3, 'demo:new'))) > b);
       });
     });
 

@@ -22,9 +22,11 @@ import type {
 const SCHEMA_VERSION = 2;
 
 // The layout of files made before the change log; migrate() brings them up to date in place.
+// New files never reuse a removed picture's id (its old links must not show another picture);
+// files made before keep SQLite's reuse of the highest id.
 const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS pictures (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   source TEXT NOT NULL UNIQUE,
   title TEXT NOT NULL,
   original_url TEXT,
