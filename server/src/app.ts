@@ -96,6 +96,7 @@ export async function buildApp(
   registerDevLog(app, options.print ?? ((line) => printLine(line)));
   await registerBackend(app, {
     catalogueDbPath: catalogueDbPath(config),
+    databaseUrl: config.databaseUrl,
     adminHashLines: config.adminHashLines ?? adminHashLine(config.adminEmail, config.adminPassword),
     allowedPrivateHosts: privateHosts,
     firebaseProjectId: config.projectId,

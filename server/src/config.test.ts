@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { allowedPrivateHosts, loadConfig, readLocalStackDefaults, rootDir } from './config';
+import {
+  allowedPrivateHosts,
+  loadBackendConfig,
+  loadConfig,
+  readLocalStackDefaults,
+  rootDir,
+} from './config';
 
 test('without environment, the committed local values', () => {
   const defaults = readLocalStackDefaults();
@@ -58,5 +64,35 @@ for (const value of ['80a', '0', '65536', '-1', '8080.5']) {
       () => loadConfig({ PICTAVO_AUTH_EMULATOR_PORT: value }),
       /PICTAVO_AUTH_EMULATOR_PORT must be a port number/,
     );
+  });
+}
+
+test('a backend replica: the SQLite default, or the shared database and its own settings', () => {
+  const embedded = loadBackendConfig({});
+  assert.equal(embedded.databaseUrl, undefined);
+  assert.equal(embedded.catalogueDb, join(rootDir, '.data', 'catalogue.sqlite'));
+  assert.equal(embedded.port, 8090);
+  const replica = loadBackendConfig({
+    DATABASE_URL: ' postgresql://u@db:5432/pictavo ',
+    PICTAVO_BACKEND_PORT: '0',
+    PICTAVO_ALLOW_PRIVATE: '127.0.0.1:9000, 127.0.0.1:9001',
+    PICTAVO_PICTURE_THREADS: '6',
+    PICTAVO_SEARCHES_PER_MINUTE: '600',
+  });
+  assert.equal(replica.databaseUrl, 'postgresql://u@db:5432/pictavo');
+  assert.equal(replica.port, 0);
+  assert.deepEqual(replica.allowedPrivateHosts, ['127.0.0.1:9000', '127.0.0.1:9001']);
+  assert.equal(replica.pictureThreads, 6);
+  assert.equal(replica.searchesPerMinute, 600);
+});
+
+for (const [name, value, message] of [
+  ['DATABASE_URL', 'mysql://db/pictavo', /DATABASE_URL must be a postgres/],
+  ['DATABASE_URL', '/var/lib/catalogue.sqlite', /DATABASE_URL must be a postgres/],
+  ['PICTAVO_PICTURE_THREADS', '0', /PICTAVO_PICTURE_THREADS must be a whole number/],
+  ['PICTAVO_SEARCH_WORKERS', 'many', /PICTAVO_SEARCH_WORKERS must be a whole number/],
+] as const) {
+  test(`${name}="${value}" is refused by name`, () => {
+    assert.throws(() => loadBackendConfig({ [name]: value }), message);
   });
 }

@@ -22,6 +22,8 @@ export interface StackConfig {
   deviceTokenSecret?: string;
   /** SQLite catalogue, kept pictures. */
   dataDir: string;
+  /** DATABASE_URL: the catalogue on PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
   /** Emulator temp files, generated emulator configuration. */
   tmpDir: string;
   /** The exported web app. */
@@ -93,6 +95,7 @@ export function loadConfig(env: Env = process.env): StackConfig {
     adminHashLines: admins === undefined || admins === '' ? undefined : admins,
     deviceTokenSecret: deviceSecret === undefined || deviceSecret === '' ? undefined : deviceSecret,
     dataDir: folder(env, 'PICTAVO_DATA_DIR', '.data'),
+    databaseUrl: databaseUrl(env),
     tmpDir: folder(env, 'PICTAVO_TMP_DIR', '.tmp'),
     distDir: folder(env, 'PICTAVO_DIST_DIR', 'dist'),
   };
@@ -112,4 +115,71 @@ export function catalogueDbPath(config: Pick<StackConfig, 'dataDir'>): string {
 
 export function appUrl(config: Pick<StackConfig, 'host' | 'appPort'>): string {
   return `http://${config.host}:${config.appPort}`;
+}
+
+/** A backend replica on its own (`npm run backend`), configured from the environment. */
+export interface BackendConfig {
+  host: string;
+  port: number;
+  /** postgres:// address of the shared catalogue; the SQLite file when absent. */
+  databaseUrl?: string;
+  /** SQLite catalogue (embedded default). */
+  catalogueDb: string;
+  /** Origin of the addresses in replies, e.g. the load balancer's. */
+  publicBaseUrl?: string;
+  adminHashLines: string;
+  /** "host:port" entries the backend may fetch although private (PICTAVO_ALLOW_PRIVATE). */
+  allowedPrivateHosts: string[];
+  firebaseProjectId: string;
+  authEmulatorHost?: string;
+  serviceAccountPath?: string;
+  pictureThreads?: number;
+  searchWorkers?: number;
+  /** Searches a client address may make a minute (PICTAVO_SEARCHES_PER_MINUTE). */
+  searchesPerMinute?: number;
+  /** Searches a client address may run at once (PICTAVO_SEARCHES_AT_ONCE). */
+  searchesAtOnce?: number;
+}
+
+function count(env: Env, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+/** The database address, checked: only postgres:// and postgresql:// select PostgreSQL. */
+export function databaseUrl(env: Env = process.env): string | undefined {
+  const value = env.DATABASE_URL?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address.');
+  }
+  return value;
+}
+
+export function loadBackendConfig(env: Env = process.env): BackendConfig {
+  const optional = (name: string) => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  return {
+    host: text(env, 'PICTAVO_BACKEND_HOST', '127.0.0.1'),
+    port:
+      text(env, 'PICTAVO_BACKEND_PORT', '') === '0' ? 0 : port(env, 'PICTAVO_BACKEND_PORT', 8090),
+    databaseUrl: databaseUrl(env),
+    catalogueDb: folder(env, 'PICTAVO_CATALOGUE_DB', '.data/catalogue.sqlite'),
+    publicBaseUrl: optional('PICTAVO_PUBLIC_URL'),
+    adminHashLines: env.PICTAVO_ADMINS ?? '',
+    allowedPrivateHosts: (optional('PICTAVO_ALLOW_PRIVATE') ?? '').split(/[\s,]+/).filter(Boolean),
+    firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID', 'demo-pictavo'),
+    authEmulatorHost: optional('FIREBASE_AUTH_EMULATOR_HOST'),
+    serviceAccountPath: optional('GOOGLE_APPLICATION_CREDENTIALS'),
+    pictureThreads: count(env, 'PICTAVO_PICTURE_THREADS'),
+    searchWorkers: count(env, 'PICTAVO_SEARCH_WORKERS'),
+    searchesPerMinute: count(env, 'PICTAVO_SEARCHES_PER_MINUTE'),
+    searchesAtOnce: count(env, 'PICTAVO_SEARCHES_AT_ONCE'),
+  };
 }

@@ -54,7 +54,7 @@ export async function startStack(
         allowedOrigins: [appUrl(config)],
         tmpDir,
       }).then(keep),
-      ensureDemoCatalogue(catalogueDbPath(config)),
+      ensureDemoCatalogue({ sqlitePath: catalogueDbPath(config), databaseUrl: config.databaseUrl }),
     ]);
     if (auth.status === 'rejected') throw auth.reason;
     if (storage.status === 'rejected') throw storage.reason;

@@ -5,10 +5,10 @@ import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 
-import { searchLoaded } from '../../src/backend/catalogue/catalogueService';
-import { CatalogueStore, type LoadedCatalogue } from '../../src/backend/catalogue/catalogueStore';
+import { CatalogueStore } from '../../src/backend/catalogue/catalogueStore';
+import { trainVocabulary } from '../../src/backend/catalogue/vocabularyTrainer';
+import { loadCatalogue, searchLoaded, type LoadedCatalogue } from './loadCatalogue';
 import { demoPictureJpeg } from '../../src/backend/catalogue/demoPictures';
 import { HASH_WORDS } from '../../src/backend/search/fingerprint';
 import { DEFAULT_LIMITS, registerBackend } from '../../src/backend/index';
@@ -17,6 +17,7 @@ import { PicturePool } from '../../src/backend/workers/picturePool';
 import { FingerprintIndex } from '../../src/backend/search/searchIndex';
 import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
 import { fetchPhotos, type Photo } from './photos';
+import { distractor, mapLimit, ms, pct, quantile, shared, shuffled } from './benchPictures';
 import { seededRandom } from '../../src/backend/search/seededRandom';
 
 // Recall on real photographs, through the real HTTP route: a catalogue of indexed photographs,
@@ -50,67 +51,6 @@ const SCALE = Number(values.scale);
 const edits = values.edits
   ? PHOTO_EDITS.filter((e) => values.edits!.split(',').some((n) => e.name.startsWith(n)))
   : PHOTO_EDITS;
-
-function shuffled<T>(items: T[], seed: number): T[] {
-  const next = seededRandom(seed);
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
-
-async function mapLimit<T, R>(items: T[], limit: number, work: (item: T, i: number) => Promise<R>) {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await work(items[i]!, i);
-      }
-    }),
-  );
-  return out;
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN;
-const pct = (x: number) => `${(100 * x).toFixed(1)}%`;
-const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1);
-
-/** The photo as it is usually shared: JPEG, long side at most 1600. */
-async function shared(photo: Photo): Promise<Buffer> {
-  return sharp(readFileSync(photo.file), { limitInputPixels: 60_000_000 })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .resize(1600, 1600, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
-
-/** A distractor: a window of 40–80% of each side of a photograph no query comes from, turned
- * or tinted at random, so the catalogue holds many real but unrelated pictures. */
-async function distractor(source: Buffer, seed: number): Promise<Buffer> {
-  const next = seededRandom(seed);
-  const meta = await sharp(source).metadata();
-  const w = Math.round(meta.width! * (0.4 + 0.4 * next()));
-  const h = Math.round(meta.height! * (0.4 + 0.4 * next()));
-  let img = sharp(source).extract({
-    left: Math.floor((meta.width! - w) * next()),
-    top: Math.floor((meta.height! - h) * next()),
-    width: w,
-    height: h,
-  });
-  if (next() < 0.5) img = img.flop();
-  const long = 480 + Math.floor(next() * 500);
-  return img
-    .resize(long, long, { fit: 'inside' })
-    .modulate({ brightness: 0.8 + 0.4 * next(), saturation: 0.7 + 0.6 * next() })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
 
 interface Query {
   name: string;
@@ -180,7 +120,7 @@ async function buildCatalogue(
     const prepared = await pool.catalogue(await job.bytes());
     perPictureMs.push(prepared.decodeMs + prepared.describeMs);
     decodeMs.push(prepared.decodeMs);
-    store.put({
+    await store.put({
       source: job.source,
       title: job.title,
       originalUrl: null,
@@ -192,8 +132,9 @@ async function buildCatalogue(
     });
     if (++done % 1000 === 0) console.error(`indexed ${done}/${jobs.length}`);
   });
+  await trainVocabulary(store);
   const seconds = (performance.now() - started) / 1000;
-  store.close();
+  await store.close();
   await pool.close();
   return { seconds, perPictureMs, decodeMs };
 }
@@ -266,9 +207,9 @@ async function run(): Promise<void> {
   // What the catalogue holds, by id, and its indexes' memory.
   const store = CatalogueStore.open(dbPath);
   const loadStart = performance.now();
-  const loaded = store.load();
+  const loaded = await loadCatalogue(store);
   const loadSeconds = (performance.now() - loadStart) / 1000;
-  store.close();
+  await store.close();
 
   // Query pictures are served from memory on a loopback port the backends may fetch from.
   const served = new Map<string, Buffer>();

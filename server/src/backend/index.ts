@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { AdminAccounts, createAdminEntrySync } from './login/adminAccounts';
 import { seedDemoCatalogue } from './catalogue/catalogueIngest';
 import { registerCataloguePages } from './catalogue/cataloguePages';
 import { CatalogueService } from './catalogue/catalogueService';
-import { CatalogueStore } from './catalogue/catalogueStore';
+import { openCatalogueStore, type StoreLocation } from './catalogue/catalogueStore';
+import { createCatalogueEngine } from './catalogue/engine';
+import { runVocabularyTrainer } from './catalogue/vocabularyTrainer';
+import { StoreUnavailableError } from './catalogue/storeTypes';
 import { PicturePool, type PoolLimits } from './workers/picturePool';
 import { TokenMinter } from './login/customToken';
 import { DEFAULT_DEVICE_TOKENS, DeviceTokens } from './login/deviceTokens';
@@ -60,8 +63,12 @@ export const DEFAULT_LIMITS: BackendLimits = {
 };
 
 export interface BackendOptions {
-  /** SQLite file of the catalogue. */
+  /** SQLite file of the catalogue (used when databaseUrl is not set). */
   catalogueDbPath: string;
+  /** postgres:// address of a catalogue that replicas share; the SQLite file when absent. */
+  databaseUrl?: string;
+  /** Search workers of the engine; sized to the machine when absent. */
+  searchWorkers?: number;
   /** One administrator entry per line, as printed by `adminHashLine`. */
   adminHashLines: string;
   /** "host:port" entries that may be fetched although loopback/private (local mode). */
@@ -100,7 +107,23 @@ export async function registerBackend(
   const pool =
     options.picturePool ??
     new PicturePool({ size: options.pictureThreads, limits: options.pictureLimits });
-  const catalogue = await CatalogueService.open(options.catalogueDbPath, pool, app.log);
+  const location: StoreLocation = {
+    databaseUrl: options.databaseUrl,
+    sqlitePath: options.catalogueDbPath,
+  };
+  let catalogue: CatalogueService;
+  try {
+    catalogue = await CatalogueService.open({
+      store: await openUntilReachable(location, app.log),
+      location,
+      pool,
+      engine: createCatalogueEngine({ workers: options.searchWorkers }),
+      log: app.log,
+    });
+  } catch (error) {
+    await pool.close();
+    throw error;
+  }
   const accounts = new AdminAccounts(options.adminHashLines);
   if (accounts.rejectedLines.length > 0) {
     app.log.warn(
@@ -153,21 +176,36 @@ export async function registerBackend(
   });
 
   app.addHook('onClose', async () => {
-    catalogue.close();
-    await Promise.all([minter.close(), pool.close()]);
+    await Promise.all([catalogue.close(), minter.close(), pool.close()]);
   });
 }
 
-/** Seeds the demo catalogue if the store is empty. */
-export async function ensureDemoCatalogue(catalogueDbPath: string): Promise<void> {
-  const store = CatalogueStore.open(catalogueDbPath);
+/** The store, waiting while it cannot be reached (a replica started before its database). */
+async function openUntilReachable(location: StoreLocation, log: FastifyBaseLogger) {
+  for (;;) {
+    try {
+      return await openCatalogueStore(location);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      log.warn({ err: error.message }, 'catalogue store unreachable; retrying');
+      await new Promise((wake) => setTimeout(wake, 1_000));
+    }
+  }
+}
+
+/** Seeds the demo catalogue if the store is empty, with its vocabulary. */
+export async function ensureDemoCatalogue(location: StoreLocation | string): Promise<void> {
+  const where = typeof location === 'string' ? { sqlitePath: location } : location;
+  const store = await openCatalogueStore(where);
   const pool = new PicturePool();
   try {
-    if (store.count() === 0) await seedDemoCatalogue(store, pool);
+    if ((await store.count()) > 0) return;
+    await seedDemoCatalogue(store, pool);
   } finally {
-    store.close();
+    await store.close();
     await pool.close();
   }
+  await runVocabularyTrainer(where);
 }
 
 /** One configuration line for that administrator account. */

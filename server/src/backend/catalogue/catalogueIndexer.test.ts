@@ -80,11 +80,11 @@ describe('catalogue indexer', () => {
       // Indexing again replaces rows instead of adding more.
       await indexManifest(manifest, dbPath, { allowedPrivateHosts: [origin.host] });
       const store = CatalogueStore.open(dbPath);
-      assert.equal(store.count(), 2);
-      store.close();
+      assert.equal(await store.count(), 2);
+      await store.close();
 
-      // The server looks for changes at most every few seconds.
-      await new Promise((wake) => setTimeout(wake, 5_100));
+      // The server follows the store's changes in the background.
+      await new Promise((wake) => setTimeout(wake, 1_500));
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
       const search = async (path: string) => {
         const res = await fetch(`${base}/search`, {

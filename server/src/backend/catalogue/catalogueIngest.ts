@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
 import { safeFetch } from '../../net/safeFetch';
-import type { CatalogueEntry, CatalogueStore } from './catalogueStore';
+import type { CatalogueEntry, CatalogueStore } from './storeTypes';
 import { demoPictureJpeg, drawDemoPicture } from './demoPictures';
 import type { PicturePool } from '../workers/picturePool';
 
@@ -99,6 +99,6 @@ export async function seedDemoCatalogue(store: CatalogueStore, pool: PicturePool
       ...(await preparePicture(pool, await demoPictureJpeg(seed))),
     })),
   );
-  store.transaction(() => entries.forEach((e) => store.put(e)));
+  for (const e of entries) await store.put(e);
   return entries.length;
 }

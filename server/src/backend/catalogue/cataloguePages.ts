@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { CatalogueService } from './catalogueService';
+import { StoreUnavailableError } from './storeTypes';
 import { fail } from '../http/http';
 
 // The catalogue's pictures and plain pages for them: hits' "url" and, for pictures without a page
@@ -25,52 +26,86 @@ li img{width:100%;aspect-ratio:4/3;object-fit:cover}a{color:#1a56a8}</style></he
 <body>${body}</body></html>`;
 }
 
+/** Seconds a client waits before asking again while the catalogue's store is unreachable. */
+const RETRY_AFTER_S = 5;
+
+/** Runs a handler that reads the store; an unreachable store answers 503 with retry-after. */
+async function readingStore(reply: FastifyReply, work: () => Promise<FastifyReply>) {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof StoreUnavailableError)) throw error;
+    reply.log.warn({ err: error.message }, 'catalogue page not served: store unreachable');
+    return fail(
+      reply.header('retry-after', String(RETRY_AFTER_S)),
+      503,
+      'The catalogue is unavailable for a moment, try again shortly',
+    );
+  }
+}
+
 export function registerCataloguePages(scope: FastifyInstance, catalogue: CatalogueService): void {
   const notFound = (reply: FastifyReply) => fail(reply, 404, 'No such catalogue picture');
 
-  scope.get('/catalogue', async (_request, reply) => {
-    const items = catalogue
-      .list(500)
-      .map(
-        (p) =>
-          `<li><a href="/catalogue/${p.id}"><img src="/catalogue/${p.id}.jpg" alt="">` +
-          `${escapeHtml(p.title)}</a></li>`,
-      )
-      .join('');
-    return reply
-      .headers(PAGE_HEADERS)
-      .send(page('Catalogue', `<h1>Catalogue</h1><ul>${items}</ul>`));
-  });
+  // For load balancers and operators: what this replica holds and whether it reaches its store.
+  scope.get('/health', async (_request, reply) =>
+    reply.send({
+      success: true,
+      data: {
+        pictures: catalogue.pictureCount,
+        sequence: catalogue.sequence,
+        vocabulary: catalogue.engine.vocabularyId,
+        storeReachable: catalogue.storeReachable,
+      },
+    }),
+  );
 
-  scope.get<{ Params: { file: string } }>('/catalogue/:file', async (request, reply) => {
-    const m = /^(\d{1,12})(\.jpg)?$/.exec(request.params.file);
-    if (!m) return notFound(reply);
-    const id = Number(m[1]);
-    if (m[2]) {
-      const image = catalogue.image(id);
-      if (!image) return notFound(reply);
+  scope.get('/catalogue', (_request, reply) =>
+    readingStore(reply, async () => {
+      const items = (await catalogue.list(500))
+        .map(
+          (p) =>
+            `<li><a href="/catalogue/${p.id}"><img src="/catalogue/${p.id}.jpg" alt="">` +
+            `${escapeHtml(p.title)}</a></li>`,
+        )
+        .join('');
       return reply
-        .headers({
-          'content-type': 'image/jpeg',
-          'cache-control': 'public, max-age=86400',
-          'cross-origin-resource-policy': 'cross-origin',
-          'x-content-type-options': 'nosniff',
-        })
-        .send(image);
-    }
-    const picture = catalogue.picture(id);
-    if (!picture) return notFound(reply);
-    const source = picture.originalUrl
-      ? `<p>From <a href="${escapeHtml(picture.originalUrl)}" rel="noopener">${escapeHtml(picture.originalUrl)}</a></p>`
-      : '';
-    return reply
-      .headers(PAGE_HEADERS)
-      .send(
-        page(
-          picture.title,
-          `<p><a href="/catalogue">Catalogue</a></p><h1>${escapeHtml(picture.title)}</h1>` +
-            `<img src="/catalogue/${id}.jpg" alt="${escapeHtml(picture.title)}">${source}`,
-        ),
-      );
-  });
+        .headers(PAGE_HEADERS)
+        .send(page('Catalogue', `<h1>Catalogue</h1><ul>${items}</ul>`));
+    }),
+  );
+
+  scope.get<{ Params: { file: string } }>('/catalogue/:file', (request, reply) =>
+    readingStore(reply, async () => {
+      const m = /^(\d{1,12})(\.jpg)?$/.exec(request.params.file);
+      if (!m) return notFound(reply);
+      const id = Number(m[1]);
+      if (m[2]) {
+        const image = await catalogue.image(id);
+        if (!image) return notFound(reply);
+        return reply
+          .headers({
+            'content-type': 'image/jpeg',
+            'cache-control': 'public, max-age=86400',
+            'cross-origin-resource-policy': 'cross-origin',
+            'x-content-type-options': 'nosniff',
+          })
+          .send(image);
+      }
+      const picture = await catalogue.picture(id);
+      if (!picture) return notFound(reply);
+      const source = picture.originalUrl
+        ? `<p>From <a href="${escapeHtml(picture.originalUrl)}" rel="noopener">${escapeHtml(picture.originalUrl)}</a></p>`
+        : '';
+      return reply
+        .headers(PAGE_HEADERS)
+        .send(
+          page(
+            picture.title,
+            `<p><a href="/catalogue">Catalogue</a></p><h1>${escapeHtml(picture.title)}</h1>` +
+              `<img src="/catalogue/${id}.jpg" alt="${escapeHtml(picture.title)}">${source}`,
+          ),
+        );
+    }),
+  );
 }

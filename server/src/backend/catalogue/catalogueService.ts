@@ -1,15 +1,24 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { CatalogueStore, type CataloguePicture, type LoadedCatalogue } from './catalogueStore';
-import { unpackFeatures } from '../search/features';
-import { findMatches, matchStrength, MAX_HITS } from '../search/matching';
+import type { IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
 import type { PicturePool } from '../workers/picturePool';
+import {
+  StoreUnavailableError,
+  type CatalogueChange,
+  type CataloguePicture,
+  type CatalogueStore,
+  type StoreLocation,
+} from './storeTypes';
+import { needsTraining, runVocabularyTrainer } from './vocabularyTrainer';
 
-// The catalogue as the routes see it: the store plus its search indexes in memory. The indexes
-// are rebuilt when another process (the indexer command) has committed to the store, checked at
-// most every few seconds when a search comes in.
+// The catalogue as the routes see it: the store, and a search engine that follows the store's
+// change log. The first load reads the sequence, then every picture in pages, then the changes
+// after that sequence; from then on each change is applied as it is announced (or polled), in
+// the background. Searches never wait on the store: while it is unreachable they answer from
+// memory, and the follower catches up from its last sequence once it is back.
 
-const RELOAD_CHECK_MS = 5_000;
+const PAGE = 500;
+const RETRY_MS = 1_000;
 
 export interface Match {
   picture: CataloguePicture;
@@ -23,7 +32,7 @@ export interface Match {
 
 export interface PictureSearch {
   matches: Match[];
-  /** Where the time went, in ms: decoding and describing (workers), index lookups (here). */
+  /** Where the time went, in ms: decoding and describing (workers), index lookups (engine). */
   timings: { decodeMs: number; describeMs: number; lookupMs: number };
 }
 
@@ -32,44 +41,206 @@ export interface SearchOptions {
   fingerprintsOnly?: boolean;
 }
 
+export interface CatalogueServiceOptions {
+  store: CatalogueStore;
+  /** Where the store is, for the vocabulary writer's thread (embedded store only). */
+  location?: StoreLocation;
+  pool: PicturePool;
+  engine: SearchEngine;
+  log?: FastifyBaseLogger;
+}
+
 export class CatalogueService {
-  private loaded: LoadedCatalogue;
-  private version: number;
-  private checkedAt = Date.now();
+  private readonly pictures = new Map<number, CataloguePicture>();
+  private seq = 0;
+  private draining: Promise<void> | null = null;
+  private again = false;
+  private retry: NodeJS.Timeout | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private closed = false;
+  private reachable = true;
 
   private constructor(
     private readonly store: CatalogueStore,
     readonly pool: PicturePool,
+    readonly engine: SearchEngine,
     private readonly log?: FastifyBaseLogger,
-  ) {
-    this.version = store.dataVersion();
-    this.loaded = store.load();
-  }
+  ) {}
 
-  static async open(
-    path: string,
-    pool: PicturePool,
-    log?: FastifyBaseLogger,
-  ): Promise<CatalogueService> {
-    const store = CatalogueStore.open(path);
-    await refreshStale(store, pool, log);
-    const service = new CatalogueService(store, pool, log);
+  /** Loaded and following the store when it resolves; waits (retrying) while the store is down,
+   * so a replica never serves a half-loaded catalogue. */
+  static async open(options: CatalogueServiceOptions): Promise<CatalogueService> {
+    const { store, pool, engine, log } = options;
+    const service = new CatalogueService(store, pool, engine, log);
+    if (store.kind === 'sqlite') {
+      await refreshStale(store, pool, log);
+      // The embedded catalogue has no indexer of its own running beside it: the server brings
+      // the vocabulary up to date before it serves (in a thread of its own).
+      if (options.location && (await vocabularyBehind(store))) {
+        log?.info('training the vocabulary');
+        await runVocabularyTrainer(options.location);
+      }
+    }
+    for (;;) {
+      try {
+        await service.firstLoad();
+        break;
+      } catch (error) {
+        if (!(error instanceof StoreUnavailableError)) throw error;
+        log?.warn({ err: error.message }, 'catalogue store unreachable; retrying');
+        await new Promise((wake) => setTimeout(wake, RETRY_MS));
+      }
+    }
+    service.unsubscribe = store.onChange(() => void service.drain());
+    await service.drain();
     log?.info(
-      { pictures: service.loaded.pictures.size, fingerprints: service.loaded.index.size },
+      { pictures: service.pictures.size, vocabulary: engine.vocabularyId, seq: service.seq },
       'catalogue loaded',
     );
     return service;
   }
 
-  get pictureCount(): number {
-    return this.loaded.pictures.size;
+  private async firstLoad(): Promise<void> {
+    const seq = await this.store.lastSequence();
+    const complete = (await this.store.vocabularies()).filter((v) => v.complete).at(-1);
+    if (complete && this.engine.vocabularyId !== complete.id) {
+      await this.engine.beginVocabulary(complete.id, complete.tree);
+      await this.engine.commitVocabulary(complete.id);
+    }
+    const seen = new Set<number>();
+    for (let after = 0; ;) {
+      const page = await this.store.snapshot(after, PAGE);
+      if (page.length === 0) break;
+      await this.engine.apply(page.map((picture) => ({ op: 'put', picture })));
+      for (const p of page) {
+        seen.add(p.id);
+        this.pictures.set(p.id, { id: p.id, title: p.title, originalUrl: p.originalUrl });
+      }
+      after = page.at(-1)!.id;
+    }
+    // A load that failed half-way and started again: drop what the new snapshot lacks.
+    const gone = [...this.pictures.keys()].filter((id) => !seen.has(id));
+    if (gone.length > 0) {
+      await this.engine.apply(gone.map((id) => ({ op: 'remove', id })));
+      for (const id of gone) this.pictures.delete(id);
+    }
+    this.seq = seq;
   }
 
-  /** Hits for a picture, strongest first: decoded and described in the pool, then looked up. */
+  /** Applies every change after the last one applied; one run at a time. */
+  private drain(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.draining) {
+      this.again = true;
+      return this.draining;
+    }
+    this.draining = (async () => {
+      try {
+        do {
+          this.again = false;
+          for (;;) {
+            const changes = await this.store.changesSince(this.seq, PAGE);
+            if (changes.length === 0 || this.closed) break;
+            await this.applyChanges(changes);
+            if (changes.length < PAGE) break;
+          }
+        } while (this.again && !this.closed);
+        if (!this.reachable) this.log?.info({ seq: this.seq }, 'catalogue store reachable again');
+        this.reachable = true;
+      } catch (error) {
+        if (!(error instanceof StoreUnavailableError)) {
+          this.log?.error({ err: error }, 'catalogue change not applied');
+        } else if (this.reachable) {
+          this.log?.warn({ err: error.message }, 'catalogue store unreachable');
+        }
+        this.reachable = false;
+        this.scheduleRetry();
+      } finally {
+        this.draining = null;
+      }
+    })();
+    return this.draining;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry || this.closed) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void this.drain();
+    }, RETRY_MS);
+    this.retry.unref();
+  }
+
+  private async applyChanges(changes: CatalogueChange[]): Promise<void> {
+    // The sequence moves only once the engine holds a change: a failure reads it again.
+    let batch: IndexChange[] = [];
+    let batchSeq = this.seq;
+    const flush = async () => {
+      if (batch.length > 0) {
+        await this.engine.apply(batch);
+        // In log order: an id can be removed and then used again (SQLite reuses the highest).
+        for (const c of batch) {
+          if (c.op === 'remove') this.pictures.delete(c.id);
+          else {
+            const { id, title, originalUrl } = c.picture as IndexedPicture & CataloguePicture;
+            this.pictures.set(id, { id, title, originalUrl });
+          }
+        }
+        batch = [];
+      }
+      this.seq = batchSeq;
+    };
+    for (const change of changes) {
+      if (change.op === 'vocabulary') {
+        await flush();
+        await this.switchVocabulary(change.vocabularyId);
+      } else if (change.op === 'put') {
+        batch.push({ op: 'put', picture: change.picture });
+      } else {
+        batch.push({ op: 'remove', id: change.id });
+      }
+      batchSeq = change.seq;
+      if (change.op === 'vocabulary') this.seq = change.seq;
+    }
+    await flush();
+  }
+
+  /** The new vocabulary's words for every picture held, then searches switch to it at once. */
+  private async switchVocabulary(id: number): Promise<void> {
+    if (this.engine.vocabularyId !== null && this.engine.vocabularyId >= id) return;
+    const vocabulary = (await this.store.vocabularies()).find((v) => v.id === id);
+    // Dropped since by a newer one: its own change follows.
+    if (!vocabulary?.complete) return;
+    await this.engine.beginVocabulary(id, vocabulary.tree);
+    for (let after = 0; ;) {
+      const page = await this.store.words(id, after, PAGE * 4);
+      if (page.length === 0) break;
+      await this.engine.addWords(id, page);
+      after = page.at(-1)!.id;
+    }
+    await this.engine.commitVocabulary(id);
+    this.log?.info({ vocabulary: id }, 'searching with a new vocabulary');
+  }
+
+  get pictureCount(): number {
+    return this.pictures.size;
+  }
+
+  /** The last change applied (tests, benchmarks). */
+  get sequence(): number {
+    return this.seq;
+  }
+
+  /** Whether the last read of the store succeeded. */
+  get storeReachable(): boolean {
+    return this.reachable;
+  }
+
+  /** Hits for a picture, strongest first: described in the pool, then looked up in memory. */
   async searchPicture(bytes: Uint8Array, options: SearchOptions = {}): Promise<PictureSearch> {
     const query = await this.pool.query(bytes, !options.fingerprintsOnly);
     const started = performance.now();
-    const matches = this.search(query.fingerprints, query.features, options);
+    const matches = await this.search(query.fingerprints, query.features, options);
     return {
       matches,
       timings: {
@@ -80,77 +251,64 @@ export class CatalogueService {
     };
   }
 
-  search(fingerprints: Uint32Array, features: Uint8Array, options: SearchOptions = {}): Match[] {
-    this.reloadIfChanged();
-    return searchLoaded(this.loaded, fingerprints, features, options);
+  async search(
+    fingerprints: Uint32Array,
+    features: Uint8Array,
+    options: SearchOptions = {},
+  ): Promise<Match[]> {
+    const hits = await this.engine.search(
+      { fingerprints, features: options.fingerprintsOnly ? new Uint8Array(0) : features },
+      { fingerprintsOnly: options.fingerprintsOnly },
+    );
+    return hits.flatMap((h) => {
+      const picture = this.pictures.get(h.id);
+      return picture
+        ? [{ picture, distance: h.distance, inliers: h.inliers, strength: h.strength }]
+        : [];
+    });
   }
 
-  picture(id: number): CataloguePicture | undefined {
-    return this.loaded.pictures.get(id) ?? this.store.picture(id);
+  /** These read the store: StoreUnavailableError while it is down. */
+  async picture(id: number): Promise<CataloguePicture | undefined> {
+    return this.pictures.get(id) ?? this.store.picture(id);
   }
 
-  image(id: number): Buffer | undefined {
+  image(id: number): Promise<Buffer | undefined> {
     return this.store.image(id);
   }
 
-  list(limit: number): CataloguePicture[] {
+  list(limit: number): Promise<CataloguePicture[]> {
     return this.store.list(limit);
   }
 
-  close(): void {
-    this.store.close();
-  }
-
-  private reloadIfChanged(): void {
-    const now = Date.now();
-    if (now - this.checkedAt < RELOAD_CHECK_MS) return;
-    this.checkedAt = now;
-    const version = this.store.dataVersion();
-    if (version === this.version) return;
-    this.version = version;
-    this.loaded = this.store.load();
-    this.log?.info({ pictures: this.loaded.pictures.size }, 'catalogue reloaded');
+  async close(): Promise<void> {
+    this.closed = true;
+    this.unsubscribe?.();
+    if (this.retry) clearTimeout(this.retry);
+    await this.draining?.catch(() => {});
+    await this.engine.close();
+    await this.store.close();
   }
 }
 
-/** Global fingerprints find near-copies at once; local features verify them and find the
- * cropped, turned and embedded copies the fingerprints miss. */
-export function searchLoaded(
-  { index, pictures, local }: LoadedCatalogue,
-  fingerprints: Uint32Array,
-  features: Uint8Array,
-  options: SearchOptions = {},
-): Match[] {
-  const global = findMatches(index, fingerprints);
-  const found = new Map<number, Omit<Match, 'picture' | 'strength'>>();
-  for (const hit of global) found.set(hit.owner, { distance: hit.distance });
-  if (!options.fingerprintsOnly) {
-    const also = global.map((h) => h.owner);
-    for (const hit of local.search(unpackFeatures(features), also)) {
-      found.set(hit.owner, { ...found.get(hit.owner), inliers: hit.inliers });
-    }
-  }
-  return [...found]
-    .flatMap(([owner, m]) => {
-      const picture = pictures.get(owner);
-      return picture ? [{ picture, ...m, strength: matchStrength(m) }] : [];
-    })
-    .sort((a, b) => b.strength - a.strength || a.picture.id - b.picture.id)
-    .slice(0, MAX_HITS);
+async function vocabularyBehind(store: CatalogueStore): Promise<boolean> {
+  const all = await store.vocabularies();
+  if (all.length > 0 && !all.at(-1)!.complete) return true;
+  return needsTraining(all, await store.featureCount());
 }
 
 /** Fingerprints and features made by an older version are made again from the stored picture. */
 async function refreshStale(store: CatalogueStore, pool: PicturePool, log?: FastifyBaseLogger) {
-  const stale = store.staleIds();
+  const stale = await store.staleIds();
   if (stale.length === 0) return;
   log?.info({ pictures: stale.length }, 'fingerprinting catalogue pictures again');
   await Promise.all(
     stale.map(async (id) => {
-      const image = store.image(id);
+      const image = await store.image(id);
       if (!image) return;
       try {
         const { fingerprints, features } = await pool.catalogue(image);
-        store.setAnalysis(id, fingerprints, features);
+        await store.setAnalysis(id, fingerprints, features);
       } catch {
         log?.warn({ id }, 'catalogue picture could not be fingerprinted; left out of the index');
       }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,84 +7,386 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { indexPicture } from './catalogueIngest';
-import { CatalogueStore } from './catalogueStore';
+import { preparePicture, type Prepared } from './catalogueIngest';
+import { openCatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
+import { PostgresStore } from './postgresStore';
+import { SqliteStore } from './sqliteStore';
+import { StoreUnavailableError, type CatalogueStore, type StoreLocation } from './storeTypes';
+import { startTestCluster, type TestCluster } from './testCluster';
+import { trainVocabulary } from './vocabularyTrainer';
 import { unpackFeatures } from '../search/features';
-import { PicturePool } from '../workers/picturePool';
 import { Vocabulary } from '../search/vocabulary';
+import { PicturePool } from '../workers/picturePool';
 
-// Stored visual words are only worth anything with the vocabulary they came from: words of an
-// older vocabulary would silently match nothing.
+// One contract, both stores: the change log, words under every vocabulary in use, the
+// vocabulary writer's races, and the indexing runs that several processes share.
 
-describe('catalogue store words', () => {
-  let dir: string;
-  let dbPath: string;
+const SEEDS = [21, 22, 23, 24, 25, 26];
+let prepared: Prepared[] = [];
+let cluster: TestCluster;
+let dir: string;
+let databases = 0;
 
-  before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pictavo-store-'));
-    dbPath = join(dir, 'catalogue.sqlite');
-    const store = CatalogueStore.open(dbPath);
-    const pool = new PicturePool(2);
-    try {
-      for (const seed of [11, 12, 13]) {
-        const row = { source: `demo:${seed}`, title: `picture ${seed}`, originalUrl: null };
-        await indexPicture(store, pool, row, await demoPictureJpeg(seed));
-      }
-    } finally {
-      store.close();
-      await pool.close();
-    }
-  });
-
-  after(() => rmSync(dir, { recursive: true, force: true }));
-
-  function wordsMatchVocabulary(store: CatalogueStore): number {
-    const { local } = store.load();
-    const vocabulary = store.vocabulary()!;
-    const db = new Database(dbPath, { readonly: true });
-    try {
-      for (const entry of local.entries) {
-        const { features } = db
-          .prepare('SELECT features FROM pictures WHERE id = ?')
-          .get(entry.owner) as { features: Buffer };
-        const expected = vocabulary.tree.words(unpackFeatures(features).descriptors);
-        assert.deepEqual(entry.words, expected);
-      }
-    } finally {
-      db.close();
-    }
-    assert.equal(local.entries.length, 3);
-    return vocabulary.id;
-  }
-
-  it('trains a vocabulary once and keeps the words it gives', () => {
-    const store = CatalogueStore.open(dbPath);
-    try {
-      const first = wordsMatchVocabulary(store);
-      assert.equal(wordsMatchVocabulary(store), first);
-    } finally {
-      store.close();
-    }
-  });
-
-  it('works the words out again under a newer vocabulary', () => {
-    const db = new Database(dbPath);
-    const descriptors = Uint32Array.from({ length: 8 * 400 }, (_, i) =>
-      Math.imul(i + 1, 2654435761),
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pictavo-store-'));
+  const pool = new PicturePool(2);
+  try {
+    prepared = await Promise.all(
+      SEEDS.map(async (seed) => preparePicture(pool, await demoPictureJpeg(seed))),
     );
-    const tree = Vocabulary.train(descriptors, 4, 3);
-    db.prepare('INSERT INTO vocabulary (tree, trained_on) VALUES (?, 3)').run(
+  } finally {
+    await pool.close();
+  }
+  cluster = await startTestCluster();
+});
+
+after(() => {
+  cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const entry = (n: number, source = `demo:${n}`) => ({
+  source,
+  title: `picture ${n}`,
+  originalUrl: null,
+  ...prepared[n % prepared.length]!,
+});
+
+/** A fresh, empty catalogue of that kind. */
+async function freshLocation(kind: 'sqlite' | 'postgres'): Promise<StoreLocation> {
+  const name = `c${++databases}`;
+  if (kind === 'sqlite') return { sqlitePath: join(dir, `${name}.sqlite`) };
+  const admin = await PostgresStore.open(cluster.url);
+  await admin.close();
+  const { default: pg } = await import('pg');
+  const client = new pg.Client(cluster.url);
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return { sqlitePath: '', databaseUrl: cluster.url.replace(/\/postgres$/, `/${name}`) };
+}
+
+async function withStore<T>(location: StoreLocation, work: (s: CatalogueStore) => Promise<T>) {
+  const store = await openCatalogueStore(location);
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+/** Every picture with features has words under the vocabulary, and they are its words. */
+async function assertWordsMatch(store: CatalogueStore, vocabularyId: number) {
+  const vocabulary = (await store.vocabularies()).find((v) => v.id === vocabularyId)!;
+  const tree = Vocabulary.unpack(vocabulary.tree);
+  const pictures = await store.snapshot(0, 1000);
+  for (const p of pictures) {
+    const words = p.words.find((w) => w.vocabularyId === vocabularyId);
+    assert.ok(words, `picture ${p.id} has no words under vocabulary ${vocabularyId}`);
+    assert.deepEqual(words.words, tree.words(unpackFeatures(p.features!).descriptors));
+  }
+}
+
+for (const kind of ['sqlite', 'postgres'] as const) {
+  describe(`${kind} catalogue store`, () => {
+    it('logs every put and removal in order, and a replaced picture keeps its id', async () => {
+      await withStore(await freshLocation(kind), async (store) => {
+        assert.equal(store.kind, kind);
+        assert.equal(await store.lastSequence(), 0);
+        const a = await store.put(entry(0));
+        const b = await store.put(entry(1));
+        const again = await store.put({ ...entry(2, 'demo:0'), title: 'renamed' });
+        assert.equal(again, a);
+        assert.equal(await store.count(), 2);
+        assert.equal((await store.picture(a))!.title, 'renamed');
+        assert.deepEqual(await store.image(a), prepared[2]!.image);
+        assert.equal(await store.remove(b), true);
+        assert.equal(await store.remove(b), false);
+        const changes = await store.changesSince(0, 100);
+        assert.deepEqual(
+          changes.map((c) => [
+            c.op,
+            c.op === 'vocabulary' ? c.vocabularyId : c.op === 'put' ? c.picture.id : c.id,
+          ]),
+          [
+            ['put', a],
+            ['remove', b],
+            ['put', a],
+            ['remove', b],
+          ],
+        );
+        assert.deepEqual(
+          changes.map((c) => c.seq),
+          [...changes.map((c) => c.seq)].sort((x, y) => x - y),
+        );
+        assert.equal(await store.lastSequence(), changes.at(-1)!.seq);
+        assert.deepEqual(await store.changesSince(changes[1]!.seq, 1), [changes[2]]);
+        const [held] = await store.snapshot(0, 10);
+        assert.equal(held!.key, createHash('sha256').update(prepared[2]!.image).digest('hex'));
+        assert.deepEqual(held!.fingerprints, prepared[2]!.fingerprints);
+        assert.deepEqual(await store.list(10), [{ id: a, title: 'renamed', originalUrl: null }]);
+        // A removed picture's id is not given to another (its old links would show that one).
+        await store.remove(a);
+        assert.ok((await store.put(entry(3, 'demo:new'))) > b);
+      });
+    });
+
+    it('pages its snapshot by id', async () => {
+      await withStore(await freshLocation(kind), async (store) => {
+        const ids = [];
+        for (let n = 0; n < 5; n++) ids.push(await store.put(entry(n)));
+        const first = await store.snapshot(0, 2);
+        const rest = await store.snapshot(first.at(-1)!.id, 10);
+        assert.deepEqual(
+          [...first, ...rest].map((p) => p.id),
+          ids,
+        );
+      });
+    });
+
+    it('tells listeners of commits made through another connection', async () => {
+      const location = await freshLocation(kind);
+      await withStore(location, async (reader) => {
+        let heard = 0;
+        const stop = reader.onChange(() => heard++);
+        await withStore(location, (writer) => writer.put(entry(3)));
+        const deadline = Date.now() + 10_000;
+        while (heard === 0 && Date.now() < deadline) await new Promise((w) => setTimeout(w, 20));
+        stop();
+        assert.ok(heard > 0);
+      });
+    });
+
+    it('trains a vocabulary, works out every picture words and announces it once complete', async () => {
+      await withStore(await freshLocation(kind), async (store) => {
+        for (let n = 0; n < 4; n++) await store.put(entry(n));
+        assert.equal(await trainVocabulary(store), 'trained');
+        const [vocabulary] = await store.vocabularies();
+        assert.equal(vocabulary!.complete, true);
+        await assertWordsMatch(store, vocabulary!.id);
+        const last = (await store.changesSince(0, 100)).at(-1)!;
+        assert.deepEqual(last, { seq: last.seq, op: 'vocabulary', vocabularyId: vocabulary!.id });
+        // Puts from now on carry its words; the catalogue has not grown enough for another.
+        await store.put(entry(4));
+        await assertWordsMatch(store, vocabulary!.id);
+        assert.equal(await trainVocabulary(store), 'current');
+      });
+    });
+
+    it('refuses to complete a vocabulary while a picture lacks its words', async () => {
+      await withStore(await freshLocation(kind), async (store) => {
+        const id = await store.put(entry(0));
+        const tree = Vocabulary.train(unpackFeatures(prepared[0]!.features).descriptors, 4, 2);
+        const vocabularyId = await store.createVocabulary(tree.pack(), 1);
+        assert.deepEqual(
+          (await store.picturesWithoutWords(vocabularyId, 10)).map((p) => p.id),
+          [id],
+        );
+        assert.equal(await store.completeVocabulary(vocabularyId), false);
+        // A put made after the vocabulary existed works out its words by itself.
+        const other = await store.put(entry(1));
+        const missing = await store.picturesWithoutWords(vocabularyId, 10);
+        assert.deepEqual(
+          missing.map((p) => p.id),
+          [id],
+        );
+        // Words worked out from a picture since replaced are not kept.
+        await store.setWords(vocabularyId, [{ id, key: 'not its key', words: new Uint32Array(3) }]);
+        assert.equal(await store.completeVocabulary(vocabularyId), false);
+        await store.setWords(vocabularyId, [
+          {
+            id,
+            key: missing[0]!.key,
+            words: tree.words(unpackFeatures(missing[0]!.features).descriptors),
+          },
+        ]);
+        assert.equal(await store.completeVocabulary(vocabularyId), true);
+        await assertWordsMatch(store, vocabularyId);
+        assert.ok(other > id);
+      });
+    });
+
+    it('keeps every picture words right when puts race the vocabulary writer', async () => {
+      const location = await freshLocation(kind);
+      await withStore(location, async (store) => {
+        for (let n = 0; n < 3; n++) await store.put(entry(n));
+        await withStore(location, async (writer) => {
+          let stop = false;
+          const puts = (async () => {
+            for (let n = 3; !stop; n++) await store.put(entry(n, `race:${n % 9}`));
+          })();
+          // Three versions in a row: each retrain starts with the others' puts in flight.
+          assert.equal(await trainVocabulary(writer), 'trained');
+          for (let round = 0; round < 2; round++) {
+            const all = await writer.vocabularies();
+            await writer.createVocabulary(all.at(-1)!.tree, 1);
+            assert.equal(await trainVocabulary(writer), 'finished');
+          }
+          stop = true;
+          await puts;
+        });
+        const complete = (await store.vocabularies()).filter((v) => v.complete);
+        await assertWordsMatch(store, complete.at(-1)!.id);
+      });
+    });
+
+    it('lets only one process hold the vocabulary writer lock', async () => {
+      const location = await freshLocation(kind);
+      await withStore(location, (a) =>
+        withStore(location, async (b) => {
+          const release = await a.tryVocabularyLock();
+          assert.ok(release);
+          assert.equal(await b.tryVocabularyLock(), null);
+          assert.equal(await trainVocabulary(b), 'busy');
+          await release();
+          const second = await b.tryVocabularyLock();
+          assert.ok(second);
+          await second();
+        }),
+      );
+    });
+
+    it('shares an indexing run: each line claimed once, held lines wait for their lease', async () => {
+      const location = await freshLocation(kind);
+      const jobs = Array.from({ length: 40 }, (_, i) => ({
+        line: i + 1,
+        source: `file:/x/${i}.jpg`,
+        title: `t${i}`,
+        originalUrl: null,
+        image: `/x/${i}.jpg`,
+      }));
+      await withStore(location, (a) =>
+        withStore(location, async (b) => {
+          assert.equal(await a.enqueueJobs('run', jobs), 40);
+          assert.equal(await b.enqueueJobs('run', jobs), 40);
+          const seen: number[] = [];
+          const work = async (store: CatalogueStore) => {
+            for (;;) {
+              const claimed = await store.claimJobs('run', 3, 60_000);
+              if (claimed.length === 0) return;
+              for (const job of claimed) {
+                seen.push(job.line);
+                await store.finishJob(job.id, null);
+              }
+            }
+          };
+          await Promise.all([work(a), work(b), work(a), work(b)]);
+          assert.deepEqual(
+            [...seen].sort((x, y) => x - y),
+            jobs.map((j) => j.line),
+          );
+          assert.deepEqual(await a.jobProgress('run'), { done: 40, total: 40 });
+          await a.enqueueJobs('other', jobs.slice(0, 2));
+          const [held] = await a.claimJobs('other', 1, 60_000);
+          const [expired] = await a.claimJobs('other', 1, 1);
+          assert.notEqual(held!.id, expired!.id);
+          await new Promise((w) => setTimeout(w, 20));
+          assert.deepEqual(
+            (await b.claimJobs('other', 5, 60_000)).map((j) => j.id),
+            [expired!.id],
+          );
+        }),
+      );
+    });
+  });
+}
+
+describe('postgres change log', () => {
+  it('never shows a sequence before the ones below it have committed', async () => {
+    const location = await freshLocation('postgres');
+    await withStore(location, async (reader) => {
+      const writers = await Promise.all(
+        Array.from({ length: 6 }, () => PostgresStore.open(location.databaseUrl!)),
+      );
+      let done = false;
+      const seen: number[] = [];
+      const follow = (async () => {
+        let last = 0;
+        while (!done || last < (await reader.lastSequence())) {
+          for (const c of await reader.changesSince(last, 1000)) {
+            seen.push(c.seq);
+            last = c.seq;
+          }
+        }
+      })();
+      await Promise.all(
+        writers.map(async (w, k) => {
+          for (let n = 0; n < 25; n++) await w.put(entry(n, `w${k}:${n % 5}`));
+        }),
+      );
+      done = true;
+      await follow;
+      await Promise.all(writers.map((w) => w.close()));
+      const all = (await reader.changesSince(0, 10_000)).map((c) => c.seq);
+      assert.equal(all.length, 150);
+      assert.deepEqual(seen, all);
+    });
+  });
+
+  it('answers StoreUnavailableError while the server is down, and works again after', async () => {
+    const location = await freshLocation('postgres');
+    await withStore(location, async (store) => {
+      await store.put(entry(0));
+      cluster.halt();
+      try {
+        await assert.rejects(store.count(), StoreUnavailableError);
+        await assert.rejects(store.put(entry(1)), StoreUnavailableError);
+        await assert.rejects(store.changesSince(0, 10), StoreUnavailableError);
+      } finally {
+        cluster.resume();
+      }
+      assert.equal(await store.count(), 1);
+    });
+  });
+});
+
+describe('sqlite files made before the change log', () => {
+  it('are migrated in place: keys, words of their vocabulary, and that vocabulary complete', async () => {
+    const path = join(dir, 'old.sqlite');
+    const tree = Vocabulary.train(unpackFeatures(prepared[0]!.features).descriptors, 4, 2);
+    const db = new Database(path);
+    db.exec(`CREATE TABLE pictures (id INTEGER PRIMARY KEY, source TEXT NOT NULL UNIQUE,
+      title TEXT NOT NULL, original_url TEXT, image BLOB NOT NULL, width INTEGER NOT NULL,
+      height INTEGER NOT NULL, fingerprints BLOB NOT NULL, fingerprint_version INTEGER NOT NULL,
+      added_at INTEGER NOT NULL, features BLOB, words BLOB, words_vocabulary INTEGER);
+      CREATE TABLE vocabulary (id INTEGER PRIMARY KEY, tree BLOB NOT NULL, trained_on INTEGER NOT NULL);`);
+    db.prepare('INSERT INTO vocabulary (tree, trained_on) VALUES (?, 2)').run(
       Buffer.from(tree.pack().buffer),
     );
+    const version = (await import('../search/fingerprint')).FINGERPRINT_VERSION;
+    for (const n of [0, 1]) {
+      const p = prepared[n]!;
+      const words = tree.words(unpackFeatures(p.features).descriptors);
+      db.prepare(
+        `INSERT INTO pictures (source, title, image, width, height, fingerprints,
+           fingerprint_version, added_at, features, words, words_vocabulary)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 1)`,
+      ).run(
+        `old:${n}`,
+        `old ${n}`,
+        p.image,
+        p.width,
+        p.height,
+        Buffer.from(p.fingerprints.buffer),
+        version,
+        Buffer.from(p.features),
+        Buffer.from(words.buffer),
+      );
+    }
     db.close();
-    const store = CatalogueStore.open(dbPath);
+    const store = SqliteStore.open(path);
     try {
-      const id = wordsMatchVocabulary(store);
-      assert.equal(store.vocabulary()!.tree.size, 4 ** 3);
-      assert.ok(id > 1);
+      const [vocabulary] = await store.vocabularies();
+      assert.equal(vocabulary!.complete, true);
+      await assertWordsMatch(store, vocabulary!.id);
+      const pictures = await store.snapshot(0, 10);
+      assert.deepEqual(
+        pictures.map((p) => p.key),
+        [0, 1].map((n) => createHash('sha256').update(prepared[n]!.image).digest('hex')),
+      );
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -44,6 +44,23 @@ export interface StoredVocabulary {
 /** A store that cannot be reached answers with this, so routes say 503 instead of 500. */
 export class StoreUnavailableError extends Error {}
 
+/** Where the catalogue lives: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export interface StoreLocation {
+  databaseUrl?: string;
+  sqlitePath: string;
+}
+
+/** One manifest line waiting to be indexed, shared by every indexer process of a run. */
+export interface IndexJob {
+  id: number;
+  line: number;
+  source: string;
+  title: string;
+  originalUrl: string | null;
+  /** File path (absolute) or http(s) address. */
+  image: string;
+}
+
 export interface CatalogueStore {
   readonly kind: 'sqlite' | 'postgres';
   count(): Promise<number>;
@@ -63,5 +80,48 @@ export interface CatalogueStore {
   /** Calls back soon after any process commits a change; returns the unsubscribe. */
   onChange(listener: () => void): () => void;
   vocabularies(): Promise<StoredVocabulary[]>;
+  /** Words under one vocabulary, in pages by picture id (a replica switching to it). */
+  words(
+    vocabularyId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<{ id: number; words: Uint32Array }[]>;
+  /** Pictures whose fingerprints were made by an older version of the hash. */
+  staleIds(): Promise<number[]>;
+  /** New fingerprints and features of a stale picture (one 'put' change). */
+  setAnalysis(id: number, fingerprints: Uint32Array, features: Uint8Array): Promise<void>;
+
+  // The vocabulary's one writer (vocabularyTrainer.ts).
+  /** The writer's lock, or null when another process holds it; resolves to its release. */
+  tryVocabularyLock(): Promise<(() => Promise<void>) | null>;
+  /** Pictures with local features. */
+  featureCount(): Promise<number>;
+  /** Packed features of up to `limit` pictures, chosen and ordered by content key. */
+  trainingSample(limit: number): Promise<Uint8Array[]>;
+  /** Stores a new, incomplete vocabulary; puts from now on work out words for it too. */
+  createVocabulary(tree: Uint32Array, trainedOn: number): Promise<number>;
+  picturesWithoutWords(
+    vocabularyId: number,
+    limit: number,
+  ): Promise<{ id: number; key: string; features: Uint8Array }[]>;
+  /** Words worked out from the picture with that key; left alone when a put has written newer
+   * ones or replaced the picture meanwhile. */
+  setWords(
+    vocabularyId: number,
+    batch: { id: number; key: string; words: Uint32Array }[],
+  ): Promise<void>;
+  /** Marks it complete with a 'vocabulary' change, unless a picture still lacks its words
+   * (a put that raced the word pass): then false, and nothing changes. */
+  completeVocabulary(vocabularyId: number): Promise<boolean>;
+  /** Forgets vocabularies (and their words) older than this one. */
+  dropVocabulariesBefore(vocabularyId: number): Promise<void>;
+
+  // Indexing runs that several processes share.
+  /** Adds a run's lines (a line already in this run is left as it is). Returns the run's size. */
+  enqueueJobs(run: string, jobs: Omit<IndexJob, 'id'>[]): Promise<number>;
+  /** Up to `limit` lines nobody holds; held for `leaseMs`, then free again (a process died). */
+  claimJobs(run: string, limit: number, leaseMs: number): Promise<IndexJob[]>;
+  finishJob(id: number, error: string | null): Promise<void>;
+  jobProgress(run: string): Promise<{ done: number; total: number }>;
   close(): Promise<void>;
 }

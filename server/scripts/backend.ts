@@ -1,0 +1,42 @@
+// One backend replica on its own: /search, /login and the catalogue pages, configured from the
+// environment (server/src/config.ts, loadBackendConfig). With DATABASE_URL it follows the shared
+// PostgreSQL catalogue, so any number of these can run side by side behind a load balancer.
+//
+//   DATABASE_URL=postgres://… PICTAVO_BACKEND_PORT=8091 npm run backend
+//
+// Prints "listening on <address>" once the catalogue is loaded.
+
+import Fastify from 'fastify';
+
+import { serverOptions } from '../src/app';
+import { registerBackend } from '../src/backend/index';
+import { loadBackendConfig } from '../src/config';
+
+const config = loadBackendConfig();
+const app = Fastify({
+  ...serverOptions(),
+  logger: { level: process.env.PICTAVO_LOG_LEVEL ?? 'info' },
+});
+await registerBackend(app, {
+  catalogueDbPath: config.catalogueDb,
+  databaseUrl: config.databaseUrl,
+  adminHashLines: config.adminHashLines,
+  allowedPrivateHosts: config.allowedPrivateHosts,
+  firebaseProjectId: config.firebaseProjectId,
+  authEmulatorHost: config.authEmulatorHost,
+  serviceAccountPath: config.serviceAccountPath,
+  publicBaseUrl: config.publicBaseUrl,
+  pictureThreads: config.pictureThreads,
+  searchWorkers: config.searchWorkers,
+  limits: {
+    ...(config.searchesPerMinute && {
+      searchesPerAddress: { max: config.searchesPerMinute, windowMs: 60_000 },
+    }),
+    ...(config.searchesAtOnce && { concurrentSearchesPerAddress: config.searchesAtOnce }),
+  },
+});
+const address = await app.listen({ host: config.host, port: config.port });
+console.log(`listening on ${address}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void app.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,440 @@
+// How the search scales, through the real HTTP route, on real photographs plus distractors in
+// one PostgreSQL catalogue (a throw-away cluster), printing in one run: searches/s and p50/p99
+// against workers for one replica, and for two replicas; request p99 while pictures are being
+// indexed against idle p99; change-to-visible time on the other replica; memory per replica;
+// indexing pictures/s against indexer processes; and each goal as a ratio within this run.
+//
+//   npm run bench:scale -- [--catalogue 10100] [--workers 1,2,4,8] [--processes 1,2,4]
+//     [--seconds 10] [--indexing 1000] [--step 200] [--cache .data/photos]
+//
+// The photographs come from Debian packages (as for bench:recall -- --photos).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import pg from 'pg';
+
+import { preparePicture } from '../src/backend/catalogue/catalogueIngest';
+import { PostgresStore } from '../src/backend/catalogue/postgresStore';
+import { startTestCluster } from '../src/backend/catalogue/testCluster';
+import { PicturePool } from '../src/backend/workers/picturePool';
+import { seededRandom } from '../src/backend/search/seededRandom';
+import { rootDir } from '../src/config';
+import { startOrigin, type OriginRoute } from '../src/net/testOrigin';
+import { distractor, mapLimit, quantile, shared, shuffled } from './lib/benchPictures';
+import { PHOTO_EDITS } from './lib/photoEdits';
+import { fetchPhotos } from './lib/photos';
+
+const { values } = parseArgs({
+  options: {
+    catalogue: { type: 'string', default: '10100' },
+    workers: { type: 'string', default: '1,2,4,8' },
+    processes: { type: 'string', default: '1,2,4' },
+    seconds: { type: 'string', default: '10' },
+    indexing: { type: 'string', default: '1000' },
+    step: { type: 'string', default: '200' },
+    queries: { type: 'string', default: '60' },
+    cache: { type: 'string', default: '.data/photos' },
+  },
+});
+const CATALOGUE = Number(values.catalogue);
+const WORKERS = values.workers.split(',').map(Number);
+const PROCESSES = values.processes.split(',').map(Number);
+const SECONDS = Number(values.seconds);
+const INDEXING = Number(values.indexing);
+const STEP = Number(values.step);
+const QUERIES = Number(values.queries);
+const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
+const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
+const log = (line: string) => console.error(`[bench] ${line}`);
+const f1 = (x: number) => x.toFixed(1);
+const ms0 = (x: number) => `${x.toFixed(0)} ms`;
+
+// --- pictures ------------------------------------------------------------------------------
+
+const work = mkdtempSync(join(tmpdir(), 'pictavo-scale-'));
+const photos = shuffled(await fetchPhotos(values.cache, log), 21);
+const indexed = photos.slice(0, Math.min(100, Math.floor(photos.length / 2)));
+const sources = photos.slice(indexed.length);
+const sourceBytes = await mapLimit(sources, 4, shared);
+mkdirSync(join(work, 'pictures'));
+
+/** Writes the pictures of a manifest; returns its path. */
+async function manifest(name: string, count: number, offset: number, withPhotos: boolean) {
+  const lines: string[] = [];
+  if (withPhotos) {
+    await mapLimit(indexed, 4, async (p, i) => {
+      writeFileSync(join(work, 'pictures', `photo${i}.jpg`), await shared(p));
+    });
+    indexed.forEach((_, i) =>
+      lines.push(JSON.stringify({ title: `photo ${i}`, image: `pictures/photo${i}.jpg` })),
+    );
+  }
+  const extra = count - lines.length;
+  await mapLimit(
+    Array.from({ length: extra }, (_, k) => offset + k),
+    4,
+    async (k) => {
+      const bytes = await distractor(sourceBytes[k % sourceBytes.length]!, 1000 + k);
+      writeFileSync(join(work, 'pictures', `d${k}.jpg`), bytes);
+    },
+  );
+  for (let k = offset; k < offset + extra; k++) {
+    lines.push(JSON.stringify({ title: `distractor ${k}`, image: `pictures/d${k}.jpg` }));
+  }
+  const path = join(work, `${name}.jsonl`);
+  writeFileSync(path, lines.join('\n'));
+  return path;
+}
+
+// --- processes -----------------------------------------------------------------------------
+
+const cluster = await startTestCluster();
+const children = new Set<ChildProcess>();
+
+function runIndexers(path: string, processes: number, threads: number): Promise<number> {
+  const started = performance.now();
+  return Promise.all(
+    Array.from(
+      { length: processes },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              '--import',
+              'tsx',
+              INDEXER,
+              path,
+              '--database-url',
+              cluster.url,
+              '--threads',
+              String(threads),
+            ],
+            { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'] },
+          );
+          children.add(child);
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => (out += c));
+          child.stderr.on('data', (c: Buffer) => (out += c));
+          child.once('exit', (code) => {
+            children.delete(child);
+            if (code === 0) resolve();
+            else reject(new Error(`indexer failed: ${out}`));
+          });
+        }),
+    ),
+  ).then(() => (performance.now() - started) / 1000);
+}
+
+interface Replica {
+  base: string;
+  child: ChildProcess;
+}
+
+function startReplica(workers: number, databaseUrl = cluster.url): Promise<Replica> {
+  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND], {
+    cwd: rootDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PICTAVO_BACKEND_PORT: '0',
+      PICTAVO_ALLOW_PRIVATE: origin.host,
+      PICTAVO_PICTURE_THREADS: String(workers),
+      PICTAVO_SEARCH_WORKERS: String(workers),
+      PICTAVO_SEARCHES_PER_MINUTE: '10000000',
+      PICTAVO_SEARCHES_AT_ONCE: '64',
+      PICTAVO_LOG_LEVEL: 'warn',
+      UV_THREADPOOL_SIZE: String(workers + 2),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ base: m[1]!, child });
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c));
+    child.once('exit', (code) => {
+      children.delete(child);
+      reject(new Error(`replica exited (${code}): ${out}`));
+    });
+  });
+}
+
+function stopReplica(r: Replica): Promise<void> {
+  return new Promise((resolve) => {
+    if (r.child.exitCode !== null) return resolve();
+    r.child.once('exit', () => resolve());
+    r.child.kill('SIGTERM');
+  });
+}
+
+function rssMb(r: Replica): number {
+  const status = readFileSync(`/proc/${r.child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+// --- load ----------------------------------------------------------------------------------
+
+const routes: Record<string, OriginRoute> = {};
+const origin = await startOrigin(routes);
+const queryPaths: string[] = [];
+
+interface Load {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  overSecond: number;
+  errors: number;
+}
+
+async function load(targets: Replica[], clients: number, seconds: number): Promise<Load> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      const target = targets[c % targets.length]!;
+      while (performance.now() < end) {
+        const path = queryPaths[next++ % queryPaths.length]!;
+        const started = performance.now();
+        const res = await fetch(`${target.base}/search`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({ imageUrl: `${origin.url}${path}` }),
+        }).catch(() => null);
+        if (!res || res.status !== 200) errors++;
+        await res?.arrayBuffer();
+        latencies.push(performance.now() - started);
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    max: latencies.at(-1) ?? NaN,
+    overSecond: latencies.filter((l) => l > 1000).length,
+    errors,
+  };
+}
+
+const describeLoad = (l: Load) =>
+  `${f1(l.perSecond)} searches/s, p50 ${ms0(l.p50)}, p99 ${ms0(l.p99)}, max ${ms0(l.max)}` +
+  (l.errors ? `, ${l.errors} failed` : '');
+
+// --- the run -------------------------------------------------------------------------------
+
+const lines: string[] = [];
+const out = (line: string) => {
+  lines.push(line);
+  console.log(line);
+};
+try {
+  log(`writing ${CATALOGUE} pictures (${indexed.length} photographs, the rest distractors)`);
+  // Indexing speed against processes: the same number of pictures per step, one thread each.
+  const steps: { processes: number; rate: number }[] = [];
+  let offset = 0;
+  for (const p of PROCESSES) {
+    const path = await manifest(`step${p}`, STEP, offset, false);
+    offset += STEP;
+    const seconds = await runIndexers(path, p, 1);
+    steps.push({ processes: p, rate: STEP / seconds });
+    log(`indexing: ${p} process(es): ${f1(STEP / seconds)} pictures/s`);
+  }
+  const rest = Math.max(indexed.length, CATALOGUE - offset);
+  const main = await manifest('catalogue', rest, offset, true);
+  offset += rest;
+  const restSeconds = await runIndexers(main, Math.max(...PROCESSES), 1);
+  log(`catalogue indexed: ${rest} pictures in ${f1(restSeconds)} s`);
+
+  const edits = PHOTO_EDITS.filter((e) =>
+    ['crop 70% anywhere', 'resize 50%', 'screenshot 30–60%', 'rotate 10° grown'].includes(e.name),
+  );
+  const photoBytes = indexed.map((_, i) => readFileSync(join(work, 'pictures', `photo${i}.jpg`)));
+  for (let q = 0; q < QUERIES; q++) {
+    const edit = edits[q % edits.length]!;
+    const bytes = await edit.apply(
+      photoBytes[q % photoBytes.length]!,
+      seededRandom(q + 5),
+      sourceBytes.slice(0, 3),
+    );
+    const path = `/q/${q}.jpg`;
+    routes[path] = { body: bytes, type: 'image/jpeg' };
+    queryPaths.push(path);
+  }
+
+  const store = await PostgresStore.open(cluster.url);
+  const pictures = await store.count();
+  out(
+    `\nCatalogue: ${pictures} pictures in PostgreSQL (${indexed.length} real photographs, the rest windows of ${sources.length} others), ` +
+      `${cpus().length} cores, load ${f1(loadavg()[0]!)} at the start`,
+  );
+
+  // Searches against workers, one replica.
+  out('\nOne replica, searches/s against workers (clients = 2 × workers, at least 4):');
+  const perWorkers = new Map<number, Load>();
+  let memory = { rss: 0, workers: 0 };
+  for (const w of WORKERS) {
+    const replica = await startReplica(w);
+    await load([replica], 2, 2);
+    const result = await load([replica], Math.max(4, 2 * w), SECONDS);
+    perWorkers.set(w, result);
+    memory = { rss: rssMb(replica), workers: w };
+    out(`  ${w} worker(s): ${describeLoad(result)}`);
+    await stopReplica(replica);
+  }
+
+  // Two replicas over one PostgreSQL, against one, at the same workers each.
+  const w2 = WORKERS.includes(2) ? 2 : WORKERS[0]!;
+  const one = perWorkers.get(w2)!;
+  const pair = await Promise.all([startReplica(w2), startReplica(w2)]);
+  await load(pair, 4, 2);
+  const two = await load(pair, 2 * Math.max(4, 2 * w2), SECONDS);
+  out(
+    `\nTwo replicas of ${w2} worker(s) each over one PostgreSQL: ${describeLoad(two)} (one: ${f1(one.perSecond)}/s)`,
+  );
+
+  // Change to visible on the other replica: a put through the store, then both replicas' applied
+  // sequence (they hold a change once it is applied).
+  const pool = new PicturePool(1);
+  const visible: number[] = [];
+  for (let k = 0; k < 10; k++) {
+    const bytes = await distractor(sourceBytes[(k * 7) % sourceBytes.length]!, 900_000 + k);
+    const prepared = await preparePicture(pool, bytes);
+    const started = performance.now();
+    await store.put({
+      source: `visible:${k}`,
+      title: `visible ${k}`,
+      originalUrl: null,
+      ...prepared,
+    });
+    const seq = await store.lastSequence();
+    for (const r of pair) {
+      for (;;) {
+        const health = (await (await fetch(`${r.base}/health`)).json()) as {
+          data: { sequence: number };
+        };
+        if (health.data.sequence >= seq) break;
+        await new Promise((wake) => setTimeout(wake, 5));
+      }
+    }
+    visible.push(performance.now() - started);
+  }
+  await pool.close();
+  visible.sort((a, b) => a - b);
+  out(
+    `Change to visible on both replicas (put committed, applied by both), 10 changes: p50 ${ms0(quantile(visible, 0.5))}, max ${ms0(visible.at(-1)!)}`,
+  );
+  const rssPair = pair.map(rssMb);
+  await Promise.all(pair.map(stopReplica));
+
+  // Requests while pictures are being indexed, against idle, on one replica.
+  const replica = await startReplica(w2);
+  await load([replica], 2, 2);
+  const idle = await load([replica], 4, SECONDS);
+  const batch = await manifest('during', INDEXING, offset, false);
+  offset += INDEXING;
+  const indexing = runIndexers(batch, 1, 2);
+  const during: Load[] = [];
+  let indexed2 = false;
+  void indexing.then(() => (indexed2 = true));
+  while (!indexed2) during.push(await load([replica], 4, Math.min(SECONDS, 5)));
+  const indexSeconds = await indexing;
+  const merged = {
+    p99: Math.max(...during.map((d) => d.p99)),
+    max: Math.max(...during.map((d) => d.max)),
+    over: during.reduce((n, d) => n + d.overSecond, 0),
+    perSecond: during.reduce((n, d) => n + d.perSecond, 0) / during.length,
+  };
+  out(`\nOne replica of ${w2} worker(s), idle: ${describeLoad(idle)}`);
+  out(
+    `  while ${INDEXING} pictures were indexed (${f1(indexSeconds)} s, 1 process of 2 threads): ` +
+      `${f1(merged.perSecond)} searches/s, p99 ${ms0(merged.p99)} (worst window), max ${ms0(merged.max)}, ${merged.over} over 1 s`,
+  );
+
+  // Memory: a replica of the whole catalogue against one of an empty one.
+  const empty = new pg.Client(cluster.url);
+  await empty.connect();
+  await empty.query('CREATE DATABASE empty');
+  await empty.end();
+  // Searched a while first, so that its workers have loaded what they load on first use.
+  const blank = await startReplica(w2, cluster.url.replace(/\/postgres$/, '/empty'));
+  await load([blank], 4, 4);
+  const rssBlank = rssMb(blank);
+  await stopReplica(blank);
+  const total = await store.count();
+  const rssFull = rssMb(replica);
+  await stopReplica(replica);
+  const at100k = rssBlank + ((rssFull - rssBlank) / total) * 100_000;
+  out(
+    `\nMemory per replica (RSS): ${f1(rssFull)} MB at ${total} pictures (${w2} workers), ${f1(rssBlank)} MB empty; ` +
+      `two replicas ${rssPair.map(f1).join(' and ')} MB; ${memory.workers}-worker replica ${f1(memory.rss)} MB; ` +
+      `linear estimate at 100,000 pictures ${f1(at100k)} MB`,
+  );
+
+  out('\nIndexing, pictures/s against indexer processes (1 thread each):');
+  const base = steps[0]!.rate;
+  for (const s of steps) {
+    out(
+      `  ${s.processes} process(es): ${f1(s.rate)} pictures/s, ${f1(s.rate / (s.processes * base))} × linear`,
+    );
+  }
+  await store.close();
+
+  const most = Math.max(...WORKERS);
+  const ratio = perWorkers.get(most)!.perSecond / perWorkers.get(WORKERS[0]!)!.perSecond;
+  const linearAt = steps.filter((s) => s.processes <= 4).at(-1)!;
+  const goals: [string, string, boolean][] = [
+    [
+      `throughput ${most} workers / ${WORKERS[0]} worker (goal ≥ 5 at 8)`,
+      f1(ratio),
+      most >= 8 ? ratio >= 5 : ratio >= (5 * most) / 8,
+    ],
+    [
+      'two replicas / one (goal ≥ 1.8)',
+      f1(two.perSecond / one.perSecond),
+      two.perSecond / one.perSecond >= 1.8,
+    ],
+    [
+      'p99 while indexing / idle p99 (goal ≤ 1.5)',
+      f1(merged.p99 / idle.p99),
+      merged.p99 / idle.p99 <= 1.5,
+    ],
+    ['requests over 1 s while indexing (goal 0)', String(merged.over), merged.over === 0],
+    [
+      'change visible on every replica, max (goal ≤ 2 s)',
+      ms0(visible.at(-1)!),
+      visible.at(-1)! <= 2000,
+    ],
+    ['indexing per core, 1 process of 1 thread (goal ≥ 20/s)', f1(base), base >= 20],
+    [
+      `indexing ${linearAt.processes} processes / linear (goal ≥ 0.8)`,
+      f1(linearAt.rate / (linearAt.processes * base)),
+      linearAt.rate / (linearAt.processes * base) >= 0.8,
+    ],
+    [
+      'memory per replica at 100,000, estimate (goal ≤ 1.5 GB)',
+      `${f1(at100k / 1024)} GB`,
+      at100k <= 1536,
+    ],
+  ];
+  out('\nGoals:');
+  for (const [name, value, met] of goals)
+    out(`  ${met ? 'met    ' : 'NOT met'}  ${name}: ${value}`);
+} finally {
+  for (const child of children) child.kill('SIGKILL');
+  await origin.close();
+  cluster.stop();
+  rmSync(work, { recursive: true, force: true });
+}

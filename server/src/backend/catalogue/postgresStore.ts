@@ -1,0 +1,691 @@
+import pg from 'pg';
+
+import { unpackFeatures } from '../search/features';
+import { FINGERPRINT_VERSION, HASH_WORDS } from '../search/fingerprint';
+import type { IndexedPicture } from '../search/engine/types';
+import { contentKey, fromBlob, inUse, toBlob, TreeCache } from './storeCodec';
+import {
+  StoreUnavailableError,
+  type CatalogueChange,
+  type CatalogueEntry,
+  type CataloguePicture,
+  type CatalogueStore,
+  type IndexJob,
+  type StoredVocabulary,
+} from './storeTypes';
+
+// The shared catalogue: one PostgreSQL database for any number of replicas and indexers.
+//
+// The change log: every write appends a row whose sequence comes from a sequence object. Sequence
+// numbers are handed out as transactions run but become visible as they commit, which need not
+// be in the same order, so a reader could see 12, move past it, and never see 11. Each writing
+// transaction therefore takes one advisory lock just before it appends, held until it commits:
+// appends commit one at a time, in sequence order. The lock is held only for the append (and the
+// words of a vocabulary created meanwhile), not for the rest of the write.
+//
+// Readers hear of commits through LISTEN (pg_notify inside the writing transaction, so the
+// notice goes out at commit), with a poll of the newest sequence as the fallback; after the
+// listening connection comes back they are told to catch up.
+
+const CHANNEL = 'catalogue_changes';
+/** Advisory lock keys: the schema's migrations, the change log's append, the vocabulary writer. */
+const MIGRATION_LOCK = 0x5c_a7_a1_01;
+const APPEND_LOCK = 0x5c_a7_a1_02;
+const VOCABULARY_LOCK = 0x5c_a7_a1_03;
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS pictures (
+  id BIGSERIAL PRIMARY KEY,
+  source TEXT NOT NULL UNIQUE,
+  key TEXT NOT NULL,
+  title TEXT NOT NULL,
+  original_url TEXT,
+  image BYTEA NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  fingerprints BYTEA NOT NULL,
+  fingerprint_version INTEGER NOT NULL,
+  added_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+  features BYTEA
+);
+CREATE INDEX IF NOT EXISTS pictures_key ON pictures (key);
+CREATE TABLE IF NOT EXISTS vocabulary (
+  id BIGSERIAL PRIMARY KEY,
+  tree BYTEA NOT NULL,
+  trained_on INTEGER NOT NULL,
+  complete BOOLEAN NOT NULL DEFAULT false
+);
+CREATE TABLE IF NOT EXISTS words (
+  vocabulary_id BIGINT NOT NULL,
+  picture_id BIGINT NOT NULL REFERENCES pictures (id) ON DELETE CASCADE,
+  words BYTEA NOT NULL,
+  PRIMARY KEY (vocabulary_id, picture_id)
+);
+CREATE INDEX IF NOT EXISTS words_picture ON words (picture_id);
+CREATE TABLE IF NOT EXISTS changes (
+  seq BIGSERIAL PRIMARY KEY,
+  op TEXT NOT NULL,
+  picture_id BIGINT,
+  vocabulary_id BIGINT,
+  at TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS jobs (
+  id BIGSERIAL PRIMARY KEY,
+  run TEXT NOT NULL,
+  line INTEGER NOT NULL,
+  source TEXT NOT NULL,
+  title TEXT NOT NULL,
+  original_url TEXT,
+  image TEXT NOT NULL,
+  held_until TIMESTAMPTZ,
+  done BOOLEAN NOT NULL DEFAULT false,
+  error TEXT,
+  UNIQUE (run, line)
+);
+`;
+
+// Ids and counts are BIGINT: numbers here (they stay far below 2^53).
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Every connection: a server that stops answering fails the call instead of holding it. */
+const CONNECTION = {
+  connectionTimeoutMillis: 3_000,
+  query_timeout: 20_000,
+  keepAlive: true,
+  types,
+};
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+]);
+
+/** A failure of the connection rather than of the statement. */
+export function isConnectionFailure(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  if (e?.code && (CONNECTION_CODES.has(e.code) || e.code.startsWith('08'))) return true;
+  return /connection terminated|timeout exceeded when trying to connect|query read timeout|connection error|not queryable|Connection refused/i.test(
+    e?.message ?? '',
+  );
+}
+
+function wrap(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError || !isConnectionFailure(error)) return error;
+  return new StoreUnavailableError(`catalogue database unreachable: ${(error as Error).message}`);
+}
+
+interface PictureRow {
+  id: number;
+  title: string;
+  originalUrl: string | null;
+  key: string;
+  fingerprints: Buffer;
+  features: Buffer | null;
+}
+
+const PICTURE_COLUMNS = `id, title, original_url AS "originalUrl", key, fingerprints, features`;
+
+export interface PostgresOptions {
+  /** How often the newest sequence is polled besides LISTEN. */
+  pollMs?: number;
+  /** Connections in the pool. */
+  maxConnections?: number;
+}
+
+export class PostgresStore implements CatalogueStore {
+  readonly kind = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly trees = new TreeCache();
+  private readonly listeners = new Set<() => void>();
+  private listener: pg.Client | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private relisten: NodeJS.Timeout | null = null;
+  private polledSeq = -1;
+  private closed = false;
+
+  private constructor(
+    readonly url: string,
+    private readonly options: PostgresOptions,
+  ) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.maxConnections ?? 8,
+      ...CONNECTION,
+      idleTimeoutMillis: 10_000,
+    });
+    // An idle connection the server dropped: the next query opens another.
+    this.pool.on('error', () => {});
+  }
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const store = new PostgresStore(url, options);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await store.pool.end().catch(() => {});
+      throw wrap(error);
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+        const { rows } = await client.query<{ v: number | null }>(
+          'SELECT MAX(version) AS v FROM schema_version',
+        );
+        if ((rows[0]?.v ?? 0) < SCHEMA_VERSION) {
+          await client.query('BEGIN');
+          await client.query(SCHEMA);
+          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+          await client.query('COMMIT');
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async q<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(sql, params)).rows;
+    } catch (error) {
+      throw wrap(error);
+    }
+  }
+
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw wrap(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query(begin);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      if (isConnectionFailure(error)) broken = error as Error;
+      throw wrap(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** The append: under the lock, so appends commit in sequence order. Returns the sequence. */
+  private async append(
+    c: pg.PoolClient,
+    op: CatalogueChange['op'],
+    pictureId: number | null,
+    vocabularyId: number | null,
+  ): Promise<number> {
+    const { rows } = await c.query<{ seq: number }>(
+      `INSERT INTO changes (op, picture_id, vocabulary_id) VALUES ($1, $2, $3) RETURNING seq`,
+      [op, pictureId, vocabularyId],
+    );
+    await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(rows[0]!.seq)]);
+    return rows[0]!.seq;
+  }
+
+  private async lockAppend(c: pg.PoolClient): Promise<void> {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [APPEND_LOCK]);
+  }
+
+  private async treeOf(c: pg.PoolClient | null, id: number) {
+    if (this.trees.has(id)) return this.trees.get(id, new Uint32Array(0));
+    const rows = c
+      ? (await c.query<{ tree: Buffer }>('SELECT tree FROM vocabulary WHERE id = $1', [id])).rows
+      : await this.q<{ tree: Buffer }>('SELECT tree FROM vocabulary WHERE id = $1', [id]);
+    return this.trees.get(id, rows[0]!.tree);
+  }
+
+  /** Writes the picture's words under every vocabulary in use. Those known before the lock are
+   * worked out first; one created since is read again under it. */
+  private async writeWords(c: pg.PoolClient, id: number, features: Uint8Array | null) {
+    await c.query('DELETE FROM words WHERE picture_id = $1', [id]);
+    if (!features) return;
+    const early = new Map<number, Uint32Array>();
+    const list = async () =>
+      inUse(
+        (await c.query<{ id: number; complete: boolean }>('SELECT id, complete FROM vocabulary'))
+          .rows,
+      );
+    for (const v of await list()) {
+      early.set(v.id, (await this.treeOf(c, v.id)).words(unpackFeatures(features).descriptors));
+    }
+    await this.lockAppend(c);
+    for (const v of await list()) {
+      const words =
+        early.get(v.id) ?? (await this.treeOf(c, v.id)).words(unpackFeatures(features).descriptors);
+      await c.query(
+        `INSERT INTO words (vocabulary_id, picture_id, words) VALUES ($1, $2, $3)
+         ON CONFLICT (vocabulary_id, picture_id) DO UPDATE SET words = excluded.words`,
+        [v.id, id, toBlob(words)],
+      );
+    }
+  }
+
+  async count(): Promise<number> {
+    return (await this.q<{ n: number }>('SELECT COUNT(*) AS n FROM pictures'))[0]!.n;
+  }
+
+  async put(entry: CatalogueEntry): Promise<number> {
+    if (entry.fingerprints.length % HASH_WORDS !== 0) throw new Error('bad fingerprints');
+    return this.tx(async (c) => {
+      const { rows } = await c.query<{ id: number }>(
+        `INSERT INTO pictures (source, key, title, original_url, image, width, height, fingerprints,
+           fingerprint_version, features)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+         ON CONFLICT (source) DO UPDATE SET key = excluded.key, title = excluded.title,
+           original_url = excluded.original_url, image = excluded.image, width = excluded.width,
+           height = excluded.height, fingerprints = excluded.fingerprints,
+           fingerprint_version = excluded.fingerprint_version, features = excluded.features
+         RETURNING id`,
+        [
+          entry.source,
+          contentKey(entry.image),
+          entry.title,
+          entry.originalUrl,
+          entry.image,
+          entry.width,
+          entry.height,
+          toBlob(entry.fingerprints),
+          FINGERPRINT_VERSION,
+          toBlob(entry.features),
+        ],
+      );
+      const id = rows[0]!.id;
+      await this.writeWords(c, id, entry.features);
+      await this.append(c, 'put', id, null);
+      return id;
+    });
+  }
+
+  async remove(id: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const { rowCount } = await c.query('DELETE FROM pictures WHERE id = $1', [id]);
+      if (!rowCount) return false;
+      await this.lockAppend(c);
+      await this.append(c, 'remove', id, null);
+      return true;
+    });
+  }
+
+  async picture(id: number): Promise<CataloguePicture | undefined> {
+    return (
+      await this.q<CataloguePicture>(
+        'SELECT id, title, original_url AS "originalUrl" FROM pictures WHERE id = $1',
+        [id],
+      )
+    )[0];
+  }
+
+  async image(id: number): Promise<Buffer | undefined> {
+    return (await this.q<{ image: Buffer }>('SELECT image FROM pictures WHERE id = $1', [id]))[0]
+      ?.image;
+  }
+
+  async list(limit: number): Promise<CataloguePicture[]> {
+    return this.q<CataloguePicture>(
+      'SELECT id, title, original_url AS "originalUrl" FROM pictures ORDER BY id LIMIT $1',
+      [limit],
+    );
+  }
+
+  async lastSequence(): Promise<number> {
+    return (await this.q<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'))[0]!
+      .seq;
+  }
+
+  private async indexed(c: pg.PoolClient, rows: PictureRow[]) {
+    if (rows.length === 0) return [];
+    const words = new Map<number, { vocabularyId: number; words: Uint32Array }[]>();
+    const { rows: found } = await c.query<{ id: number; vocabularyId: number; words: Buffer }>(
+      `SELECT picture_id AS id, vocabulary_id AS "vocabularyId", words FROM words
+       WHERE picture_id = ANY($1::bigint[]) ORDER BY vocabulary_id`,
+      [rows.map((r) => r.id)],
+    );
+    for (const w of found) {
+      const list = words.get(w.id) ?? [];
+      list.push({ vocabularyId: w.vocabularyId, words: fromBlob(w.words) });
+      words.set(w.id, list);
+    }
+    return rows.map((r): IndexedPicture & CataloguePicture => ({
+      id: r.id,
+      title: r.title,
+      originalUrl: r.originalUrl,
+      key: r.key,
+      fingerprints: fromBlob(r.fingerprints),
+      features: r.features ? new Uint8Array(r.features) : null,
+      words: words.get(r.id) ?? [],
+    }));
+  }
+
+  private readOnly<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.tx(work, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async changesSince(seq: number, limit: number): Promise<CatalogueChange[]> {
+    return this.readOnly(async (c) => {
+      const { rows: log } = await c.query<{
+        seq: number;
+        op: CatalogueChange['op'];
+        pictureId: number | null;
+        vocabularyId: number | null;
+      }>(
+        `SELECT seq, op, picture_id AS "pictureId", vocabulary_id AS "vocabularyId" FROM changes
+         WHERE seq > $1 ORDER BY seq LIMIT $2`,
+        [seq, limit],
+      );
+      const putIds = [...new Set(log.filter((l) => l.op === 'put').map((l) => l.pictureId!))];
+      const { rows } = putIds.length
+        ? await c.query<PictureRow>(
+            `SELECT ${PICTURE_COLUMNS} FROM pictures
+             WHERE id = ANY($1::bigint[]) AND fingerprint_version = $2`,
+            [putIds, FINGERPRINT_VERSION],
+          )
+        : { rows: [] };
+      const byId = new Map((await this.indexed(c, rows)).map((p) => [p.id, p]));
+      return log.map((l): CatalogueChange => {
+        if (l.op === 'vocabulary')
+          return { seq: l.seq, op: 'vocabulary', vocabularyId: l.vocabularyId! };
+        const picture = l.op === 'put' ? byId.get(l.pictureId!) : undefined;
+        return picture
+          ? { seq: l.seq, op: 'put', picture }
+          : { seq: l.seq, op: 'remove', id: l.pictureId! };
+      });
+    });
+  }
+
+  async snapshot(afterId: number, limit: number) {
+    return this.readOnly(async (c) => {
+      const { rows } = await c.query<PictureRow>(
+        `SELECT ${PICTURE_COLUMNS} FROM pictures WHERE id > $1 AND fingerprint_version = $2
+         ORDER BY id LIMIT $3`,
+        [afterId, FINGERPRINT_VERSION, limit],
+      );
+      return this.indexed(c, rows);
+    });
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private async listen(): Promise<void> {
+    if (this.closed || this.listeners.size === 0 || this.listener) return;
+    const client = new pg.Client({ connectionString: this.url, ...CONNECTION });
+    this.listener = client;
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      if (!this.closed && !this.relisten) {
+        this.relisten = setTimeout(() => {
+          this.relisten = null;
+          void this.listen();
+        }, 500);
+        this.relisten.unref();
+      }
+    };
+    client.on('notification', () => this.emit());
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      // Whatever was committed while nobody listened.
+      this.emit();
+    } catch {
+      lost();
+    }
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    void this.listen();
+    if (!this.poll) {
+      const pollMs = this.options.pollMs ?? 1_000;
+      this.poll = setInterval(() => {
+        this.lastSequence().then(
+          (seq) => {
+            if (seq !== this.polledSeq) {
+              this.polledSeq = seq;
+              this.emit();
+            }
+          },
+          () => {
+            this.polledSeq = -1;
+          },
+        );
+      }, pollMs);
+      this.poll.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async vocabularies(): Promise<StoredVocabulary[]> {
+    const rows = await this.q<{ id: number; tree: Buffer; trainedOn: number; complete: boolean }>(
+      'SELECT id, tree, trained_on AS "trainedOn", complete FROM vocabulary ORDER BY id',
+    );
+    return rows.map((r) => ({ ...r, tree: fromBlob(r.tree) }));
+  }
+
+  async words(vocabularyId: number, afterId: number, limit: number) {
+    const rows = await this.q<{ id: number; words: Buffer }>(
+      `SELECT picture_id AS id, words FROM words WHERE vocabulary_id = $1 AND picture_id > $2
+       ORDER BY picture_id LIMIT $3`,
+      [vocabularyId, afterId, limit],
+    );
+    return rows.map((r) => ({ id: r.id, words: fromBlob(r.words) }));
+  }
+
+  async staleIds(): Promise<number[]> {
+    return (
+      await this.q<{ id: number }>('SELECT id FROM pictures WHERE fingerprint_version <> $1', [
+        FINGERPRINT_VERSION,
+      ])
+    ).map((r) => r.id);
+  }
+
+  async setAnalysis(id: number, fingerprints: Uint32Array, features: Uint8Array): Promise<void> {
+    await this.tx(async (c) => {
+      const { rowCount } = await c.query(
+        `UPDATE pictures SET fingerprints = $1, fingerprint_version = $2, features = $3
+         WHERE id = $4`,
+        [toBlob(fingerprints), FINGERPRINT_VERSION, toBlob(features), id],
+      );
+      if (!rowCount) return;
+      await this.writeWords(c, id, features);
+      await this.append(c, 'put', id, null);
+    });
+  }
+
+  async tryVocabularyLock(): Promise<(() => Promise<void>) | null> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw wrap(error);
+    }
+    try {
+      const { rows } = await client.query<{ ok: boolean }>(
+        'SELECT pg_try_advisory_lock($1) AS ok',
+        [VOCABULARY_LOCK],
+      );
+      if (!rows[0]!.ok) {
+        client.release();
+        return null;
+      }
+    } catch (error) {
+      client.release(error as Error);
+      throw wrap(error);
+    }
+    // A session lock: it goes with the connection if this process dies.
+    return async () => {
+      try {
+        await client.query('SELECT pg_advisory_unlock($1)', [VOCABULARY_LOCK]);
+        client.release();
+      } catch (error) {
+        client.release(error as Error);
+      }
+    };
+  }
+
+  async featureCount(): Promise<number> {
+    return (
+      await this.q<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE features IS NOT NULL')
+    )[0]!.n;
+  }
+
+  async trainingSample(limit: number): Promise<Uint8Array[]> {
+    return (
+      await this.q<{ features: Buffer }>(
+        'SELECT features FROM pictures WHERE features IS NOT NULL ORDER BY key, id LIMIT $1',
+        [limit],
+      )
+    ).map((r) => new Uint8Array(r.features));
+  }
+
+  async createVocabulary(tree: Uint32Array, trainedOn: number): Promise<number> {
+    // Under the append lock: a put that listed the vocabularies before this one existed has
+    // committed by now, so the word pass reads its features.
+    return this.tx(async (c) => {
+      await this.lockAppend(c);
+      const { rows } = await c.query<{ id: number }>(
+        'INSERT INTO vocabulary (tree, trained_on) VALUES ($1, $2) RETURNING id',
+        [toBlob(tree), trainedOn],
+      );
+      return rows[0]!.id;
+    });
+  }
+
+  async picturesWithoutWords(vocabularyId: number, limit: number) {
+    const rows = await this.q<{ id: number; key: string; features: Buffer }>(
+      `SELECT p.id, p.key, p.features FROM pictures p WHERE p.features IS NOT NULL AND NOT EXISTS
+         (SELECT 1 FROM words w WHERE w.picture_id = p.id AND w.vocabulary_id = $1)
+       ORDER BY p.id LIMIT $2`,
+      [vocabularyId, limit],
+    );
+    return rows.map((r) => ({ id: r.id, key: r.key, features: new Uint8Array(r.features) }));
+  }
+
+  async setWords(
+    vocabularyId: number,
+    batch: { id: number; key: string; words: Uint32Array }[],
+  ): Promise<void> {
+    if (batch.length === 0) return;
+    await this.q(
+      `INSERT INTO words (vocabulary_id, picture_id, words)
+       SELECT $1, p.id, u.words FROM unnest($2::bigint[], $3::text[], $4::bytea[])
+         AS u(id, key, words) JOIN pictures p ON p.id = u.id AND p.key = u.key
+       ON CONFLICT (vocabulary_id, picture_id) DO NOTHING`,
+      [
+        vocabularyId,
+        batch.map((b) => b.id),
+        batch.map((b) => b.key),
+        batch.map((b) => toBlob(b.words)),
+      ],
+    );
+  }
+
+  async completeVocabulary(vocabularyId: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      await this.lockAppend(c);
+      const { rows } = await c.query<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM pictures p WHERE p.features IS NOT NULL AND NOT EXISTS
+           (SELECT 1 FROM words w WHERE w.picture_id = p.id AND w.vocabulary_id = $1)`,
+        [vocabularyId],
+      );
+      if (rows[0]!.n > 0) return false;
+      await c.query('UPDATE vocabulary SET complete = true WHERE id = $1', [vocabularyId]);
+      await this.append(c, 'vocabulary', null, vocabularyId);
+      return true;
+    });
+  }
+
+  async dropVocabulariesBefore(vocabularyId: number): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('DELETE FROM words WHERE vocabulary_id < $1', [vocabularyId]);
+      await c.query('DELETE FROM vocabulary WHERE id < $1', [vocabularyId]);
+    });
+  }
+
+  async enqueueJobs(run: string, jobs: Omit<IndexJob, 'id'>[]): Promise<number> {
+    for (let at = 0; at < jobs.length; at += 1000) {
+      const part = jobs.slice(at, at + 1000);
+      await this.q(
+        `INSERT INTO jobs (run, line, source, title, original_url, image)
+         SELECT $1, * FROM unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::text[])
+         ON CONFLICT (run, line) DO NOTHING`,
+        [
+          run,
+          part.map((j) => j.line),
+          part.map((j) => j.source),
+          part.map((j) => j.title),
+          part.map((j) => j.originalUrl),
+          part.map((j) => j.image),
+        ],
+      );
+    }
+    return (await this.jobProgress(run)).total;
+  }
+
+  async claimJobs(run: string, limit: number, leaseMs: number): Promise<IndexJob[]> {
+    return this.q<IndexJob>(
+      `UPDATE jobs SET held_until = now() + $3 * interval '1 millisecond' WHERE id IN (
+         SELECT id FROM jobs WHERE run = $1 AND NOT done
+           AND (held_until IS NULL OR held_until < now())
+         ORDER BY line LIMIT $2 FOR UPDATE SKIP LOCKED)
+       RETURNING id, line, source, title, original_url AS "originalUrl", image`,
+      [run, limit, leaseMs],
+    );
+  }
+
+  async finishJob(id: number, error: string | null): Promise<void> {
+    await this.q('UPDATE jobs SET done = true, error = $2 WHERE id = $1', [id, error]);
+  }
+
+  async jobProgress(run: string): Promise<{ done: number; total: number }> {
+    return (
+      await this.q<{ done: number; total: number }>(
+        'SELECT COUNT(*) FILTER (WHERE done) AS done, COUNT(*) AS total FROM jobs WHERE run = $1',
+        [run],
+      )
+    )[0]!;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listeners.clear();
+    if (this.poll) clearInterval(this.poll);
+    if (this.relisten) clearTimeout(this.relisten);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+  }
+}

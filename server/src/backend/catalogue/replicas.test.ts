@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startOrigin, type OriginRoute, type TestOrigin } from '../../net/testOrigin';
+import { rootDir } from '../../config';
+import { demoPictureJpeg } from './demoPictures';
+import { preparePicture } from './catalogueIngest';
+import { PostgresStore } from './postgresStore';
+import { startTestCluster, type TestCluster } from './testCluster';
+import { trainVocabulary } from './vocabularyTrainer';
+import { PicturePool } from '../workers/picturePool';
+
+// Two replicas (processes of their own, real HTTP) and indexers over one throw-away PostgreSQL.
+
+const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
+const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
+/** The issue's bound on a change reaching every replica. */
+const VISIBLE_MS = 2_000;
+
+interface Replica {
+  base: string;
+  child: ChildProcess;
+  /** What it printed (its warnings), for a failure's message. */
+  output: () => string;
+}
+
+let cluster: TestCluster;
+let origin: TestOrigin;
+let dir: string;
+let store: PostgresStore;
+let pool: PicturePool;
+const replicas: Replica[] = [];
+
+function startReplica(): Promise<Replica> {
+  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND], {
+    cwd: rootDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: cluster.url,
+      PICTAVO_BACKEND_PORT: '0',
+      PICTAVO_ALLOW_PRIVATE: origin.host,
+      PICTAVO_PICTURE_THREADS: '1',
+      PICTAVO_LOG_LEVEL: 'warn',
+      // Every search here comes from one address.
+      PICTAVO_SEARCHES_PER_MINUTE: '100000',
+      PICTAVO_SEARCHES_AT_ONCE: '16',
+      UV_THREADPOOL_SIZE: '4',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`replica did not start: ${output}`)), 120_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk;
+      const m = /listening on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ base: m[1]!, child, output: () => output });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`replica exited (${code}): ${output}`));
+    });
+  });
+}
+
+function stopReplica(r: Replica): Promise<void> {
+  if (r.child.exitCode !== null || r.child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    r.child.once('exit', () => resolve());
+    r.child.kill('SIGKILL');
+  });
+}
+
+async function search(r: Replica, path: string): Promise<{ status: number; titles: string[] }> {
+  const res = await fetch(`${r.base}/search`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ imageUrl: `${origin.url}${path}` }),
+  });
+  const body = (await res.json()) as { data?: { result: { title: string }[] } };
+  return { status: res.status, titles: body.data?.result.map((h) => h.title) ?? [] };
+}
+
+/** Ms until every replica's first hit for the picture has that title. */
+async function untilFound(path: string, title: string, within = 30_000): Promise<number> {
+  const started = performance.now();
+  const pending = new Set(replicas);
+  while (pending.size > 0) {
+    for (const r of [...pending]) {
+      if ((await search(r, path)).titles[0] === title) pending.delete(r);
+    }
+    if (performance.now() - started > within) {
+      const states = await Promise.all(
+        [...pending].map(async (r) => {
+          const health = await fetch(`${r.base}/health`).then((res) => res.text(), String);
+          return `${health}\n${r.output().slice(-3000)}`;
+        }),
+      );
+      throw new Error(
+        `"${title}" not found on every replica within ${within} ms:\n${states.join('\n')}`,
+      );
+    }
+    if (pending.size > 0) await new Promise((w) => setTimeout(w, 25));
+  }
+  return performance.now() - started;
+}
+
+const served = new Map<string, Buffer>();
+const routes: Record<string, OriginRoute> = {};
+async function demo(seed: number): Promise<string> {
+  const path = `/demo/${seed}.jpg`;
+  if (!served.has(path)) {
+    served.set(path, await demoPictureJpeg(seed));
+    routes[path] = { body: served.get(path)!, type: 'image/jpeg' };
+  }
+  return path;
+}
+
+async function putDemo(seed: number): Promise<void> {
+  const path = await demo(seed);
+  await store.put({
+    source: `demo:${seed}`,
+    title: `demo ${seed}`,
+    originalUrl: null,
+    ...(await preparePicture(pool, served.get(path)!)),
+  });
+}
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pictavo-replicas-'));
+  cluster = await startTestCluster();
+  // Read per request: pictures added to it later are served too.
+  origin = await startOrigin(routes);
+  store = await PostgresStore.open(cluster.url);
+  pool = new PicturePool(2);
+  for (let seed = 1; seed <= 8; seed++) await putDemo(seed);
+  assert.equal(await trainVocabulary(store), 'trained');
+  replicas.push(...(await Promise.all([startReplica(), startReplica()])));
+});
+
+after(async () => {
+  await Promise.all(replicas.map(stopReplica));
+  await store?.close();
+  await pool?.close();
+  await origin?.close();
+  cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('replicas over one PostgreSQL', () => {
+  it('finds on every replica a picture indexed elsewhere, within 2 s', async (t) => {
+    assert.deepEqual((await search(replicas[0]!, await demo(3))).titles.slice(0, 1), ['demo 3']);
+    const figures: number[] = [];
+    for (const seed of [101, 102, 103]) {
+      const path = await demo(seed);
+      assert.notEqual((await search(replicas[1]!, path)).titles[0], `demo ${seed}`);
+      const started = performance.now();
+      await putDemo(seed);
+      const committed = performance.now() - started;
+      figures.push(await untilFound(path, `demo ${seed}`));
+      t.diagnostic(
+        `put ${committed.toFixed(0)} ms, then visible on both in ${figures.at(-1)!.toFixed(0)} ms`,
+      );
+    }
+    assert.ok(Math.max(...figures) <= VISIBLE_MS, `visible after ${figures.join(', ')} ms`);
+  });
+
+  it('keeps answering on one replica when the other is killed in the middle of searches', async () => {
+    const [victim, survivor] = replicas as [Replica, Replica];
+    const path = await demo(5);
+    const inFlight = Array.from({ length: 4 }, () => search(victim, path).catch(() => null));
+    await new Promise((w) => setTimeout(w, 30));
+    await stopReplica(victim);
+    await Promise.all(inFlight);
+    for (let i = 0; i < 5; i++) {
+      const reply = await search(survivor, path);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.titles[0], 'demo 5');
+    }
+    replicas[0] = await startReplica();
+    assert.equal((await search(replicas[0], path)).titles[0], 'demo 5');
+  });
+
+  it('answers 503 where the store is needed while PostgreSQL is down, then catches up', async () => {
+    const before = await demo(201);
+    const during = await demo(6);
+    await putDemo(201);
+    // Searches keep running across the restart.
+    let stop = false;
+    const failures: string[] = [];
+    const load = Promise.all(
+      replicas.map(async (r) => {
+        while (!stop) {
+          const reply = await search(r, during).catch((e: Error) => ({
+            status: 0,
+            titles: [e.message],
+          }));
+          if (reply.status !== 200 || reply.titles[0] !== 'demo 6')
+            failures.push(JSON.stringify(reply));
+        }
+      }),
+    );
+    cluster.halt();
+    try {
+      for (const r of replicas) {
+        const page = await fetch(`${r.base}/catalogue`);
+        assert.equal(page.status, 503);
+        assert.ok(Number(page.headers.get('retry-after')) > 0);
+        assert.equal(((await page.json()) as { success: boolean }).success, false);
+        assert.equal((await fetch(`${r.base}/catalogue/1.jpg`)).status, 503);
+      }
+      await new Promise((w) => setTimeout(w, 1_500));
+    } finally {
+      cluster.resume();
+    }
+    await putDemo(202);
+    await untilFound(before, 'demo 201');
+    await untilFound(await demo(202), 'demo 202');
+    stop = true;
+    await load;
+    assert.deepEqual(failures, []);
+    for (const r of replicas) assert.equal((await fetch(`${r.base}/catalogue`)).status, 200);
+  });
+
+  it('shares one manifest between two indexer processes: every line once, none lost', async () => {
+    const lines: string[] = [];
+    for (let seed = 301; seed <= 318; seed++) {
+      writeFileSync(join(dir, `p${seed}.jpg`), await demoPictureJpeg(seed));
+      lines.push(JSON.stringify({ title: `demo ${seed}`, image: `p${seed}.jpg` }));
+      await demo(seed);
+    }
+    const manifest = join(dir, 'manifest.jsonl');
+    writeFileSync(manifest, lines.join('\n'));
+    const runIndexer = () =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', INDEXER, manifest, '--database-url', cluster.url, '--threads', '1'],
+          { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let output = '';
+        child.stdout.on('data', (c: Buffer) => (output += c));
+        child.stderr.on('data', (c: Buffer) => (output += c));
+        child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
+      });
+    const outputs = await Promise.all([runIndexer(), runIndexer()]);
+    const added = outputs.map((o) => Number(/indexed (\d+) pictures/.exec(o)?.[1]));
+    assert.equal(added[0]! + added[1]!, 18, outputs.join('\n'));
+    const sources = (await store.list(1000)).filter((p) => /^demo 3\d\d$/.test(p.title));
+    assert.deepEqual(
+      sources.map((p) => p.title).sort(),
+      Array.from({ length: 18 }, (_, i) => `demo ${301 + i}`),
+    );
+    for (const seed of [301, 309, 318]) await untilFound(`/demo/${seed}.jpg`, `demo ${seed}`);
+  });
+});
