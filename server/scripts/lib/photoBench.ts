@@ -17,6 +17,7 @@ import { PicturePool } from '../../src/backend/workers/picturePool';
 import { FingerprintIndex } from '../../src/backend/search/searchIndex';
 import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
 import { fetchPhotos, type Photo } from './photos';
+import { shuffled } from '../../src/backend/search/engine/testCatalogue';
 import { seededRandom } from '../../src/backend/search/seededRandom';
 
 // Recall on real photographs, through the real HTTP route: a catalogue of indexed photographs,
@@ -50,16 +51,6 @@ const SCALE = Number(values.scale);
 const edits = values.edits
   ? PHOTO_EDITS.filter((e) => values.edits!.split(',').some((n) => e.name.startsWith(n)))
   : PHOTO_EDITS;
-
-function shuffled<T>(items: T[], seed: number): T[] {
-  const next = seededRandom(seed);
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
 
 async function mapLimit<T, R>(items: T[], limit: number, work: (item: T, i: number) => Promise<R>) {
   const out = new Array<R>(items.length);
@@ -533,13 +524,14 @@ function report(
  * and its fingerprints flipped by a mask, so copies are as unrelated to each other as pictures
  * are, while word and bit statistics stay those of real pictures. */
 function scaleUp(loaded: LoadedCatalogue, target: number): LoadedCatalogue {
-  const base = loaded.local.entries;
+  const base = loaded.local.entries();
   const vocabulary = loaded.local.vocabulary!;
+  const fingerprints = loaded.index.fingerprints();
   const copies = Math.ceil(target / base.length);
   const entries = [...base];
   const next = seededRandom(99);
-  const hashParts: Uint32Array[] = [loaded.index.hashes];
-  const ownerParts: Uint32Array[] = [loaded.index.owners];
+  const hashParts: Uint32Array[] = [fingerprints.hashes];
+  const ownerParts: Uint32Array[] = [fingerprints.owners];
   const pictures = new Map(loaded.pictures);
   for (let c = 1; c < copies && entries.length < target; c++) {
     const perm = Uint32Array.from({ length: vocabulary.size }, (_, i) => i);
@@ -553,9 +545,9 @@ function scaleUp(loaded: LoadedCatalogue, target: number): LoadedCatalogue {
       entries.push({ ...e, owner: e.owner + offset, words: e.words.map((w) => perm[w]!) });
     }
     const mask = Uint32Array.from({ length: HASH_WORDS }, () => (next() * 2 ** 32) >>> 0);
-    const hashes = loaded.index.hashes.map((w, i) => (w ^ mask[i % HASH_WORDS]!) >>> 0);
+    const hashes = fingerprints.hashes.map((w, i) => (w ^ mask[i % HASH_WORDS]!) >>> 0);
     hashParts.push(hashes);
-    ownerParts.push(loaded.index.owners.map((o) => o + offset));
+    ownerParts.push(fingerprints.owners.map((o) => o + offset));
   }
   const join = (parts: Uint32Array[]) => {
     const out = new Uint32Array(parts.reduce((n, p) => n + p.length, 0));

@@ -43,7 +43,7 @@ describe('catalogue store words', () => {
     const vocabulary = store.vocabulary()!;
     const db = new Database(dbPath, { readonly: true });
     try {
-      for (const entry of local.entries) {
+      for (const entry of local.entries()) {
         const { features } = db
           .prepare('SELECT features FROM pictures WHERE id = ?')
           .get(entry.owner) as { features: Buffer };
@@ -53,7 +53,7 @@ describe('catalogue store words', () => {
     } finally {
       db.close();
     }
-    assert.equal(local.entries.length, 3);
+    assert.equal(local.size, 3);
     return vocabulary.id;
   }
 
