@@ -1,4 +1,4 @@
-import { BucketLists } from './engine/buckets';
+import { BucketLists, SEGMENT_MASK, SEGMENT_SHIFT } from './engine/buckets';
 import type { LocalFeatures } from './features';
 import type { Vocabulary } from './vocabulary';
 import { CHANCE_INLIERS, CHANCE_SHARE, MIN_INLIERS, verify } from './geometry';
@@ -104,31 +104,43 @@ export function byKey(a: { key?: string; owner: number }, b: { key?: string; own
   return a.owner - b.owner;
 }
 
-// Keypoints are kept as 16-bit fixed point (a 16th of a pixel, a hundredth of a degree): half
-// the memory of floats, far below the check's tolerance of about 8 pixels.
-const FIXED = [16, 16, 100, 64] as const;
-const FIXED_LIMIT = 65535;
+// Keypoints are kept in 6 bytes: position in 16ths of a pixel, orientation in 256ths of a turn
+// and size in 32nds of an octave, all far finer than the check's tolerances (about 8 pixels,
+// 30 degrees, a factor of 2). Keypoints that do not fit are kept as floats.
+const POSITION = 16;
+const ANGLE = 256 / 360;
+const SIZE_FROM = 3;
+const SIZE_STEPS = 32;
 
 function packGeometry(e: LocalEntry): Uint16Array | Float32Array {
   const n = e.words.length;
-  const parts = [e.x, e.y, e.angle, e.size];
-  const fits = parts.every((p, k) => p.every((v) => v >= 0 && v * FIXED[k]! <= FIXED_LIMIT));
+  const fits =
+    e.x.every((v) => v >= 0 && v * POSITION <= 65535) &&
+    e.y.every((v) => v >= 0 && v * POSITION <= 65535) &&
+    e.size.every((v) => v >= 2 ** SIZE_FROM && (Math.log2(v) - SIZE_FROM) * SIZE_STEPS <= 255);
   if (!fits) {
     const out = new Float32Array(4 * n);
-    parts.forEach((p, k) => out.set(p, k * n));
+    [e.x, e.y, e.angle, e.size].forEach((p, k) => out.set(p, k * n));
     return out;
   }
-  const out = new Uint16Array(4 * n);
-  parts.forEach((p, k) => {
-    for (let i = 0; i < n; i++) out[k * n + i] = Math.round(p[i]! * FIXED[k]!);
-  });
+  const out = new Uint16Array(3 * n);
+  for (let i = 0; i < n; i++) {
+    out[i] = Math.round(e.x[i]! * POSITION);
+    out[n + i] = Math.round(e.y[i]! * POSITION);
+    const angle = Math.round((((e.angle[i]! % 360) + 360) % 360) * ANGLE) & 255;
+    const size = Math.round((Math.log2(e.size[i]!) - SIZE_FROM) * SIZE_STEPS);
+    out[2 * n + i] = angle | (size << 8);
+  }
   return out;
 }
 
+/** Coordinate k (x, y, angle, size) of the n keypoints. */
 function unpackGeometry(g: Uint16Array | Float32Array, k: number, n: number): Float32Array {
   const out = new Float32Array(n);
   if (g instanceof Float32Array) out.set(g.subarray(k * n, (k + 1) * n));
-  else for (let i = 0; i < n; i++) out[i] = g[k * n + i]! / FIXED[k]!;
+  else if (k < 2) for (let i = 0; i < n; i++) out[i] = g[k * n + i]! / POSITION;
+  else if (k === 2) for (let i = 0; i < n; i++) out[i] = (g[2 * n + i]! & 255) / ANGLE;
+  else for (let i = 0; i < n; i++) out[i] = 2 ** (SIZE_FROM + (g[2 * n + i]! >>> 8) / SIZE_STEPS);
   return out;
 }
 
@@ -160,7 +172,7 @@ export class LocalIndex {
   ) {
     const size = vocabulary?.size ?? 0;
     this.sharedCounts = options.sharedCounts ?? false;
-    this.postings = new BucketLists(size, 1, Math.max(1024, entries.length * 256));
+    this.postings = new BucketLists(size, 1);
     this.df = new Int32Array(size);
     const capacity = Math.max(16, entries.length);
     this.ownerOf = new Uint32Array(capacity);
@@ -269,8 +281,8 @@ export class LocalIndex {
     if (!this.vocabulary || this.slotByOwner.size === 0) return [];
     const total = this.counted;
     const common = Math.max(8, total * COMMON_WORD);
-    const { scores, postings, df } = this;
-    const pool = postings.pool;
+    const { scores, df } = this;
+    const { segments, head, length } = this.postings;
     const touched: number[] = [];
     for (const w of query.words) {
       if (w >= df.length) continue;
@@ -278,12 +290,20 @@ export class LocalIndex {
       if (d <= 0 || d > common) continue;
       const weight = Math.log((total + 1) / d);
       const add = weight * weight;
-      const from = postings.start[w]!;
-      const end = from + postings.length[w]!;
-      for (let p = from; p < end; p++) {
-        const n = pool[p]!;
-        if (scores[n] === 0) touched.push(n);
-        scores[n]! += add;
+      // Blocks of fifteen pictures after the next block's number.
+      let left = length[w]!;
+      let block = head[w]!;
+      while (left > 0) {
+        const postings = segments[block >>> SEGMENT_SHIFT]!;
+        const from = ((block & SEGMENT_MASK) << 4) + 1;
+        const end = from + (left < 15 ? left : 15);
+        left -= 15;
+        block = postings[from - 1]!;
+        for (let p = from; p < end; p++) {
+          const n = postings[p]!;
+          if (scores[n] === 0) touched.push(n);
+          scores[n]! += add;
+        }
       }
     }
     // The best few by normalised score, without sorting every picture that got a vote.

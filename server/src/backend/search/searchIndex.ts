@@ -1,4 +1,4 @@
-import { BucketLists } from './engine/buckets';
+import { BucketLists, SEGMENT_MASK, SEGMENT_SHIFT } from './engine/buckets';
 import { HASH_WORDS, popcount32 } from './fingerprint';
 
 // Nearest-neighbour search over 256-bit fingerprints. Candidates come from a multi-index hash over
@@ -67,7 +67,7 @@ export class FingerprintIndex {
     this.ownerOf = new Uint32Array(capacity);
     this.live = new Uint8Array(capacity);
     this.seen = new Uint32Array(capacity);
-    for (let t = 0; t < TABLES; t++) this.tables.push(new BucketLists(KEYS, 3, capacity));
+    for (let t = 0; t < TABLES; t++) this.tables.push(new BucketLists(KEYS, 3));
     const byOwner = new Map<number, number[]>();
     owners.forEach((owner, i) => {
       const list = byOwner.get(owner);
@@ -190,22 +190,31 @@ export class FingerprintIndex {
       for (let t = 0; t < TABLES; t++) {
         const key = chunk(query, q, t);
         const table = this.tables[t]!;
-        const records = table.pool;
+        const { segments, head, length, occupied } = table;
         for (let m = 0; m < masks.length; m++) {
           const bucket = key ^ masks[m]!;
-          const from = 3 * table.start[bucket]!;
-          const end = from + 3 * table.length[bucket]!;
-          for (let e = from; e < end; e += 3) {
-            const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);
-            if (coarse > radius) continue;
-            const i = records[e]!;
-            if (seen[i] === stamp) continue;
-            seen[i] = stamp;
-            const d = fullDistance(pool, i * HASH_WORDS, query, q, coarse, limits.maxDistance);
-            if (d > limits.maxDistance) continue;
-            const owner = ownerOf[i]!;
-            const prior = best.get(owner);
-            if (prior === undefined || d < prior) best.set(owner, d);
+          if (((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1) === 0) continue;
+          // Blocks of five records (slot, coarse words) after the next block's number.
+          let left = length[bucket]!;
+          let block = head[bucket]!;
+          while (left > 0) {
+            const records = segments[block >>> SEGMENT_SHIFT]!;
+            const from = ((block & SEGMENT_MASK) << 4) + 1;
+            const end = from + 3 * (left < 5 ? left : 5);
+            left -= 5;
+            block = records[from - 1]!;
+            for (let e = from; e < end; e += 3) {
+              const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);
+              if (coarse > radius) continue;
+              const i = records[e]!;
+              if (seen[i] === stamp) continue;
+              seen[i] = stamp;
+              const d = fullDistance(pool, i * HASH_WORDS, query, q, coarse, limits.maxDistance);
+              if (d > limits.maxDistance) continue;
+              const owner = ownerOf[i]!;
+              const prior = best.get(owner);
+              if (prior === undefined || d < prior) best.set(owner, d);
+            }
           }
         }
       }

@@ -1,48 +1,61 @@
-// Many growable lists of fixed-width records (buckets of a hash table, postings of a word) in one
-// pool of words, so an index takes additions and removals without a rebuild and without an
-// object per list. Each list is a contiguous region whose capacity is a power of two; a list
-// that outgrows its region moves to one twice the size and its old region is reused by the next
-// list of that size. Reading a list is a front-to-back scan of its region.
+// Many growable lists of fixed-width records (buckets of a hash table, postings of a word) in
+// blocks of 16 words taken from segments of one pool, so an index takes additions and removals
+// without a rebuild, without an object per list, and with little room to spare: every block of
+// a list is full but its last, a freed block goes to the next list that needs one, and the pool
+// grows a segment at a time (nothing is copied). A block's first word is the next block.
 
-/** Largest size class: 2^31 records is more than a Uint32Array can hold anyway. */
-const CLASSES = 32;
+export const BLOCK_WORDS = 16;
+/** Blocks per segment (a megabyte of words). */
+export const SEGMENT_SHIFT = 14;
+export const SEGMENT_MASK = (1 << SEGMENT_SHIFT) - 1;
 
 export class BucketLists {
-  /** Records of `width` words, region after region. */
-  pool: Uint32Array;
-  /** Start of each list's region, in records. */
-  readonly start: Uint32Array;
+  readonly segments: Uint32Array[] = [];
+  /** First block of each list. */
+  readonly head: Uint32Array;
+  /** Last block of each list (where the next record goes). */
+  private readonly tail: Uint32Array;
   /** Records in each list. */
   readonly length: Uint32Array;
-  /** Size class of each list's region (capacity 2^class records); 255 for none yet. */
-  private readonly sizeClass: Uint8Array;
-  /** Freed regions by size class, as record offsets. */
-  private readonly free: number[][] = Array.from({ length: CLASSES }, () => []);
-  /** Records of the pool in use by some region (free ones included). */
-  private used = 0;
+  /** A bit per list, set while it holds records: a table's bits stay in the fastest cache,
+   * so probing many empty lists costs little. */
+  readonly occupied: Uint32Array;
+  /** Records a block holds. */
+  readonly perBlock: number;
+  private readonly freeBlocks: number[] = [];
+  private blocks = 0;
 
   constructor(
     readonly lists: number,
     /** Words per record, 1 to 3. */
     readonly width: number,
-    initialRecords = 1024,
   ) {
-    this.start = new Uint32Array(lists);
+    this.head = new Uint32Array(lists);
+    this.tail = new Uint32Array(lists);
     this.length = new Uint32Array(lists);
-    this.sizeClass = new Uint8Array(lists).fill(255);
-    this.pool = new Uint32Array(Math.max(1, initialRecords) * width);
+    this.occupied = new Uint32Array(Math.ceil(lists / 32));
+    this.perBlock = Math.floor((BLOCK_WORDS - 1) / width);
   }
 
   /** Appends one record to list `list`: its first `width` words of a, b, c. */
   push(list: number, a: number, b = 0, c = 0): void {
     const n = this.length[list]!;
-    const cls = this.sizeClass[list]!;
-    if (cls === 255 || n === 2 ** cls) this.grow(list, n);
-    const w = this.width;
-    const at = (this.start[list]! + n) * w;
-    this.pool[at] = a;
-    if (w > 1) this.pool[at + 1] = b;
-    if (w > 2) this.pool[at + 2] = c;
+    let block: number;
+    if (n === 0) {
+      block = this.allocate();
+      this.head[list] = block;
+      this.tail[list] = block;
+      this.occupied[list >>> 5]! |= 1 << (list & 31);
+    } else if (n % this.perBlock === 0) {
+      block = this.allocate();
+      this.word(this.tail[list]!, 0, block);
+      this.tail[list] = block;
+    } else block = this.tail[list]!;
+    const segment = this.segments[block >>> SEGMENT_SHIFT]!;
+    const at = ((block & SEGMENT_MASK) << 4) + 1 + (n % this.perBlock) * this.width;
+    segment[at] = a;
+    if (this.width > 1) segment[at + 1] = b;
+    if (this.width > 2) segment[at + 2] = c;
     this.length[list] = n + 1;
   }
 
@@ -50,14 +63,19 @@ export class BucketLists {
    * takes its place); false when there is none. */
   removeFirst(list: number, first: number): boolean {
     const n = this.length[list]!;
-    const w = this.width;
-    const base = this.start[list]! * w;
+    const { perBlock, width } = this;
+    let block = this.head[list]!;
     for (let r = 0; r < n; r++) {
-      if (this.pool[base + r * w] !== first) continue;
-      const last = base + (n - 1) * w;
-      for (let k = 0; k < w; k++) this.pool[base + r * w + k] = this.pool[last + k]!;
+      if (r > 0 && r % perBlock === 0) block = this.word(block, 0);
+      const segment = this.segments[block >>> SEGMENT_SHIFT]!;
+      const at = ((block & SEGMENT_MASK) << 4) + 1 + (r % perBlock) * width;
+      if (segment[at] !== first) continue;
+      const last = this.tail[list]!;
+      const lastSegment = this.segments[last >>> SEGMENT_SHIFT]!;
+      const lastAt = ((last & SEGMENT_MASK) << 4) + 1 + ((n - 1) % perBlock) * width;
+      for (let k = 0; k < width; k++) segment[at + k] = lastSegment[lastAt + k]!;
       this.length[list] = n - 1;
-      if (n - 1 === 0) this.release(list);
+      if ((n - 1) % perBlock === 0) this.dropTail(list, n - 1);
       return true;
     }
     return false;
@@ -65,50 +83,35 @@ export class BucketLists {
 
   /** Memory held, in bytes. */
   bytes(): number {
-    return (
-      this.pool.byteLength +
-      this.start.byteLength +
-      this.length.byteLength +
-      this.sizeClass.byteLength
-    );
+    const pool = this.segments.length * (BLOCK_WORDS << SEGMENT_SHIFT) * 4;
+    return pool + this.head.byteLength * 3 + this.occupied.byteLength + this.freeBlocks.length * 8;
   }
 
-  private release(list: number): void {
-    const cls = this.sizeClass[list]!;
-    if (cls === 255) return;
-    this.free[cls]!.push(this.start[list]!);
-    this.sizeClass[list] = 255;
-  }
-
-  private grow(list: number, n: number): void {
-    const old = this.sizeClass[list]!;
-    const cls = old === 255 ? 0 : old + 1;
-    const at = this.allocate(cls);
-    if (n > 0) {
-      const w = this.width;
-      const from = this.start[list]! * w;
-      this.pool.copyWithin(at * w, from, from + n * w);
+  private dropTail(list: number, left: number): void {
+    const last = this.tail[list]!;
+    this.freeBlocks.push(last);
+    if (left === 0) {
+      this.occupied[list >>> 5]! &= ~(1 << (list & 31));
+      return;
     }
-    this.release(list);
-    this.start[list] = at;
-    this.sizeClass[list] = cls;
+    let block = this.head[list]!;
+    while (this.word(block, 0) !== last) block = this.word(block, 0);
+    this.tail[list] = block;
   }
 
-  private allocate(cls: number): number {
-    const reused = this.free[cls]!.pop();
+  private word(block: number, k: number, value?: number): number {
+    const segment = this.segments[block >>> SEGMENT_SHIFT]!;
+    const at = ((block & SEGMENT_MASK) << 4) + k;
+    if (value !== undefined) segment[at] = value;
+    return segment[at]!;
+  }
+
+  private allocate(): number {
+    const reused = this.freeBlocks.pop();
     if (reused !== undefined) return reused;
-    const records = 2 ** cls;
-    const w = this.width;
-    if ((this.used + records) * w > this.pool.length) {
-      // Doubling keeps the copies amortised: each word moves a bounded number of times.
-      let size = this.pool.length;
-      while ((this.used + records) * w > size) size *= 2;
-      const pool = new Uint32Array(size);
-      pool.set(this.pool.subarray(0, this.used * w));
-      this.pool = pool;
+    if (this.blocks === this.segments.length << SEGMENT_SHIFT) {
+      this.segments.push(new Uint32Array(BLOCK_WORDS << SEGMENT_SHIFT));
     }
-    const at = this.used;
-    this.used += records;
-    return at;
+    return this.blocks++;
   }
 }

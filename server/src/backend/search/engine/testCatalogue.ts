@@ -83,17 +83,15 @@ export interface Vocabularies {
   vocabulary: Vocabulary;
 }
 
-/** A catalogue of `size` pictures with ids from 1: the base pictures first, then copies. */
+/** Pictures `from` + 1 to `to` (ids) of a catalogue: the base pictures first, then copies.
+ * Each copy's renaming comes from the seed and its number alone, so any range can be made. */
 export function catalogue(
   base: BasePicture[],
-  size: number,
+  to: number,
   vocabularies: Vocabularies[],
   seed = 1,
+  from = 0,
 ): IndexedPicture[] {
-  // Separate streams, so a picture's fingerprints and each vocabulary's words do not depend on
-  // which other vocabularies are asked for.
-  const next = seededRandom(seed);
-  const renames = vocabularies.map(({ id }) => seededRandom(seed * 7919 + id));
   const baseWords = base.map((b) =>
     vocabularies.map(({ id, vocabulary }) => ({
       vocabularyId: id,
@@ -101,28 +99,32 @@ export function catalogue(
     })),
   );
   const out: IndexedPicture[] = [];
-  for (let copy = 0; out.length < size; copy++) {
-    const perms = vocabularies.map(({ vocabulary }, v) => {
+  for (let copy = Math.floor(from / base.length); copy * base.length < to; copy++) {
+    const perms = vocabularies.map(({ id, vocabulary }) => {
+      const rename = seededRandom((seed * 7919 + id * 104729 + copy * 15485863) >>> 0);
       const perm = Uint32Array.from({ length: vocabulary.size }, (_, i) => i);
       if (copy > 0) {
         for (let i = perm.length - 1; i > 0; i--) {
-          const j = Math.floor(renames[v]!() * (i + 1));
+          const j = Math.floor(rename() * (i + 1));
           [perm[i], perm[j]] = [perm[j]!, perm[i]!];
         }
       }
       return perm;
     });
+    const flip = seededRandom((seed * 31 + copy * 2654435761) >>> 0);
     const mask = Uint32Array.from({ length: HASH_WORDS }, () =>
-      copy === 0 ? 0 : (next() * 2 ** 32) >>> 0,
+      copy === 0 ? 0 : (flip() * 2 ** 32) >>> 0,
     );
-    for (let b = 0; b < base.length && out.length < size; b++) {
+    for (let b = 0; b < base.length; b++) {
+      const id = copy * base.length + b + 1;
+      if (id <= from || id > to) continue;
       const picture = base[b]!;
       out.push({
-        id: out.length + 1,
+        id,
         key:
           copy === 0
             ? picture.key
-            : createHash('sha256').update(`${picture.key}/${copy}`).digest('hex'),
+            : createHash('sha256').update(`${picture.key}/${seed}/${copy}`).digest('hex'),
         fingerprints: picture.fingerprints.map((w, i) => (w ^ mask[i % HASH_WORDS]!) >>> 0),
         features: picture.features,
         words: baseWords[b]!.map((w, v) => ({
@@ -135,9 +137,11 @@ export function catalogue(
   return out;
 }
 
-/** Edits of the fixture photographs, each with the title it should find (null: none). */
+/** Edits of the fixture photographs, each with the title it should find (null: none); each
+ * round draws the edits again. */
 export async function fixtureQueries(
   pool: PicturePool,
+  rounds = 1,
 ): Promise<(EngineQuery & { name: string; expected: string | null })[]> {
   const edit = (name: string) => PHOTO_EDITS.find((e) => e.name === name)!.apply;
   const other = await demoPictureJpeg(9_999);
@@ -149,8 +153,11 @@ export async function fixtureQueries(
     ['resize 50%', 'beach2', 8],
     ['crop 70% anywhere', 'snow1', 7],
   ] as const;
+  const all = Array.from({ length: rounds }, (_, round) =>
+    made.map(([name, photo, seed]) => [name, photo, seed + 100 * round] as const),
+  ).flat();
   return Promise.all(
-    made.map(async ([name, photo, seed]) => {
+    all.map(async ([name, photo, seed]) => {
       const bytes = await edit(name)(fixtureBytes(photo), seededRandom(seed), [other]);
       const { fingerprints, features } = await pool.query(bytes);
       return {
