@@ -17,7 +17,7 @@ import type { IndexChange, IndexedPicture } from './types';
 // puts, replacements and removals; and partitions that share document counts against one
 // partition holding everything. Each situation is counted, and a rare one fails the test.
 
-const OWNERS = 10;
+const OWNERS = 40;
 const next = seededRandom(2024);
 const descriptors = Uint32Array.from({ length: 400 * 8 }, () => (next() * 2 ** 32) >>> 0);
 const vocabulary = Vocabulary.train(descriptors, 4, 3, 2);
@@ -47,16 +47,28 @@ function picture(owner: number, seed: number) {
 
 type Op = { op: 'put'; owner: number; seed: number } | { op: 'remove'; owner: number };
 
-const ops = fc.array(
-  fc.oneof(
-    fc.record({
-      op: fc.constant('put' as const),
-      owner: fc.integer({ min: 1, max: OWNERS }),
-      seed: fc.integer({ min: 1, max: 50 }),
-    }),
-    fc.record({ op: fc.constant('remove' as const), owner: fc.integer({ min: 1, max: OWNERS }) }),
+// Few owners make a catalogue empty out and fill again; many make long lists.
+const ops = fc.integer({ min: 3, max: OWNERS }).chain((owners) =>
+  fc.array(
+    fc.oneof(
+      {
+        weight: 2,
+        arbitrary: fc.record({
+          op: fc.constant('put' as const),
+          owner: fc.integer({ min: 1, max: owners }),
+          seed: fc.integer({ min: 1, max: 50 }),
+        }),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.record({
+          op: fc.constant('remove' as const),
+          owner: fc.integer({ min: 1, max: owners }),
+        }),
+      },
+    ),
+    { minLength: 10, maxLength: 120, size: 'max' },
   ),
-  { minLength: 10, maxLength: 60, size: 'max' },
 );
 
 const seen = new Map<string, number>();
@@ -97,7 +109,8 @@ describe('incremental indexes', () => {
       ['remove held', 300],
       ['remove absent', 300],
       ['put back after remove', 150],
-      ['emptied', 8],
+      ['emptied', 5],
+      ['postings over several blocks', 40],
     ] as const) {
       const n = seen.get(situation) ?? 0;
       assert.ok(n >= least, `${situation}: ${n} times, fewer than ${least}`);
@@ -128,6 +141,8 @@ describe('incremental indexes', () => {
           vocabulary,
           final.map((p) => p.entry),
         );
+        // Lists longer than a block (15 postings, 5 fingerprints) and shrinking again.
+        for (const d of local.df) if (d > 15) count('postings over several blocks');
         assert.equal(fingerprints.size, fingerprintsAtOnce.size);
         assert.deepEqual(local.df, localAtOnce.df);
         assert.equal(local.total, localAtOnce.total);
