@@ -249,9 +249,7 @@ export class Partition {
       .slice(0, MAX_HITS);
     const index = vocabularyId === null ? undefined : this.indexes.get(vocabularyId)?.index;
     const candidates = index
-      ? index
-          .vote(readQueryWords(buffer, false), CANDIDATES)
-          .map((c) => ({ ...c, key: c.key ?? '' }))
+      ? index.vote(readQueryWords(buffer), CANDIDATES).map((c) => ({ ...c, key: c.key ?? '' }))
       : [];
     return { fingerprints, candidates };
   }
@@ -266,7 +264,7 @@ export class Partition {
     const index = this.indexes.get(vocabularyId)?.index;
     const features: LocalFeatures | null = queryFeatureView(buffer);
     if (!index || !features) return [];
-    const words = readQueryWords(buffer, true);
+    const words = readQueryWords(buffer);
     const hits: LocalHit[] = [];
     for (const { id, key } of pictures) {
       if (this.keys.get(id) !== key) continue;

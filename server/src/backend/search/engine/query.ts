@@ -3,8 +3,8 @@ import type { QueryWords } from '../localIndex';
 
 // One search's query in a SharedArrayBuffer, so every partition reads the same bytes without a
 // copy: a header, the fingerprints, the packed features, then room for the visual words that one
-// thread works out for all. Word layout: count, each word, offsets into the keypoint list
-// (count + 1), the keypoints that took each word.
+// thread works out for all. Word layout: count, each word (ascending), offsets into the keypoint
+// list (count + 1), the keypoints that took each word.
 
 const HEADER = 4;
 
@@ -54,38 +54,61 @@ function wordStart(words: Uint32Array): number {
   return HEADER + words[0]! + words[1]!;
 }
 
+/** Writes the query's words, ascending, so a partition finds a word's keypoints by bisection. */
 export function writeQueryWords(buffer: SharedArrayBuffer, q: QueryWords): void {
   const words = new Uint32Array(buffer);
   let at = wordStart(words);
-  const n = q.words.length;
+  const sorted = Uint32Array.from(q.words).sort();
+  const n = sorted.length;
   words[at++] = n;
-  words.set(q.words, at);
+  words.set(sorted, at);
   at += n;
   let offset = 0;
   const lists = at + n + 1;
   for (let k = 0; k < n; k++) {
     words[at + k] = offset;
-    for (const i of q.byWord.get(q.words[k]!)!) words[lists + offset++] = i;
+    for (const i of q.byWord.get(sorted[k]!)!) words[lists + offset++] = i;
   }
   words[at + n] = offset;
 }
 
-/** The words one thread wrote; `withKeypoints` also lists each word's keypoints (the check
- * needs them, the vote does not). */
-export function readQueryWords(buffer: SharedArrayBuffer, withKeypoints: boolean): QueryWords {
+/** The keypoints of each query word, read from the buffer when first asked for: the check
+ * asks for a few hundred words of each candidate, not for all the query's. */
+class BufferedWords extends Map<number, number[]> {
+  constructor(
+    private readonly all: Uint32Array,
+    private readonly words: Uint32Array,
+    private readonly offsets: number,
+  ) {
+    super();
+  }
+
+  override get(word: number): number[] | undefined {
+    const known = super.get(word);
+    if (known) return known;
+    const { words } = this;
+    let lo = 0;
+    let hi = words.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (words[mid]! < word) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === words.length || words[lo] !== word) return undefined;
+    const lists = this.offsets + words.length + 1;
+    const from = lists + this.all[this.offsets + lo]!;
+    const to = lists + this.all[this.offsets + lo + 1]!;
+    const list = Array.from(this.all.subarray(from, to));
+    super.set(word, list);
+    return list;
+  }
+}
+
+/** The words one thread wrote, each word's keypoints read as needed. */
+export function readQueryWords(buffer: SharedArrayBuffer): QueryWords {
   const all = new Uint32Array(buffer);
   const at = wordStart(all);
   const n = all[at]!;
   const words = all.subarray(at + 1, at + 1 + n);
-  const byWord = new Map<number, number[]>();
-  if (withKeypoints) {
-    const offsets = at + 1 + n;
-    const lists = offsets + n + 1;
-    for (let k = 0; k < n; k++) {
-      const from = lists + all[offsets + k]!;
-      const to = lists + all[offsets + k + 1]!;
-      byWord.set(words[k]!, Array.from(all.subarray(from, to)));
-    }
-  }
-  return { words, byWord };
+  return { words, byWord: new BufferedWords(all, words, at + 1 + n) };
 }
