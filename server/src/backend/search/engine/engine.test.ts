@@ -178,6 +178,20 @@ describe('search engine', () => {
     assert.ok(seen.a > 0 && seen.b > 0, `answers seen: ${JSON.stringify(seen)}`);
   });
 
+  it('refuses a malformed put whole, and keeps answering', async () => {
+    const e = await loaded(2, first);
+    const before = await answers(e);
+    const bad = { ...first[0]!, id: 999, words: [{ vocabularyId: 1, words: new Uint32Array(3) }] };
+    await assert.rejects(
+      e.apply([...puts(first.slice(1, 3)), { op: 'put', picture: bad }]),
+      /words/,
+    );
+    const torn = { ...first[0]!, id: 998, fingerprints: new Uint32Array(5) };
+    await assert.rejects(e.apply(puts([torn])), /fingerprints/);
+    assert.equal(e.size, SIZE);
+    assert.deepEqual(await answers(e), before);
+  });
+
   it('ends its threads when closed', async () => {
     const e = await createSearchEngine({ partitions: 3 });
     assert.equal(e.liveThreads, 3);

@@ -1,4 +1,5 @@
-import { unpackFeatures, type LocalFeatures } from '../features';
+import { DESCRIPTOR_WORDS, unpackFeatures, type LocalFeatures } from '../features';
+import { HASH_WORDS } from '../fingerprint';
 import {
   CANDIDATES,
   distinctWords,
@@ -56,6 +57,26 @@ type StagedOp =
   | { op: 'remove' }
   | { op: 'words'; vocabularyId: number; words: Uint32Array };
 
+/** What commit would choke on is refused while staging, when nothing has been applied yet. */
+function checkPicture(p: IndexedPicture): void {
+  if (p.fingerprints.length % HASH_WORDS !== 0) {
+    throw new Error(`picture ${p.id}: fingerprints are not whole`);
+  }
+  if (!p.features) return;
+  const f = p.features;
+  const count = f.byteLength >= 4 ? new DataView(f.buffer, f.byteOffset, 4).getUint32(0, true) : -1;
+  if (f.byteLength !== 4 * (3 + count * (4 + DESCRIPTOR_WORDS))) {
+    throw new Error(`picture ${p.id}: features are not packed keypoints`);
+  }
+  for (const { vocabularyId, words } of p.words) {
+    if (words.length !== count) {
+      throw new Error(
+        `picture ${p.id}: ${words.length} words under ${vocabularyId} for ${count} keypoints`,
+      );
+    }
+  }
+}
+
 export function partitionOf(id: number, partitions: number): number {
   return (Math.imul(id, 0x9e3779b1) >>> 0) % partitions;
 }
@@ -82,6 +103,7 @@ export class Partition {
   stage(changes: IndexChange[]): Staged {
     const last = new Map<number, StagedOp>();
     for (const c of changes) {
+      if (c.op === 'put') checkPicture(c.picture);
       if (c.op === 'put') last.set(c.picture.id, { op: 'put', picture: c.picture });
       else last.set(c.id, { op: 'remove' });
     }
