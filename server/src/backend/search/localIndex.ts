@@ -1,4 +1,4 @@
-import { BucketLists, SEGMENT_MASK, SEGMENT_SHIFT } from './engine/buckets';
+import { BucketLists, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
 import type { LocalFeatures } from './features';
 import type { Vocabulary } from './vocabulary';
 import { CHANCE_INLIERS, CHANCE_SHARE, MIN_INLIERS, verify } from './geometry';
@@ -282,7 +282,7 @@ export class LocalIndex {
     const total = this.counted;
     const common = Math.max(8, total * COMMON_WORD);
     const { scores, df } = this;
-    const { segments, head, length } = this.postings;
+    const { segments, head, length, perBlock } = this.postings;
     const touched: number[] = [];
     for (const w of query.words) {
       if (w >= df.length) continue;
@@ -290,14 +290,15 @@ export class LocalIndex {
       if (d <= 0 || d > common) continue;
       const weight = Math.log((total + 1) / d);
       const add = weight * weight;
-      // Blocks of fifteen pictures after the next block's number.
+      // Blocks of pictures after the next block's address.
       let left = length[w]!;
       let block = head[w]!;
-      while (left > 0) {
-        const postings = segments[block >>> SEGMENT_SHIFT]!;
-        const from = ((block & SEGMENT_MASK) << 4) + 1;
-        const end = from + (left < 15 ? left : 15);
-        left -= 15;
+      for (let k = 0; left > 0; k++) {
+        const per = perBlock[k < 2 ? k : 2]!;
+        const postings = segments[block >>> SEGMENT_BITS]!;
+        const from = (block & OFFSET_MASK) + 1;
+        const end = from + (left < per ? left : per);
+        left -= per;
         block = postings[from - 1]!;
         for (let p = from; p < end; p++) {
           const n = postings[p]!;

@@ -1,4 +1,4 @@
-import { BucketLists, SEGMENT_MASK, SEGMENT_SHIFT } from './engine/buckets';
+import { BucketLists, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
 import { HASH_WORDS, popcount32 } from './fingerprint';
 
 // Nearest-neighbour search over 256-bit fingerprints. Candidates come from a multi-index hash over
@@ -190,18 +190,19 @@ export class FingerprintIndex {
       for (let t = 0; t < TABLES; t++) {
         const key = chunk(query, q, t);
         const table = this.tables[t]!;
-        const { segments, head, length, occupied } = table;
+        const { segments, head, length, occupied, perBlock } = table;
         for (let m = 0; m < masks.length; m++) {
           const bucket = key ^ masks[m]!;
           if (((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1) === 0) continue;
-          // Blocks of five records (slot, coarse words) after the next block's number.
+          // Blocks of records (slot, coarse words) after the next block's address.
           let left = length[bucket]!;
           let block = head[bucket]!;
-          while (left > 0) {
-            const records = segments[block >>> SEGMENT_SHIFT]!;
-            const from = ((block & SEGMENT_MASK) << 4) + 1;
-            const end = from + 3 * (left < 5 ? left : 5);
-            left -= 5;
+          for (let k = 0; left > 0; k++) {
+            const per = perBlock[k < 2 ? k : 2]!;
+            const records = segments[block >>> SEGMENT_BITS]!;
+            const from = (block & OFFSET_MASK) + 1;
+            const end = from + 3 * (left < per ? left : per);
+            left -= per;
             block = records[from - 1]!;
             for (let e = from; e < end; e += 3) {
               const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);

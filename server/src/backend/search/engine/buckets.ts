@@ -1,15 +1,19 @@
 // Many growable lists of fixed-width records (buckets of a hash table, postings of a word) in
-// blocks of 16 words taken from segments of one pool, so an index takes additions and removals
+// chained blocks taken from segments of one pool, so an index takes additions and removals
 // without a rebuild, without an object per list, and with little room to spare: every block of
-// a list is full but its last, a freed block goes to the next list that needs one, and the pool
-// grows a segment at a time (nothing is copied). A block's first word is the next block.
+// a list is full but its last, a freed block goes to the next list that needs one of its size,
+// and the pool grows a segment at a time (nothing is copied). A list's first block is 16 words,
+// its second 64 and the rest 256, so a long list is read mostly front to back through memory.
+// A block's first word is the address of the next one.
 
-export const BLOCK_WORDS = 16;
-/** Blocks per segment (a megabyte of words). */
-export const SEGMENT_SHIFT = 14;
-export const SEGMENT_MASK = (1 << SEGMENT_SHIFT) - 1;
+/** Words of a block by its place in the list: first, second, any later. */
+const BLOCK_WORDS = [16, 64, 256] as const;
+/** Words per segment (a megabyte); a block never straddles two. */
+export const SEGMENT_BITS = 18;
+export const OFFSET_MASK = (1 << SEGMENT_BITS) - 1;
 
 export class BucketLists {
+  /** The pool: a block's address is its segment's number, then its word offset there. */
   readonly segments: Uint32Array[] = [];
   /** First block of each list. */
   readonly head: Uint32Array;
@@ -20,10 +24,11 @@ export class BucketLists {
   /** A bit per list, set while it holds records: a table's bits stay in the fastest cache,
    * so probing many empty lists costs little. */
   readonly occupied: Uint32Array;
-  /** Records a block holds. */
-  readonly perBlock: number;
-  private readonly freeBlocks: number[] = [];
-  private blocks = 0;
+  /** Records a block holds, by its place in the list (first, second, any later). */
+  readonly perBlock: readonly [number, number, number];
+  private readonly freeBlocks: number[][] = [[], [], []];
+  /** The segment being filled and the next free word in it. */
+  private fill = { segment: -1, at: 0 };
 
   constructor(
     readonly lists: number,
@@ -34,25 +39,36 @@ export class BucketLists {
     this.tail = new Uint32Array(lists);
     this.length = new Uint32Array(lists);
     this.occupied = new Uint32Array(Math.ceil(lists / 32));
-    this.perBlock = Math.floor((BLOCK_WORDS - 1) / width);
+    const per = BLOCK_WORDS.map((w) => Math.floor((w - 1) / width));
+    this.perBlock = [per[0]!, per[1]!, per[2]!];
+  }
+
+  /** Block number and slot in it of record r of a list. */
+  private place(r: number): [number, number] {
+    const [a, b, c] = this.perBlock;
+    if (r < a) return [0, r];
+    if (r < a + b) return [1, r - a];
+    const rest = r - a - b;
+    return [2 + Math.floor(rest / c), rest % c];
   }
 
   /** Appends one record to list `list`: its first `width` words of a, b, c. */
   push(list: number, a: number, b = 0, c = 0): void {
     const n = this.length[list]!;
+    const [k, slot] = this.place(n);
     let block: number;
     if (n === 0) {
-      block = this.allocate();
+      block = this.allocate(0);
       this.head[list] = block;
       this.tail[list] = block;
       this.occupied[list >>> 5]! |= 1 << (list & 31);
-    } else if (n % this.perBlock === 0) {
-      block = this.allocate();
-      this.word(this.tail[list]!, 0, block);
+    } else if (slot === 0) {
+      block = this.allocate(Math.min(k, 2));
+      this.setWord(this.tail[list]!, 0, block);
       this.tail[list] = block;
     } else block = this.tail[list]!;
-    const segment = this.segments[block >>> SEGMENT_SHIFT]!;
-    const at = ((block & SEGMENT_MASK) << 4) + 1 + (n % this.perBlock) * this.width;
+    const segment = this.segments[block >>> SEGMENT_BITS]!;
+    const at = (block & OFFSET_MASK) + 1 + slot * this.width;
     segment[at] = a;
     if (this.width > 1) segment[at + 1] = b;
     if (this.width > 2) segment[at + 2] = c;
@@ -63,19 +79,26 @@ export class BucketLists {
    * takes its place); false when there is none. */
   removeFirst(list: number, first: number): boolean {
     const n = this.length[list]!;
-    const { perBlock, width } = this;
+    const { width } = this;
     let block = this.head[list]!;
-    for (let r = 0; r < n; r++) {
-      if (r > 0 && r % perBlock === 0) block = this.word(block, 0);
-      const segment = this.segments[block >>> SEGMENT_SHIFT]!;
-      const at = ((block & SEGMENT_MASK) << 4) + 1 + (r % perBlock) * width;
+    let k = 0;
+    let slot = 0;
+    for (let r = 0; r < n; r++, slot++) {
+      if (slot === this.perBlock[Math.min(k, 2)]) {
+        block = this.word(block, 0);
+        k++;
+        slot = 0;
+      }
+      const segment = this.segments[block >>> SEGMENT_BITS]!;
+      const at = (block & OFFSET_MASK) + 1 + slot * width;
       if (segment[at] !== first) continue;
       const last = this.tail[list]!;
-      const lastSegment = this.segments[last >>> SEGMENT_SHIFT]!;
-      const lastAt = ((last & SEGMENT_MASK) << 4) + 1 + ((n - 1) % perBlock) * width;
-      for (let k = 0; k < width; k++) segment[at + k] = lastSegment[lastAt + k]!;
+      const lastSegment = this.segments[last >>> SEGMENT_BITS]!;
+      const [lastK, lastSlot] = this.place(n - 1);
+      const lastAt = (last & OFFSET_MASK) + 1 + lastSlot * width;
+      for (let w = 0; w < width; w++) segment[at + w] = lastSegment[lastAt + w]!;
       this.length[list] = n - 1;
-      if ((n - 1) % perBlock === 0) this.dropTail(list, n - 1);
+      if (lastSlot === 0) this.dropTail(list, lastK);
       return true;
     }
     return false;
@@ -83,14 +106,16 @@ export class BucketLists {
 
   /** Memory held, in bytes. */
   bytes(): number {
-    const pool = this.segments.length * (BLOCK_WORDS << SEGMENT_SHIFT) * 4;
-    return pool + this.head.byteLength * 3 + this.occupied.byteLength + this.freeBlocks.length * 8;
+    const pool = this.segments.length * (1 << SEGMENT_BITS) * 4;
+    const free = this.freeBlocks.reduce((n, list) => n + list.length * 8, 0);
+    return pool + this.head.byteLength * 3 + this.occupied.byteLength + free;
   }
 
-  private dropTail(list: number, left: number): void {
+  /** Frees the list's last block, number k in it, which has just lost its only record. */
+  private dropTail(list: number, k: number): void {
     const last = this.tail[list]!;
-    this.freeBlocks.push(last);
-    if (left === 0) {
+    this.freeBlocks[Math.min(k, 2)]!.push(last);
+    if (k === 0) {
       this.occupied[list >>> 5]! &= ~(1 << (list & 31));
       return;
     }
@@ -99,19 +124,46 @@ export class BucketLists {
     this.tail[list] = block;
   }
 
-  private word(block: number, k: number, value?: number): number {
-    const segment = this.segments[block >>> SEGMENT_SHIFT]!;
-    const at = ((block & SEGMENT_MASK) << 4) + k;
-    if (value !== undefined) segment[at] = value;
-    return segment[at]!;
+  private word(block: number, k: number): number {
+    return this.segments[block >>> SEGMENT_BITS]![(block & OFFSET_MASK) + k]!;
   }
 
-  private allocate(): number {
-    const reused = this.freeBlocks.pop();
+  private setWord(block: number, k: number, value: number): void {
+    this.segments[block >>> SEGMENT_BITS]![(block & OFFSET_MASK) + k] = value;
+  }
+
+  private allocate(size: number): number {
+    const reused = this.freeBlocks[size]!.pop();
     if (reused !== undefined) return reused;
-    if (this.blocks === this.segments.length << SEGMENT_SHIFT) {
-      this.segments.push(new Uint32Array(BLOCK_WORDS << SEGMENT_SHIFT));
+    const words = BLOCK_WORDS[size]!;
+    const fill = this.fill;
+    if (fill.segment < 0 || fill.at + words > 1 << SEGMENT_BITS) {
+      fill.segment = this.segments.length;
+      fill.at = 0;
+      this.segments.push(new Uint32Array(1 << SEGMENT_BITS));
     }
-    return this.blocks++;
+    const block = (fill.segment << SEGMENT_BITS) | fill.at;
+    fill.at += words;
+    return block >>> 0;
+  }
+}
+
+/** Visits the records of one list in order: `visit` gets the segment and each record's first
+ * word offset in it. The readers in the indexes inline this loop. */
+export function forEachRecord(
+  lists: BucketLists,
+  list: number,
+  visit: (segment: Uint32Array, at: number) => void,
+): void {
+  let left = lists.length[list]!;
+  let block = lists.head[list]!;
+  for (let k = 0; left > 0; k++) {
+    const per = lists.perBlock[k < 2 ? k : 2]!;
+    const segment = lists.segments[block >>> SEGMENT_BITS]!;
+    const from = (block & OFFSET_MASK) + 1;
+    const n = left < per ? left : per;
+    for (let r = 0; r < n; r++) visit(segment, from + r * lists.width);
+    left -= n;
+    block = segment[from - 1]!;
   }
 }

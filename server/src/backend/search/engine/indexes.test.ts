@@ -9,6 +9,7 @@ import { LocalIndex, localEntry, quantiseQuery } from '../localIndex';
 import { FingerprintIndex } from '../searchIndex';
 import { seededRandom } from '../seededRandom';
 import { Vocabulary } from '../vocabulary';
+import { BucketLists, forEachRecord } from './buckets';
 import { Partition, partitionOf, type Staged } from './partition';
 import { queryBuffer, writeQueryWords } from './query';
 import type { IndexChange, IndexedPicture } from './types';
@@ -111,10 +112,59 @@ describe('incremental indexes', () => {
       ['put back after remove', 150],
       ['emptied', 5],
       ['postings over several blocks', 40],
+      ['record removed', 150],
+      ['list past the large blocks', 100],
     ] as const) {
       const n = seen.get(situation) ?? 0;
       assert.ok(n >= least, `${situation}: ${n} times, fewer than ${least}`);
     }
+  });
+
+  it('keep lists as an array would, across blocks of every size', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 3 }),
+        fc.array(
+          fc.tuple(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 0, max: 400 }), fc.boolean()),
+          {
+            minLength: 1200,
+            maxLength: 2400,
+            size: 'max',
+          },
+        ),
+        (width, steps) => {
+          const lists = new BucketLists(4, width);
+          const model: number[][][] = [[], [], [], []];
+          for (const [list, value, add] of steps) {
+            const m = model[list]!;
+            // Mostly pushes, so lists grow past the first blocks (15, 63 and 255 records).
+            if (add || value % 4 !== 0) {
+              const record = [value % 60, value, value + 1].slice(0, width);
+              lists.push(list, ...(record as [number]));
+              m.push(record);
+            } else {
+              const at = m.findIndex((r) => r[0] === value % 60);
+              assert.equal(lists.removeFirst(list, value % 60), at >= 0);
+              if (at >= 0) {
+                m[at] = m[m.length - 1]!;
+                m.pop();
+                count('record removed');
+              }
+            }
+            if (m.length > 300) count('list past the large blocks');
+          }
+          model.forEach((m, list) => {
+            const got: number[][] = [];
+            forEachRecord(lists, list, (segment, at) =>
+              got.push(Array.from(segment.subarray(at, at + width))),
+            );
+            assert.deepEqual(got, m);
+            assert.equal(lists.length[list], m.length);
+          });
+        },
+      ),
+      { numRuns: 40 },
+    );
   });
 
   it('answer as the same pictures indexed at once', () => {
