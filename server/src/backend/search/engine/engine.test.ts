@@ -148,7 +148,7 @@ describe('search engine', () => {
     let running = true;
     const seen = { a: 0, b: 0 };
     const searching = (async () => {
-      for (let round = 0; running || round < 3; round++) {
+      for (let round = 0; running || seen.b === 0; round++) {
         const k = round % queries.length;
         const hits = await e.search(queries[k]!);
         if (JSON.stringify(hits) === JSON.stringify(onA[k])) seen.a++;
