@@ -178,6 +178,32 @@ describe('search engine', () => {
     assert.ok(seen.a > 0 && seen.b > 0, `answers seen: ${JSON.stringify(seen)}`);
   });
 
+  it('searches fingerprints alone until a first vocabulary is committed', async () => {
+    const reference = await answers(await loaded(2, first));
+    const e = await engine(2);
+    // Pictures come before any vocabulary: no words yet, and searches still answer.
+    await e.apply(puts(first.map((p) => ({ ...p, words: [] }))));
+    assert.equal(e.vocabularyId, null);
+    const early = await answers(e);
+    early.forEach((hits) => assert.ok(hits.every((h) => h.inliers === undefined)));
+    assert.deepEqual(
+      early,
+      await Promise.all(queries.map((q) => e.search(q, { fingerprintsOnly: true }))),
+    );
+    await e.beginVocabulary(1, trees.a);
+    await e.addWords(
+      1,
+      first.slice(0, 100).map((p) => ({ id: p.id, words: p.words[0]!.words })),
+    );
+    await assert.rejects(e.commitVocabulary(1), /60 pictures lack words/);
+    await e.addWords(
+      1,
+      first.slice(100).map((p) => ({ id: p.id, words: p.words[0]!.words })),
+    );
+    await e.commitVocabulary(1);
+    assert.deepEqual(await answers(e), reference);
+  });
+
   it('refuses a malformed put whole, and keeps answering', async () => {
     const e = await loaded(2, first);
     const before = await answers(e);

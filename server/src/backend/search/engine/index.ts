@@ -156,7 +156,9 @@ export class PartitionedEngine implements SearchEngine {
 
   beginVocabulary(vocabularyId: number, tree: Uint32Array): Promise<void> {
     return this.serial(async () => {
-      if (vocabularyId === this.current) throw new Error(`vocabulary ${vocabularyId} is in use`);
+      if (vocabularyId === this.current || this.retired.has(vocabularyId)) {
+        throw new Error(`vocabulary ${vocabularyId} is in use`);
+      }
       if (this.building !== null && this.building !== vocabularyId) {
         await this.broadcast({ type: 'dropVocabulary', vocabularyId: this.building });
       }
