@@ -1,4 +1,4 @@
-import { BucketLists, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
+import { BucketLists, LAST_BLOCK, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
 import type { LocalFeatures } from './features';
 import type { Vocabulary } from './vocabulary';
 import { CHANCE_INLIERS, CHANCE_SHARE, MIN_INLIERS, verify } from './geometry';
@@ -294,7 +294,7 @@ export class LocalIndex {
       let left = length[w]!;
       let block = head[w]!;
       for (let k = 0; left > 0; k++) {
-        const per = perBlock[k < 2 ? k : 2]!;
+        const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
         const postings = segments[block >>> SEGMENT_BITS]!;
         const from = (block & OFFSET_MASK) + 1;
         const end = from + (left < per ? left : per);

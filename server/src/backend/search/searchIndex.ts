@@ -1,4 +1,4 @@
-import { BucketLists, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
+import { BucketLists, LAST_BLOCK, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
 import { HASH_WORDS, popcount32 } from './fingerprint';
 
 // Nearest-neighbour search over 256-bit fingerprints. Candidates come from a multi-index hash over
@@ -198,7 +198,7 @@ export class FingerprintIndex {
           let left = length[bucket]!;
           let block = head[bucket]!;
           for (let k = 0; left > 0; k++) {
-            const per = perBlock[k < 2 ? k : 2]!;
+            const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
             const records = segments[block >>> SEGMENT_BITS]!;
             const from = (block & OFFSET_MASK) + 1;
             const end = from + 3 * (left < per ? left : per);

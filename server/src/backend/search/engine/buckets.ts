@@ -2,12 +2,14 @@
 // chained blocks taken from segments of one pool, so an index takes additions and removals
 // without a rebuild, without an object per list, and with little room to spare: every block of
 // a list is full but its last, a freed block goes to the next list that needs one of its size,
-// and the pool grows a segment at a time (nothing is copied). A list's first block is 16 words,
-// its second 64 and the rest 256, so a long list is read mostly front to back through memory.
-// A block's first word is the address of the next one.
+// and the pool grows a segment at a time (nothing is copied). Blocks double from 16 words up to
+// 256, so a long list is read mostly front to back through memory while a short one wastes
+// little. A block's first word is the address of the next one.
 
-/** Words of a block by its place in the list: first, second, any later. */
-const BLOCK_WORDS = [16, 64, 256] as const;
+/** Words of a block by its place in the list; later blocks are as large as the last. */
+const BLOCK_WORDS = [16, 32, 64, 128, 256] as const;
+/** The place from which blocks stop growing. */
+export const LAST_BLOCK = BLOCK_WORDS.length - 1;
 /** Words per segment (a megabyte); a block never straddles two. */
 export const SEGMENT_BITS = 18;
 export const OFFSET_MASK = (1 << SEGMENT_BITS) - 1;
@@ -24,9 +26,11 @@ export class BucketLists {
   /** A bit per list, set while it holds records: a table's bits stay in the fastest cache,
    * so probing many empty lists costs little. */
   readonly occupied: Uint32Array;
-  /** Records a block holds, by its place in the list (first, second, any later). */
-  readonly perBlock: readonly [number, number, number];
-  private readonly freeBlocks: number[][] = [[], [], []];
+  /** Records a block holds, by its place in the list (up to LAST_BLOCK). */
+  readonly perBlock: Uint32Array;
+  /** Records held by the blocks before each place. */
+  private readonly before: Uint32Array;
+  private readonly freeBlocks: number[][] = BLOCK_WORDS.map(() => []);
   /** The segment being filled and the next free word in it. */
   private fill = { segment: -1, at: 0 };
 
@@ -39,17 +43,21 @@ export class BucketLists {
     this.tail = new Uint32Array(lists);
     this.length = new Uint32Array(lists);
     this.occupied = new Uint32Array(Math.ceil(lists / 32));
-    const per = BLOCK_WORDS.map((w) => Math.floor((w - 1) / width));
-    this.perBlock = [per[0]!, per[1]!, per[2]!];
+    this.perBlock = Uint32Array.from(BLOCK_WORDS, (w) => Math.floor((w - 1) / width));
+    this.before = new Uint32Array(BLOCK_WORDS.length);
+    for (let k = 1; k < BLOCK_WORDS.length; k++) {
+      this.before[k] = this.before[k - 1]! + this.perBlock[k - 1]!;
+    }
   }
 
   /** Block number and slot in it of record r of a list. */
   private place(r: number): [number, number] {
-    const [a, b, c] = this.perBlock;
-    if (r < a) return [0, r];
-    if (r < a + b) return [1, r - a];
-    const rest = r - a - b;
-    return [2 + Math.floor(rest / c), rest % c];
+    for (let k = 0; k < LAST_BLOCK; k++) {
+      if (r < this.before[k + 1]!) return [k, r - this.before[k]!];
+    }
+    const rest = r - this.before[LAST_BLOCK]!;
+    const per = this.perBlock[LAST_BLOCK]!;
+    return [LAST_BLOCK + Math.floor(rest / per), rest % per];
   }
 
   /** Appends one record to list `list`: its first `width` words of a, b, c. */
@@ -63,7 +71,7 @@ export class BucketLists {
       this.tail[list] = block;
       this.occupied[list >>> 5]! |= 1 << (list & 31);
     } else if (slot === 0) {
-      block = this.allocate(Math.min(k, 2));
+      block = this.allocate(Math.min(k, LAST_BLOCK));
       this.setWord(this.tail[list]!, 0, block);
       this.tail[list] = block;
     } else block = this.tail[list]!;
@@ -84,7 +92,7 @@ export class BucketLists {
     let k = 0;
     let slot = 0;
     for (let r = 0; r < n; r++, slot++) {
-      if (slot === this.perBlock[Math.min(k, 2)]) {
+      if (slot === this.perBlock[Math.min(k, LAST_BLOCK)]) {
         block = this.word(block, 0);
         k++;
         slot = 0;
@@ -114,7 +122,7 @@ export class BucketLists {
   /** Frees the list's last block, number k in it, which has just lost its only record. */
   private dropTail(list: number, k: number): void {
     const last = this.tail[list]!;
-    this.freeBlocks[Math.min(k, 2)]!.push(last);
+    this.freeBlocks[Math.min(k, LAST_BLOCK)]!.push(last);
     if (k === 0) {
       this.occupied[list >>> 5]! &= ~(1 << (list & 31));
       return;
@@ -158,7 +166,7 @@ export function forEachRecord(
   let left = lists.length[list]!;
   let block = lists.head[list]!;
   for (let k = 0; left > 0; k++) {
-    const per = lists.perBlock[k < 2 ? k : 2]!;
+    const per = lists.perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
     const segment = lists.segments[block >>> SEGMENT_BITS]!;
     const from = (block & OFFSET_MASK) + 1;
     const n = left < per ? left : per;

@@ -137,7 +137,7 @@ describe('incremental indexes', () => {
           const model: number[][][] = [[], [], [], []];
           for (const [list, value, add] of steps) {
             const m = model[list]!;
-            // Mostly pushes, so lists grow past the first blocks (15, 63 and 255 records).
+            // Mostly pushes, so lists grow past the first blocks (up to blocks of 255 records).
             if (add || value % 4 !== 0) {
               const record = [value % 60, value, value + 1].slice(0, width);
               lists.push(list, ...(record as [number]));
