@@ -208,12 +208,16 @@ describe('search engine', () => {
     const e = await loaded(2, first);
     const before = await answers(e);
     const bad = { ...first[0]!, id: 999, words: [{ vocabularyId: 1, words: new Uint32Array(3) }] };
-    await assert.rejects(
-      e.apply([...puts(first.slice(1, 3)), { op: 'put', picture: bad }]),
-      /words/,
-    );
-    const torn = { ...first[0]!, id: 998, fingerprints: new Uint32Array(5) };
+    // The good put beside it, held by the other partition, is not applied either.
+    const good = { ...first[0]!, id: 998 };
+    await assert.rejects(e.apply(puts([good, bad])), /words/);
+    const torn = { ...first[0]!, id: 997, fingerprints: new Uint32Array(5) };
     await assert.rejects(e.apply(puts([torn])), /fingerprints/);
+    assert.equal(e.size, SIZE);
+    assert.deepEqual(await answers(e), before);
+    // What the refused batch staged beside the bad put is not applied by the next one either.
+    await e.apply([{ op: 'remove', id: 1 }]);
+    await e.apply(puts([first[0]!]));
     assert.equal(e.size, SIZE);
     assert.deepEqual(await answers(e), before);
   });

@@ -145,10 +145,10 @@ export class PartitionedEngine implements SearchEngine {
         const id = c.op === 'put' ? c.picture.id : c.id;
         parts[partitionOf(id, parts.length)]!.push(c);
       }
+      // Every partition stages, even with nothing to do: that also drops what a refused batch
+      // left staged.
       const staged = await Promise.all(
-        parts.map((p, k) =>
-          p.length ? this.threads[k]!.call<Staged>({ type: 'stage', changes: p }) : null,
-        ),
+        parts.map((p, k) => this.threads[k]!.call<Staged>({ type: 'stage', changes: p })),
       );
       await this.commit(staged);
     });
@@ -174,9 +174,7 @@ export class PartitionedEngine implements SearchEngine {
       for (const b of batch) parts[partitionOf(b.id, parts.length)]!.push(b);
       const staged = await Promise.all(
         parts.map((p, k) =>
-          p.length
-            ? this.threads[k]!.call<Staged>({ type: 'stageWords', vocabularyId, batch: p })
-            : null,
+          this.threads[k]!.call<Staged>({ type: 'stageWords', vocabularyId, batch: p }),
         ),
       );
       await this.commit(staged);
@@ -283,8 +281,8 @@ export class PartitionedEngine implements SearchEngine {
   }
 
   /** Commits what the partitions staged, with all their count moves, in one message each. */
-  private async commit(staged: (Staged | null)[]): Promise<void> {
-    const counts: CountMoves[] = staged.flatMap((s) => s?.counts ?? []);
+  private async commit(staged: Staged[]): Promise<void> {
+    const counts: CountMoves[] = staged.flatMap((s) => s.counts);
     try {
       await this.broadcast({ type: 'commit', counts });
     } catch (error) {
@@ -292,7 +290,7 @@ export class PartitionedEngine implements SearchEngine {
       this.failure ??= error as Error;
       throw error;
     }
-    for (const s of staged) this.pictures += s?.pictures ?? 0;
+    for (const s of staged) this.pictures += s.pictures;
   }
 
   private checkWords(picture: IndexedPicture): void {

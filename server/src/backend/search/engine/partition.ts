@@ -101,6 +101,7 @@ export class Partition {
 
   /** Works out what the changes (all of this partition's) move; nothing is applied yet. */
   stage(changes: IndexChange[]): Staged {
+    this.staged = [];
     const last = new Map<number, StagedOp>();
     for (const c of changes) {
       if (c.op === 'put') checkPicture(c.picture);
@@ -112,6 +113,7 @@ export class Partition {
 
   /** As stage, for words under a vocabulary being built. */
   stageWords(vocabularyId: number, batch: { id: number; words: Uint32Array }[]): Staged {
+    this.staged = [];
     const last = new Map<number, StagedOp>();
     for (const { id, words } of batch) {
       if (this.keys.has(id)) last.set(id, { op: 'words', vocabularyId, words });
