@@ -4,7 +4,7 @@
 // drawn pictures, described for real, and copies of them with renamed words and flipped bits.
 //
 //   npm run bench:engine -- [--pictures 10000] [--partitions 1,2,4,8] [--large 100000]
-//     [--clients 16] [--searches 600] [--puts 1000]
+//     [--clients 16] [--searches 600] [--rounds 3] [--puts 1000]
 
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -29,6 +29,7 @@ const { values } = parseArgs({
     searches: { type: 'string', default: '600' },
     puts: { type: 'string', default: '1000' },
     drawn: { type: 'string', default: '80' },
+    rounds: { type: 'string', default: '3' },
   },
 });
 const PICTURES = Number(values.pictures);
@@ -37,6 +38,7 @@ const LARGE = Number(values.large);
 const CLIENTS = Number(values.clients);
 const SEARCHES = Number(values.searches);
 const PUTS = Number(values.puts);
+const ROUNDS = Number(values.rounds);
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -111,32 +113,50 @@ async function run(): Promise<void> {
       `load average ${loadavg()[0]!.toFixed(1)}`,
   );
 
-  console.log(
-    '\npartitions | searches/s | p50 ms | p99 ms | × one partition | CPU ms a search | × one on free cores',
-  );
-  let one = 0;
-  let oneCpu = 0;
-  for (const partitions of PARTITIONS) {
-    const engine = await engineWith(partitions, tree, pictures);
-    try {
-      await load(engine, queries, CLIENTS, 2 * queries.length);
-      const { latencies, seconds, cpuMs } = await load(engine, queries, CLIENTS, SEARCHES);
-      const rate = latencies.length / seconds;
-      const perSearch = cpuMs / latencies.length;
-      if (partitions === PARTITIONS[0]) {
-        one = rate;
-        oneCpu = perSearch;
+  // Every partition count in turn, round after round, so a change in the machine's other load
+  // falls on all of them alike; each figure is the median round.
+  const engines = [];
+  for (const partitions of PARTITIONS) engines.push(await engineWith(partitions, tree, pictures));
+  const rounds: { rate: number; cpu: number; latencies: number[] }[][] = engines.map(() => []);
+  try {
+    for (const engine of engines) await load(engine, queries, CLIENTS, 2 * queries.length);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [k, engine] of engines.entries()) {
+        const { latencies, seconds, cpuMs } = await load(
+          engine,
+          queries,
+          CLIENTS,
+          SEARCHES / ROUNDS,
+        );
+        rounds[k]!.push({
+          rate: latencies.length / seconds,
+          cpu: cpuMs / latencies.length,
+          latencies,
+        });
       }
-      console.log(
-        `${String(partitions).padStart(10)} | ${rate.toFixed(1).padStart(10)} | ` +
-          `${ms(quantile(latencies, 0.5)).padStart(6)} | ${ms(quantile(latencies, 0.99)).padStart(6)} | ` +
-          `${(rate / one).toFixed(2).padStart(15)} | ${perSearch.toFixed(1).padStart(15)} | ` +
-          `${((partitions * oneCpu) / perSearch).toFixed(2)}`,
-      );
-    } finally {
-      await engine.close();
     }
+  } finally {
+    await Promise.all(engines.map((e) => e.close()));
   }
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  console.log(
+    `\npartitions | searches/s (rounds) | p50 ms | p99 ms | × one partition | CPU ms a search | × one on free cores`,
+  );
+  const oneRate = median(rounds[0]!.map((r) => r.rate));
+  const oneCpu = median(rounds[0]!.map((r) => r.cpu));
+  PARTITIONS.forEach((partitions, k) => {
+    const rate = median(rounds[k]!.map((r) => r.rate));
+    const cpu = median(rounds[k]!.map((r) => r.cpu));
+    const latencies = rounds[k]!.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const each = rounds[k]!.map((r) => r.rate.toFixed(0)).join(' ');
+    console.log(
+      `${String(partitions).padStart(10)} | ${`${rate.toFixed(1)} (${each})`.padStart(19)} | ` +
+        `${ms(quantile(latencies, 0.5)).padStart(6)} | ${ms(quantile(latencies, 0.99)).padStart(6)} | ` +
+        `${(rate / oneRate).toFixed(2).padStart(15)} | ${cpu.toFixed(1).padStart(15)} | ` +
+        `${((partitions * oneCpu) / cpu).toFixed(2)}`,
+    );
+  });
+  console.log(`load average now ${loadavg()[0]!.toFixed(1)}`);
 
   // The same searches, idle and while puts stream in one at a time (as a replica applies a
   // change log), on the middle partition count.
