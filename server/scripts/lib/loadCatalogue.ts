@@ -1,7 +1,7 @@
 import type { CataloguePicture, CatalogueStore } from '../../src/backend/catalogue/storeTypes';
 import { unpackFeatures } from '../../src/backend/search/features';
+import { findMatches, matchStrength } from '../../src/backend/search/matching';
 import { HASH_WORDS } from '../../src/backend/search/fingerprint';
-import { searchBuilt } from '../../src/backend/search/engine/interimEngine';
 import { LocalIndex, localEntry, type LocalEntry } from '../../src/backend/search/localIndex';
 import { FingerprintIndex } from '../../src/backend/search/searchIndex';
 import { Vocabulary } from '../../src/backend/search/vocabulary';
@@ -47,10 +47,20 @@ export async function loadCatalogue(store: CatalogueStore): Promise<LoadedCatalo
   };
 }
 
+/** Both stages over the loaded indexes, in one thread; owners are picture ids. */
 export function searchLoaded(
-  loaded: LoadedCatalogue,
+  { index, local }: LoadedCatalogue,
   fingerprints: Uint32Array,
   features: Uint8Array,
-) {
-  return searchBuilt(loaded, { fingerprints, features });
+): { owner: number; distance?: number; inliers?: number; strength: number }[] {
+  const global = findMatches(index, fingerprints);
+  const found = new Map<number, { distance?: number; inliers?: number }>();
+  for (const hit of global) found.set(hit.owner, { distance: hit.distance });
+  if (features.length > 0) {
+    const also = global.map((h) => h.owner);
+    for (const hit of local.search(unpackFeatures(features), also)) {
+      found.set(hit.owner, { ...found.get(hit.owner), inliers: hit.inliers });
+    }
+  }
+  return [...found].map(([owner, m]) => ({ owner, ...m, strength: matchStrength(m) }));
 }

@@ -484,13 +484,14 @@ function report(
  * and its fingerprints flipped by a mask, so copies are as unrelated to each other as pictures
  * are, while word and bit statistics stay those of real pictures. */
 function scaleUp(loaded: LoadedCatalogue, target: number): LoadedCatalogue {
-  const base = loaded.local.entries;
+  const base = loaded.local.entries();
   const vocabulary = loaded.local.vocabulary!;
+  const fingerprints = loaded.index.fingerprints();
   const copies = Math.ceil(target / base.length);
   const entries = [...base];
   const next = seededRandom(99);
-  const hashParts: Uint32Array[] = [loaded.index.hashes];
-  const ownerParts: Uint32Array[] = [loaded.index.owners];
+  const hashParts: Uint32Array[] = [fingerprints.hashes];
+  const ownerParts: Uint32Array[] = [fingerprints.owners];
   const pictures = new Map(loaded.pictures);
   for (let c = 1; c < copies && entries.length < target; c++) {
     const perm = Uint32Array.from({ length: vocabulary.size }, (_, i) => i);
@@ -504,9 +505,9 @@ function scaleUp(loaded: LoadedCatalogue, target: number): LoadedCatalogue {
       entries.push({ ...e, owner: e.owner + offset, words: e.words.map((w) => perm[w]!) });
     }
     const mask = Uint32Array.from({ length: HASH_WORDS }, () => (next() * 2 ** 32) >>> 0);
-    const hashes = loaded.index.hashes.map((w, i) => (w ^ mask[i % HASH_WORDS]!) >>> 0);
+    const hashes = fingerprints.hashes.map((w, i) => (w ^ mask[i % HASH_WORDS]!) >>> 0);
     hashParts.push(hashes);
-    ownerParts.push(loaded.index.owners.map((o) => o + offset));
+    ownerParts.push(fingerprints.owners.map((o) => o + offset));
   }
   const join = (parts: Uint32Array[]) => {
     const out = new Uint32Array(parts.reduce((n, p) => n + p.length, 0));

@@ -117,7 +117,7 @@ export async function registerBackend(
       store: await openUntilReachable(location, app.log),
       location,
       pool,
-      engine: createCatalogueEngine({ workers: options.searchWorkers }),
+      engine: await createCatalogueEngine({ workers: options.searchWorkers }),
       log: app.log,
     });
   } catch (error) {

@@ -43,11 +43,11 @@ describe('catalogue service following its store', () => {
       ...(await preparePicture(pool, jpegs.get(seed)!)),
     });
 
-  const open = (path: string) =>
+  const open = async (path: string) =>
     CatalogueService.open({
       store: SqliteStore.open(path),
       pool,
-      engine: createCatalogueEngine(),
+      engine: await createCatalogueEngine({ workers: 2 }),
     });
 
   async function until(what: string, check: () => boolean | Promise<boolean>) {
@@ -164,7 +164,7 @@ describe('catalogue service following its store', () => {
         const service = await CatalogueService.open({
           store: flaky,
           pool,
-          engine: createCatalogueEngine(),
+          engine: await createCatalogueEngine({ workers: 2 }),
         });
         const ids = new Map<number, number>();
         try {

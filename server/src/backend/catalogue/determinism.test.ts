@@ -68,7 +68,7 @@ describe('answers do not depend on build order', () => {
       store: await openCatalogueStore(sqlitePath),
       location: { sqlitePath },
       pool,
-      engine: createCatalogueEngine(),
+      engine: await createCatalogueEngine({ workers: 2 }),
     });
   }
 

@@ -1,4 +1,6 @@
-import { createInterimEngine } from '../search/engine/interimEngine';
+import { availableParallelism } from 'node:os';
+
+import { createSearchEngine } from '../search/engine/index';
 import type { SearchEngine } from '../search/engine/types';
 
 export interface EngineOptions {
@@ -6,7 +8,12 @@ export interface EngineOptions {
   workers?: number;
 }
 
+/** Partitions for the machine: the picture workers need cores too, so about half of them. */
+export function defaultSearchWorkers(): number {
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
+
 /** The one place a replica's search engine is made. */
-export function createCatalogueEngine(_options: EngineOptions = {}): SearchEngine {
-  return createInterimEngine();
+export function createCatalogueEngine(options: EngineOptions = {}): Promise<SearchEngine> {
+  return createSearchEngine({ partitions: options.workers ?? defaultSearchWorkers() });
 }

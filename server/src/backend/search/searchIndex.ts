@@ -1,9 +1,10 @@
+import { BucketLists, LAST_BLOCK, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
 import { HASH_WORDS, popcount32 } from './fingerprint';
 
 // Nearest-neighbour search over 256-bit fingerprints. Candidates come from a multi-index hash over
 // the coarse 64 bits: four tables keyed by 16-bit chunks, so any fingerprint within coarseRadius
 // shares at least one chunk within floor(coarseRadius / 4) bits with the query. Candidates are
-// then ranked by the distance over all 256 bits.
+// then ranked by the distance over all 256 bits. Pictures are added and removed in place.
 
 const TABLES = 4;
 const KEYS = 1 << 16;
@@ -41,68 +42,142 @@ function chunk(words: Uint32Array, at: number, table: number): number {
 }
 
 export class FingerprintIndex {
-  /** Fingerprints, HASH_WORDS words each. */
-  readonly hashes: Uint32Array;
-  /** Owner (picture) of each fingerprint. */
-  readonly owners: Uint32Array;
-  readonly size: number;
-  /** The coarse words alone, two per fingerprint, for scanning. */
-  private readonly coarse: Uint32Array;
-  private readonly offsets: Uint32Array[];
-  /** Per table, bucket by bucket: fingerprint number and its two coarse words, so a bucket is
-   * checked by reading it front to back instead of jumping into hashes for every entry. */
-  private readonly entries: Uint32Array[];
-  private readonly seen: Uint32Array;
+  /** Fingerprints by slot, HASH_WORDS words each; a removed picture's slots are reused. */
+  private pool: Uint32Array;
+  /** Owner (picture) of each slot. */
+  private ownerOf: Uint32Array;
+  private live: Uint8Array;
+  private readonly freeSlots: number[] = [];
+  /** Slots in use or freed; slots past it were never used. */
+  private highWater = 0;
+  private readonly slotsByOwner = new Map<number, Uint32Array>();
+  /** Per table: bucket by bucket, slot and its two coarse words, so a bucket is checked by
+   * reading it front to back instead of jumping into the pool for every entry. */
+  private readonly tables: BucketLists[] = [];
+  private seen: Uint32Array;
   private stamp = 0;
+  private count = 0;
+  private coarseCopy: Uint32Array | null = null;
 
-  constructor(hashes: Uint32Array, owners: Uint32Array) {
+  /** An index of these fingerprints (HASH_WORDS words each), `owners` one per fingerprint. */
+  constructor(hashes: Uint32Array = new Uint32Array(0), owners: Uint32Array = new Uint32Array(0)) {
     if (hashes.length !== owners.length * HASH_WORDS) throw new Error('hashes and owners disagree');
-    this.hashes = hashes;
-    this.owners = owners;
-    this.size = owners.length;
-    this.seen = new Uint32Array(this.size);
-    this.coarse = new Uint32Array(this.size * 2);
-    for (let i = 0; i < this.size; i++) {
-      this.coarse[2 * i] = hashes[i * HASH_WORDS]!;
-      this.coarse[2 * i + 1] = hashes[i * HASH_WORDS + 1]!;
+    const capacity = Math.max(64, owners.length);
+    this.pool = new Uint32Array(capacity * HASH_WORDS);
+    this.ownerOf = new Uint32Array(capacity);
+    this.live = new Uint8Array(capacity);
+    this.seen = new Uint32Array(capacity);
+    for (let t = 0; t < TABLES; t++) this.tables.push(new BucketLists(KEYS, 3));
+    const byOwner = new Map<number, number[]>();
+    owners.forEach((owner, i) => {
+      const list = byOwner.get(owner);
+      if (list) list.push(i);
+      else byOwner.set(owner, [i]);
+    });
+    for (const [owner, list] of byOwner) {
+      const slots = new Uint32Array(list.length);
+      list.forEach((i, k) => (slots[k] = this.insert(owner, hashes, i * HASH_WORDS)));
+      this.slotsByOwner.set(owner, slots);
     }
-    this.offsets = [];
-    this.entries = [];
-    // Counting sort per table: a CSR layout keeps each bucket contiguous.
-    for (let t = 0; t < TABLES; t++) {
-      const offsets = new Uint32Array(KEYS + 1);
-      for (let i = 0; i < this.size; i++) offsets[chunk(hashes, i * HASH_WORDS, t) + 1]!++;
-      for (let k = 0; k < KEYS; k++) offsets[k + 1]! += offsets[k]!;
-      const fill = offsets.slice(0, KEYS);
-      const entries = new Uint32Array(this.size * 3);
-      for (let i = 0; i < this.size; i++) {
-        const e = 3 * fill[chunk(hashes, i * HASH_WORDS, t)]!++;
-        entries[e] = i;
-        entries[e + 1] = this.coarse[2 * i]!;
-        entries[e + 2] = this.coarse[2 * i + 1]!;
-      }
-      this.offsets.push(offsets);
-      this.entries.push(entries);
+  }
+
+  /** Fingerprints held. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** Pictures held. */
+  get pictures(): number {
+    return this.slotsByOwner.size;
+  }
+
+  /** Every fingerprint held with its owner, slot order. */
+  fingerprints(): { hashes: Uint32Array; owners: Uint32Array } {
+    const hashes = new Uint32Array(this.count * HASH_WORDS);
+    const owners = new Uint32Array(this.count);
+    let n = 0;
+    for (let s = 0; s < this.highWater; s++) {
+      if (!this.live[s]) continue;
+      hashes.set(this.pool.subarray(s * HASH_WORDS, (s + 1) * HASH_WORDS), n * HASH_WORDS);
+      owners[n++] = this.ownerOf[s]!;
     }
+    return { hashes, owners };
+  }
+
+  /** Adds a picture's fingerprints (HASH_WORDS words each), replacing any it had. */
+  add(owner: number, hashes: Uint32Array): void {
+    if (hashes.length % HASH_WORDS !== 0) throw new Error('not whole fingerprints');
+    this.remove(owner);
+    const slots = new Uint32Array(hashes.length / HASH_WORDS);
+    for (let k = 0; k < slots.length; k++) slots[k] = this.insert(owner, hashes, k * HASH_WORDS);
+    this.slotsByOwner.set(owner, slots);
+  }
+
+  /** Drops a picture's fingerprints; false when it had none. */
+  remove(owner: number): boolean {
+    const slots = this.slotsByOwner.get(owner);
+    if (!slots) return false;
+    this.slotsByOwner.delete(owner);
+    for (const s of slots) {
+      for (let t = 0; t < TABLES; t++)
+        this.tables[t]!.removeFirst(chunk(this.pool, s * HASH_WORDS, t), s);
+      this.live[s] = 0;
+      this.freeSlots.push(s);
+      this.count--;
+    }
+    this.coarseCopy = null;
+    return true;
+  }
+
+  private insert(owner: number, hashes: Uint32Array, at: number): number {
+    let s = this.freeSlots.pop();
+    if (s === undefined) {
+      if (this.highWater === this.ownerOf.length) this.growSlots();
+      s = this.highWater++;
+    }
+    this.pool.set(hashes.subarray(at, at + HASH_WORDS), s * HASH_WORDS);
+    this.ownerOf[s] = owner;
+    this.live[s] = 1;
+    const c0 = hashes[at]!;
+    const c1 = hashes[at + 1]!;
+    for (let t = 0; t < TABLES; t++) this.tables[t]!.push(chunk(hashes, at, t), s, c0, c1);
+    this.count++;
+    this.coarseCopy = null;
+    return s;
+  }
+
+  private growSlots(): void {
+    const capacity = this.ownerOf.length * 2;
+    const pool = new Uint32Array(capacity * HASH_WORDS);
+    pool.set(this.pool);
+    this.pool = pool;
+    const ownerOf = new Uint32Array(capacity);
+    ownerOf.set(this.ownerOf);
+    this.ownerOf = ownerOf;
+    const live = new Uint8Array(capacity);
+    live.set(this.live);
+    this.live = live;
+    this.seen = new Uint32Array(capacity);
+    this.stamp = 0;
   }
 
   /** Memory held by the index, in bytes. */
   bytes(): number {
-    let n = this.hashes.byteLength + this.owners.byteLength + this.coarse.byteLength;
-    n += this.seen.byteLength;
-    for (let t = 0; t < TABLES; t++) n += this.offsets[t]!.byteLength + this.entries[t]!.byteLength;
+    let n = this.pool.byteLength + this.ownerOf.byteLength + this.live.byteLength;
+    n += this.seen.byteLength + this.slotsByOwner.size * 48 + this.count * 4;
+    for (const table of this.tables) n += table.bytes();
     return n;
   }
 
   static empty(): FingerprintIndex {
-    return new FingerprintIndex(new Uint32Array(0), new Uint32Array(0));
+    return new FingerprintIndex();
   }
 
   /** Best distance per owner for the query fingerprints (HASH_WORDS words each). */
   search(query: Uint32Array, limits: SearchLimits): OwnerHit[] {
     const best = new Map<number, number>();
     const masks = masksFor(Math.floor(limits.coarseRadius / TABLES));
-    const { hashes, owners, seen } = this;
+    const { pool, ownerOf, seen } = this;
     const radius = limits.coarseRadius;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
       if (++this.stamp === 0xffffffff) {
@@ -114,22 +189,33 @@ export class FingerprintIndex {
       const q1 = query[q + 1]!;
       for (let t = 0; t < TABLES; t++) {
         const key = chunk(query, q, t);
-        const offsets = this.offsets[t]!;
-        const entries = this.entries[t]!;
+        const table = this.tables[t]!;
+        const { segments, head, length, occupied, perBlock } = table;
         for (let m = 0; m < masks.length; m++) {
           const bucket = key ^ masks[m]!;
-          const end = 3 * offsets[bucket + 1]!;
-          for (let e = 3 * offsets[bucket]!; e < end; e += 3) {
-            const coarse = popcount32(entries[e + 1]! ^ q0) + popcount32(entries[e + 2]! ^ q1);
-            if (coarse > radius) continue;
-            const i = entries[e]!;
-            if (seen[i] === stamp) continue;
-            seen[i] = stamp;
-            const d = fullDistance(hashes, i * HASH_WORDS, query, q, coarse, limits.maxDistance);
-            if (d > limits.maxDistance) continue;
-            const owner = owners[i]!;
-            const prior = best.get(owner);
-            if (prior === undefined || d < prior) best.set(owner, d);
+          if (((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1) === 0) continue;
+          // Blocks of records (slot, coarse words) after the next block's address.
+          let left = length[bucket]!;
+          let block = head[bucket]!;
+          for (let k = 0; left > 0; k++) {
+            const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
+            const records = segments[block >>> SEGMENT_BITS]!;
+            const from = (block & OFFSET_MASK) + 1;
+            const end = from + 3 * (left < per ? left : per);
+            left -= per;
+            block = records[from - 1]!;
+            for (let e = from; e < end; e += 3) {
+              const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);
+              if (coarse > radius) continue;
+              const i = records[e]!;
+              if (seen[i] === stamp) continue;
+              seen[i] = stamp;
+              const d = fullDistance(pool, i * HASH_WORDS, query, q, coarse, limits.maxDistance);
+              if (d > limits.maxDistance) continue;
+              const owner = ownerOf[i]!;
+              const prior = best.get(owner);
+              if (prior === undefined || d < prior) best.set(owner, d);
+            }
           }
         }
       }
@@ -140,16 +226,18 @@ export class FingerprintIndex {
   /** The same answer as search, by scanning every fingerprint. */
   searchBruteForce(query: Uint32Array, limits: SearchLimits): OwnerHit[] {
     const best = new Map<number, number>();
-    const { hashes, owners, coarse } = this;
+    const { pool, ownerOf, live } = this;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
       const q0 = query[q]!;
       const q1 = query[q + 1]!;
-      for (let i = 0; i < this.size; i++) {
-        const c = popcount32(coarse[2 * i]! ^ q0) + popcount32(coarse[2 * i + 1]! ^ q1);
+      for (let i = 0; i < this.highWater; i++) {
+        if (!live[i]) continue;
+        const at = i * HASH_WORDS;
+        const c = popcount32(pool[at]! ^ q0) + popcount32(pool[at + 1]! ^ q1);
         if (c > limits.coarseRadius) continue;
-        const d = fullDistance(hashes, i * HASH_WORDS, query, q, c, limits.maxDistance);
+        const d = fullDistance(pool, at, query, q, c, limits.maxDistance);
         if (d > limits.maxDistance) continue;
-        const owner = owners[i]!;
+        const owner = ownerOf[i]!;
         const prior = best.get(owner);
         if (prior === undefined || d < prior) best.set(owner, d);
       }
@@ -157,9 +245,22 @@ export class FingerprintIndex {
     return sortHits(best);
   }
 
+  /** The coarse words alone, two per fingerprint, for the scan floors. */
+  private coarse(): Uint32Array {
+    if (!this.coarseCopy) {
+      const { hashes } = this.fingerprints();
+      this.coarseCopy = new Uint32Array(this.count * 2);
+      for (let i = 0; i < this.count; i++) {
+        this.coarseCopy[2 * i] = hashes[i * HASH_WORDS]!;
+        this.coarseCopy[2 * i + 1] = hashes[i * HASH_WORDS + 1]!;
+      }
+    }
+    return this.coarseCopy;
+  }
+
   /** Reads every coarse code once in JavaScript: the least a scan written here costs. */
   scanFloor(): number {
-    const coarse = this.coarse;
+    const coarse = this.coarse();
     let acc = 0;
     for (let i = 0; i < coarse.length; i += 2) acc = (acc + coarse[i]! + coarse[i + 1]!) | 0;
     return acc;
@@ -169,12 +270,13 @@ export class FingerprintIndex {
 
   /** Reads every coarse code once natively (a search for a value not there): memory bandwidth. */
   memoryFloor(): number {
-    if (this.absent < 0) {
+    const coarse = this.coarse();
+    if (this.absent < 0 || coarse.includes(this.absent)) {
       let v = 0x9e3779b9;
-      while (this.coarse.indexOf(v) >= 0) v = (v + 0x61c88647) >>> 0;
+      while (coarse.indexOf(v) >= 0) v = (v + 0x61c88647) >>> 0;
       this.absent = v;
     }
-    return this.coarse.indexOf(this.absent);
+    return coarse.indexOf(this.absent);
   }
 }
 
