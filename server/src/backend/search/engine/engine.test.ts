@@ -204,6 +204,28 @@ describe('search engine', () => {
     assert.deepEqual(await answers(e), reference);
   });
 
+  it("takes puts that carry only a newer vocabulary's words, and words them at its switch", async () => {
+    const fresh = await engine(2);
+    await fresh.beginVocabulary(2, trees.b);
+    await fresh.commitVocabulary(2);
+    await fresh.apply(puts(second));
+    const onB = await answers(fresh);
+    // The store drops a vocabulary's words once a newer one is complete; the replica may still
+    // search with the old one when such puts reach it.
+    const e = await loaded(2, first.slice(0, 100));
+    const newer = second.slice(100).map((p) => ({ ...p, words: [p.words[1]!] }));
+    await e.apply(puts(newer));
+    assert.equal(e.size, SIZE);
+    assert.equal(e.vocabularyId, 1);
+    await e.beginVocabulary(2, trees.b);
+    await e.addWords(
+      2,
+      second.map((p) => ({ id: p.id, words: p.words[1]!.words })),
+    );
+    await e.commitVocabulary(2);
+    assert.deepEqual(await answers(e), onB);
+  });
+
   it('refuses a malformed put whole, and keeps answering', async () => {
     const e = await loaded(2, first);
     const before = await answers(e);

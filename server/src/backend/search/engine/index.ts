@@ -295,11 +295,11 @@ export class PartitionedEngine implements SearchEngine {
 
   private checkWords(picture: IndexedPicture): void {
     if (!picture.features) return;
-    for (const needed of [this.current, this.building]) {
-      if (needed === null) continue;
-      if (!picture.words.some((w) => w.vocabularyId === needed)) {
-        throw new Error(`picture ${picture.id} has no words under vocabulary ${needed}`);
-      }
+    // Words under the current vocabulary may be gone from the store once a newer one is
+    // complete: such a picture waits for the switch. The one being built must have them.
+    const needed = this.building;
+    if (needed !== null && !picture.words.some((w) => w.vocabularyId === needed)) {
+      throw new Error(`picture ${picture.id} has no words under vocabulary ${needed}`);
     }
   }
 

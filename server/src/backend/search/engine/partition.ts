@@ -90,7 +90,7 @@ export class Partition {
   private readonly fingerprints = new FingerprintIndex();
   private readonly keys = new Map<number, string>();
   private readonly indexes = new Map<number, WordIndex>();
-  /** Keypoints of pictures while no vocabulary is held, for the first one's words. */
+  /** Keypoints of pictures without words under the current vocabulary, for a later one's. */
   private readonly unworded = new Map<number, LocalEntry>();
   private current: number | null = null;
   private staged: { id: number; op: StagedOp }[] = [];
@@ -208,7 +208,9 @@ export class Partition {
     this.fingerprints.add(id, picture.fingerprints);
     if (!picture.features) return;
     const features = unpackFeatures(picture.features);
-    if (this.current === null) {
+    // Without words under the current vocabulary (none yet, or the store has moved on to a newer
+    // one) the keypoints wait here for the words that a switch brings.
+    if (this.current === null || !picture.words.some((w) => w.vocabularyId === this.current)) {
       this.unworded.set(id, localEntry(id, features, new Uint32Array(features.count), key));
     }
     for (const [vocabularyId, { index }] of this.indexes) {
@@ -238,7 +240,7 @@ export class Partition {
     const index = this.indexes.get(vocabularyId)?.index;
     if (!index) return Infinity;
     const current = this.current === null ? undefined : this.indexes.get(this.current);
-    const featured = current ? current.index.size : this.unworded.size;
+    const featured = (current?.index.size ?? 0) + this.unworded.size;
     return featured - index.size;
   }
 
@@ -246,7 +248,8 @@ export class Partition {
   switchVocabulary(vocabularyId: number): void {
     if (!this.indexes.has(vocabularyId)) throw new Error(`no index for vocabulary ${vocabularyId}`);
     this.current = vocabularyId;
-    this.unworded.clear();
+    const index = this.indexes.get(vocabularyId)!.index;
+    for (const id of [...this.unworded.keys()]) if (index.has(id)) this.unworded.delete(id);
   }
 
   dropVocabulary(vocabularyId: number): void {
