@@ -193,7 +193,7 @@ export class CatalogueService {
     for (const change of changes) {
       if (change.op === 'vocabulary') {
         await flush();
-        await this.switchVocabulary(change.vocabularyId);
+        await this.switchVocabulary();
       } else if (change.op === 'put') {
         batch.push({ op: 'put', picture: change.picture });
       } else {
@@ -205,12 +205,17 @@ export class CatalogueService {
     await flush();
   }
 
-  /** The new vocabulary's words for every picture held, then searches switch to it at once. */
-  private async switchVocabulary(id: number): Promise<void> {
+  /** The newest complete vocabulary's words for every picture held, then searches switch to
+   * it at once. The change that named an older one may come late: by then that one's words can
+   * be gone, and only the newest is worth the work. */
+  private async switchVocabulary(): Promise<void> {
+    const vocabulary = (await this.store.vocabularies())
+      .filter((v) => v.complete)
+      .sort((a, b) => a.id - b.id)
+      .at(-1);
+    if (!vocabulary) return;
+    const id = vocabulary.id;
     if (this.engine.vocabularyId !== null && this.engine.vocabularyId >= id) return;
-    const vocabulary = (await this.store.vocabularies()).find((v) => v.id === id);
-    // Dropped since by a newer one: its own change follows.
-    if (!vocabulary?.complete) return;
     await this.engine.beginVocabulary(id, vocabulary.tree);
     for (let after = 0; ;) {
       const page = await this.store.words(id, after, PAGE * 4);
