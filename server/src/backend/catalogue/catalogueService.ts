@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { CatalogueStore, type CataloguePicture, type LoadedCatalogue } from './catalogueStore';
 import { unpackFeatures } from '../search/features';
+import { WIDER_CANDIDATES } from '../search/localIndex';
 import { findMatches, matchStrength, MAX_HITS } from '../search/matching';
 import type { PicturePool } from '../workers/picturePool';
 
@@ -30,7 +31,11 @@ export interface PictureSearch {
 export interface SearchOptions {
   /** The global fingerprints only, as before local features (for comparison in benchmarks). */
   fingerprintsOnly?: boolean;
+  /** Verify a longer list of candidates (a second look, when the first found nothing). */
+  wider?: boolean;
 }
+
+const NO_FINGERPRINTS = new Uint32Array(0);
 
 export class CatalogueService {
   private loaded: LoadedCatalogue;
@@ -68,16 +73,33 @@ export class CatalogueService {
   /** Hits for a picture, strongest first: decoded and described in the pool, then looked up. */
   async searchPicture(bytes: Uint8Array, options: SearchOptions = {}): Promise<PictureSearch> {
     const query = await this.pool.query(bytes, !options.fingerprintsOnly);
-    const started = performance.now();
-    const matches = this.search(query.fingerprints, query.features, options);
-    return {
-      matches,
-      timings: {
-        decodeMs: query.decodeMs,
-        describeMs: query.describeMs,
-        lookupMs: performance.now() - started,
-      },
+    let started = performance.now();
+    let matches = this.search(query.fingerprints, query.features, options);
+    const timings = {
+      decodeMs: query.decodeMs,
+      describeMs: query.describeMs,
+      lookupMs: performance.now() - started,
     };
+    // Nothing found: look again, over more candidates, then mirrored and at another scale.
+    // Queries found at once pay nothing for it.
+    if (matches.length === 0 && !options.fingerprintsOnly) {
+      const wider = { ...options, wider: true };
+      started = performance.now();
+      matches = this.search(NO_FINGERPRINTS, query.features, wider);
+      timings.lookupMs += performance.now() - started;
+      if (matches.length === 0) {
+        const again = await this.pool.again(bytes);
+        started = performance.now();
+        for (const look of again.looks) {
+          matches = this.search(NO_FINGERPRINTS, look, wider);
+          if (matches.length > 0) break;
+        }
+        timings.decodeMs += again.decodeMs;
+        timings.describeMs += again.describeMs;
+        timings.lookupMs += performance.now() - started;
+      }
+    }
+    return { matches, timings };
   }
 
   search(fingerprints: Uint32Array, features: Uint8Array, options: SearchOptions = {}): Match[] {
@@ -121,12 +143,13 @@ export function searchLoaded(
   features: Uint8Array,
   options: SearchOptions = {},
 ): Match[] {
-  const global = findMatches(index, fingerprints);
+  const global = fingerprints.length > 0 ? findMatches(index, fingerprints) : [];
   const found = new Map<number, Omit<Match, 'picture' | 'strength'>>();
   for (const hit of global) found.set(hit.owner, { distance: hit.distance });
   if (!options.fingerprintsOnly) {
     const also = global.map((h) => h.owner);
-    for (const hit of local.search(unpackFeatures(features), also)) {
+    const candidates = options.wider ? WIDER_CANDIDATES : undefined;
+    for (const hit of local.search(unpackFeatures(features), also, { candidates })) {
       found.set(hit.owner, { ...found.get(hit.owner), inliers: hit.inliers });
     }
   }

@@ -11,6 +11,9 @@ export { MIN_INLIERS };
 
 /** Candidates verified per query, best voted first. */
 const CANDIDATES = 24;
+/** Candidates verified on a second look, when the first found nothing: a photo small in a page
+ * or deeply cropped gets a weak vote. */
+export const WIDER_CANDIDATES = 96;
 /** Words held by more than this share of the pictures vote for nothing (sky, grass, text). */
 const COMMON_WORD = 0.05;
 
@@ -127,8 +130,7 @@ export class LocalIndex {
   search(
     query: LocalFeatures,
     also: number[] = [],
-    minInliers = MIN_INLIERS,
-    chance = true,
+    { minInliers = MIN_INLIERS, chance = true, candidates = CANDIDATES } = {},
   ): LocalHit[] {
     if (!this.vocabulary || this.entries.length === 0 || query.count < minInliers) return [];
     // Each query keypoint may take a second word near a boundary; catalogue ones keep one.
@@ -162,12 +164,12 @@ export class LocalIndex {
     const rankedScore: number[] = [];
     for (const n of touched) {
       const score = scores[n]! / this.norms[n]!;
-      if (ranked.length === CANDIDATES && score <= rankedScore[CANDIDATES - 1]!) continue;
-      let at = Math.min(ranked.length, CANDIDATES - 1);
+      if (ranked.length === candidates && score <= rankedScore[candidates - 1]!) continue;
+      let at = Math.min(ranked.length, candidates - 1);
       while (at > 0 && rankedScore[at - 1]! < score) at--;
       ranked.splice(at, 0, n);
       rankedScore.splice(at, 0, score);
-      if (ranked.length > CANDIDATES) {
+      if (ranked.length > candidates) {
         ranked.pop();
         rankedScore.pop();
       }

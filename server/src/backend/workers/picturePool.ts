@@ -3,7 +3,13 @@ import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 
 import { NotAPictureError, PictureTooLargeError } from '../search/fingerprint';
-import type { CatalogueResult, PictureFailure, PictureTask, QueryResult } from './pictureWorker';
+import type {
+  AgainResult,
+  CatalogueResult,
+  PictureFailure,
+  PictureTask,
+  QueryResult,
+} from './pictureWorker';
 
 // Worker threads of their own for decoding and feature work, so a burst of searches neither
 // blocks the event loop nor takes every thread of libuv's shared pool (where scrypt runs for
@@ -47,6 +53,11 @@ export class PicturePool {
   async query(bytes: Uint8Array, withFeatures = true): Promise<QueryResult> {
     const kind = withFeatures ? 'query' : 'fingerprints';
     return unwrap(await this.piscina.run({ kind, bytes } satisfies PictureTask));
+  }
+
+  /** A query's features seen otherwise (mirrored, at another scale), for a second look. */
+  async again(bytes: Uint8Array): Promise<AgainResult> {
+    return unwrap(await this.piscina.run({ kind: 'again', bytes } satisfies PictureTask));
   }
 
   async catalogue(bytes: Uint8Array): Promise<CatalogueResult> {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import { analyseCatalogue, analyseQuery } from '../search/analysis';
+import { analyseAgain, analyseCatalogue, analyseQuery } from '../search/analysis';
 import { packFeatures } from '../search/features';
 import { MAX_INPUT_PIXELS, NotAPictureError, PictureTooLargeError } from '../search/fingerprint';
 
@@ -14,12 +14,22 @@ sharp.concurrency(1);
 /** Long side of the JPEG copy served to the app. */
 const SERVED_SIZE = 1024;
 
-export type PictureTask = { kind: 'query' | 'fingerprints' | 'catalogue'; bytes: Uint8Array };
+export type PictureTask = {
+  kind: 'query' | 'fingerprints' | 'catalogue' | 'again';
+  bytes: Uint8Array;
+};
 
 export interface QueryResult {
   fingerprints: Uint32Array;
   /** Packed local features (packFeatures); none for a fingerprints task. */
   features: Uint8Array;
+  decodeMs: number;
+  describeMs: number;
+}
+
+/** Other looks at a query the first look found nothing for, each packed (packFeatures). */
+export interface AgainResult {
+  looks: Uint8Array[];
   decodeMs: number;
   describeMs: number;
 }
@@ -34,9 +44,13 @@ export type PictureFailure = { failed: 'not_a_picture' | 'too_large'; message: s
 
 export default async function run(
   task: PictureTask,
-): Promise<QueryResult | CatalogueResult | PictureFailure> {
+): Promise<QueryResult | CatalogueResult | AgainResult | PictureFailure> {
   const input = Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength);
   try {
+    if (task.kind === 'again') {
+      const { looks, decodeMs, describeMs } = await analyseAgain(input);
+      return { looks: looks.map(packFeatures), decodeMs, describeMs };
+    }
     if (task.kind !== 'catalogue') {
       const analysis = await analyseQuery(input, task.kind === 'query');
       return { ...analysis, features: packFeatures(analysis.features) };
