@@ -299,7 +299,8 @@ async function run(): Promise<void> {
   const queryHost = `127.0.0.1:${(origin.server.address() as { port: number }).port}`;
 
   const full = await startBackend(dbPath, queryHost, false);
-  const old = await startBackend(dbPath, queryHost, true);
+  // The fingerprints-only backend, unless left out (it loads the catalogue once more).
+  const old = values['skip-old'] ? full : await startBackend(dbPath, queryHost, true);
   const idToSource = await catalogueSources(dbPath);
 
   const bases = {
@@ -369,7 +370,7 @@ async function run(): Promise<void> {
   });
   if (SCALE > 0) await scaledLatency(scaleUp(loaded, SCALE), bases);
 
-  await Promise.all([full.app.close(), old.app.close(), origin.close()]);
+  await Promise.all([full.app.close(), old === full ? null : old.app.close(), origin.close()]);
 }
 
 function idOf(url: string): number {
