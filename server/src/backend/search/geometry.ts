@@ -124,8 +124,17 @@ export function examine(
   const tolerance = 0.012 * Math.max(query.width, query.height);
   const tol2 = tolerance * tolerance;
   const next = seededRandom(contentSeed(entry.words) + pairs);
-  /** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree. */
-  const residual = (k: number, [a, b, tx, ty]: Model, rot: number, scale: number) => {
+  /** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree.
+   * Scalars, not a tuple: this runs for every pair of every draw. */
+  const residual = (
+    k: number,
+    a: number,
+    b: number,
+    tx: number,
+    ty: number,
+    rot: number,
+    scale: number,
+  ) => {
     const j = ci[k]!;
     const i = qi[k]!;
     const px = a * entry.x[j]! - b * entry.y[j]! + tx - query.x[i]!;
@@ -141,11 +150,15 @@ export function examine(
     return r2;
   };
   const count = (model: Model, keep?: number[]) => {
-    const rot = (Math.atan2(model[1], model[0]) * 180) / Math.PI;
-    const scale = Math.hypot(model[0], model[1]);
+    const a = model[0];
+    const b = model[1];
+    const tx = model[2];
+    const ty = model[3];
+    const rot = (Math.atan2(b, a) * 180) / Math.PI;
+    const scale = Math.hypot(a, b);
     let n = 0;
     for (let k = 0; k < pairs; k++) {
-      if (residual(k, model, rot, scale) === Infinity) continue;
+      if (residual(k, a, b, tx, ty, rot, scale) === Infinity) continue;
       n++;
       keep?.push(k);
     }
@@ -199,7 +212,7 @@ export function examine(
   // Each keypoint once on either side, closest pairs first.
   const keep: number[] = [];
   count(model, keep);
-  const res = keep.map((k) => residual(k, model, rot, scale));
+  const res = keep.map((k) => residual(k, model[0], model[1], model[2], model[3], rot, scale));
   const order = keep.map((_, n) => n).sort((m, n) => res[m]! - res[n]!);
   const usedQ = new Set<number>();
   const usedC = new Set<number>();
@@ -281,10 +294,11 @@ function fit(
  * and the keypoints each side holds inside it at a size the other side could have described.
  */
 function overlapOf(
-  [a, b, tx, ty]: Model,
+  model: Model,
   query: LocalFeatures,
   entry: LocalEntry,
 ): { box: [number, number, number, number]; queryKeypoints: number; entryKeypoints: number } {
+  const [a, b, tx, ty] = model;
   const scale2 = a * a + b * b;
   const scale = Math.sqrt(scale2);
   const [qLo, qHi] = sizeRange(query);
