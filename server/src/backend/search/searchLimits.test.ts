@@ -183,10 +183,11 @@ describe("the picture workers' queue over HTTP", () => {
     assert.match(await message(other), /busy/);
     assert.ok(Number(other.headers.get('retry-after')) >= 1);
 
+    // The first search's second look waits in the client's lane behind the second search.
     release();
-    assert.equal((await first).status, 200);
     await until(() => started.includes(501));
     release();
+    assert.equal((await first).status, 200);
     assert.equal((await second).status, 200);
   });
 

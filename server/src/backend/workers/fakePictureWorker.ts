@@ -2,7 +2,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
-import type { PictureTask, QueryResult } from './pictureWorker';
+import type { AgainResult, PictureTask, QueryResult } from './pictureWorker';
 import { markStarted } from './taskClock';
 
 // A picture worker for the pool's tests: the width of the picture says what the task does, so a
@@ -37,8 +37,10 @@ const EMPTY: QueryResult = {
 const startedChannel = new BroadcastChannel(STARTED_CHANNEL);
 startedChannel.unref();
 
-export default async function run(task: PictureTask): Promise<QueryResult> {
+export default async function run(task: PictureTask): Promise<QueryResult | AgainResult> {
   markStarted(task.clock);
+  // A search's second look: nothing more to see.
+  if (task.kind === 'again') return { looks: [], decodeMs: 0, describeMs: 0 };
   const { width, height } = await sharp(task.bytes).metadata();
   if (width === WAITS) {
     const channel = new BroadcastChannel(RELEASE_CHANNEL);
