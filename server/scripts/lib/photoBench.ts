@@ -40,6 +40,8 @@ const { values } = parseArgs({
     scale: { type: 'string', default: '100000' },
     edits: { type: 'string' },
     reuse: { type: 'boolean' },
+    heldout: { type: 'boolean' },
+    'skip-old': { type: 'boolean' },
   },
 });
 const CATALOGUE = Number(values.catalogue);
@@ -48,6 +50,18 @@ const NEGATIVES = Number(values.negatives);
 const DRAWN = Number(values.drawn);
 const THREADS = Number(values.threads);
 const SCALE = Number(values.scale);
+const SPLIT = values.heldout ? 'heldout' : 'tuning';
+/** Packages whose photographs are never looked at while tuning: only `--heldout` queries them. */
+const HELDOUT_PACKAGES = new Set([
+  'lomiri-wallpapers-16.04',
+  'lomiri-wallpapers-20.04',
+  'mate-backgrounds',
+  'palapeli-data',
+  'plasma-workspace-wallpapers',
+  'python3-skimage',
+  'python3-sklearn',
+  'ukui-wallpapers',
+]);
 const edits = values.edits
   ? PHOTO_EDITS.filter((e) => values.edits!.split(',').some((n) => e.name.startsWith(n)))
   : PHOTO_EDITS;
@@ -70,6 +84,8 @@ interface Outcome {
   first: boolean;
   any: boolean;
   hits: number;
+  /** Every hit's source and strength in keypoints (similarity × 200). */
+  found: { source: string; inliers: number }[];
   ms: number;
 }
 
@@ -196,11 +212,22 @@ async function startBackend(dbPath: string, queryHost: string, fingerprintsOnly:
 async function run(): Promise<void> {
   const log = (line: string) => console.error(line);
   const photos = shuffled(await fetchPhotos(values.cache, log), 13);
-  if (photos.length < INDEXED + NEGATIVES + 10) throw new Error('not enough photographs');
-  const indexed = photos.slice(0, INDEXED);
-  const negatives = photos.slice(INDEXED, INDEXED + NEGATIVES);
-  const sources = photos.slice(INDEXED + NEGATIVES);
-  const dbPath = join(values.cache, `bench-${CATALOGUE}-${INDEXED}-${DRAWN}.sqlite`);
+  const tuning = photos.filter((p) => !HELDOUT_PACKAGES.has(p.package));
+  const heldout = photos.filter((p) => HELDOUT_PACKAGES.has(p.package));
+  if (tuning.length < INDEXED + NEGATIVES + 10) throw new Error('not enough photographs');
+  // Distractors are cut from the same tuning photographs in both splits.
+  const sources = tuning.slice(INDEXED + NEGATIVES);
+  let indexed = tuning.slice(0, INDEXED);
+  let negatives = tuning.slice(INDEXED, INDEXED + NEGATIVES);
+  if (values.heldout) {
+    const half = Math.min(INDEXED, Math.ceil(heldout.length / 2));
+    indexed = heldout.slice(0, half);
+    negatives = heldout.slice(half, half + NEGATIVES);
+  }
+  const dbPath = join(
+    values.cache,
+    `bench-${SPLIT}-${CATALOGUE}-${indexed.length}-${DRAWN}.sqlite`,
+  );
   let build: { seconds: number; perPictureMs: number[]; decodeMs: number[] } | null = null;
   if (!values.reuse || !existsSync(dbPath)) build = await buildCatalogue(dbPath, indexed, sources);
 
@@ -223,7 +250,8 @@ async function run(): Promise<void> {
   const queryHost = `127.0.0.1:${(origin.server.address() as { port: number }).port}`;
 
   const full = await startBackend(dbPath, queryHost, false);
-  const old = await startBackend(dbPath, queryHost, true);
+  // The fingerprints-only backend, unless left out (it loads the catalogue once more).
+  const old = values['skip-old'] ? full : await startBackend(dbPath, queryHost, true);
   const idToSource = await catalogueSources(dbPath);
 
   const bases = {
@@ -246,6 +274,7 @@ async function run(): Promise<void> {
       ['full', full],
       ['old', old],
     ] as const) {
+      if (mode === 'old' && values['skip-old']) continue;
       row[mode] = await mapLimit(queries, THREADS * 2, async (q) => {
         const started = performance.now();
         const res = await fetch(`${backend.base}/search`, {
@@ -255,7 +284,7 @@ async function run(): Promise<void> {
         });
         const reply = (await res.json()) as {
           success: boolean;
-          data?: { result: { url: string }[] };
+          data?: { result: { url: string; similarity: number }[] };
           message?: string;
         };
         const elapsed = performance.now() - started;
@@ -268,6 +297,10 @@ async function run(): Promise<void> {
           first: q.expected !== null && sources[0] === q.expected,
           any: q.expected !== null && sources.includes(q.expected),
           hits: sources.length,
+          found: reply.data!.result.map((r, k) => ({
+            source: sources[k]!,
+            inliers: Math.round(r.similarity * 200),
+          })),
           ms: elapsed,
         } satisfies Outcome;
       });
@@ -276,11 +309,19 @@ async function run(): Promise<void> {
     log(`${edit.name}: done`);
   }
 
-  report(results, { full, old, build, loaded, loadSeconds, sourcesCount: sources.length });
-  const scaled = scaleUp(loaded, SCALE);
-  await scaledLatency(scaled, bases);
+  report(results, {
+    full,
+    old,
+    build,
+    loaded,
+    loadSeconds,
+    sourcesCount: sources.length,
+    indexed: indexed.length,
+    negatives: negatives.length,
+  });
+  if (SCALE > 0) await scaledLatency(scaleUp(loaded, SCALE), bases);
 
-  await Promise.all([full.app.close(), old.app.close(), origin.close()]);
+  await Promise.all([full.app.close(), old === full ? null : old.app.close(), origin.close()]);
 }
 
 function idOf(url: string): number {
@@ -365,9 +406,12 @@ function report(
     loaded: LoadedCatalogue;
     loadSeconds: number;
     sourcesCount: number;
+    indexed: number;
+    negatives: number;
   },
 ): void {
   const { sourcesCount } = ctx;
+  const inlierRows: string[][] = [];
   const photoRows: string[][] = [];
   const drawnRows: string[][] = [];
   const groupWorst = new Map<string, number>();
@@ -378,7 +422,19 @@ function report(
     const o = summary(r.old, 'photo');
     const nf = summary(r.full, 'negative');
     const no = summary(r.old, 'negative');
-    const goal = GOALS[edit.group];
+    const goal = edit.goal ?? GOALS[edit.group];
+    // How strongly the true first hits matched, against the false pairs' strengths below.
+    const strengths = r.full
+      .filter((o) => o.kind === 'photo' && o.first)
+      .map((o) => o.found[0]!.inliers)
+      .sort((a, b) => a - b);
+    inlierRows.push([
+      edit.name,
+      String(quantile(strengths, 0)),
+      String(quantile(strengths, 0.05)),
+      String(quantile(strengths, 0.25)),
+      String(quantile(strengths, 0.5)),
+    ]);
     groupWorst.set(edit.group, Math.min(groupWorst.get(edit.group) ?? 1, f.first));
     photoRows.push([
       edit.name,
@@ -398,9 +454,9 @@ function report(
   }
   const pictures = ctx.loaded.pictures.size;
   console.log(
-    `\nReal photographs: ${INDEXED} indexed and ${NEGATIVES} outside the catalogue as negatives; ` +
-      `catalogue ${pictures} pictures (${INDEXED} photographs, ${DRAWN} drawn, ` +
-      `${pictures - INDEXED - DRAWN} distractors: windows of ${sourcesCount} other photographs and drawn pictures). ` +
+    `\nReal photographs, ${SPLIT} split: ${ctx.indexed} indexed and ${ctx.negatives} outside the catalogue as negatives; ` +
+      `catalogue ${pictures} pictures (${ctx.indexed} photographs, ${DRAWN} drawn, ` +
+      `${pictures - ctx.indexed - DRAWN} distractors: windows of ${sourcesCount} other photographs and drawn pictures). ` +
       `One POST /search per picture and edit; "old" = the fingerprint index alone, "new" = with local features.`,
   );
   console.log(
@@ -436,6 +492,30 @@ function report(
   }
   console.log(`\nWrong first hits of the new search (query → hit: edits):`);
   for (const [key, names] of wrong) console.log(`  ${key}: ${names.join(', ')}`);
+  // False pairs: a negative photograph and a catalogue picture it matched, with every edit and
+  // strength; counted once per pair of different photographs.
+  const pairs = new Map<string, string[]>();
+  let negativeQueries = 0;
+  let falseQueries = 0;
+  for (const [name, r] of results) {
+    for (const o of r.full) {
+      if (o.kind !== 'negative') continue;
+      negativeQueries++;
+      if (o.found.length > 0) falseQueries++;
+      for (const hit of o.found) {
+        const key = `${o.from.replace(/^negative:/, '')} → ${hit.source}`;
+        pairs.set(key, [...(pairs.get(key) ?? []), `${name} (${hit.inliers})`]);
+      }
+    }
+  }
+  console.log(
+    `\nFalse pairs: ${falseQueries} of ${negativeQueries} negative queries ` +
+      `(${pct(falseQueries / Math.max(1, negativeQueries))}) got a hit, from ${pairs.size} pairs ` +
+      `(negative → catalogue picture: edit (strength in keypoints)):`,
+  );
+  for (const [key, names] of pairs) console.log(`  ${key}: ${names.join(', ')}`);
+  console.log(`\nStrength of the true first hits, in keypoints (min / p5 / p25 / median):`);
+  console.log(table(['edit', 'min', 'p5', 'p25', 'median'], inlierRows));
   console.log(`\nCode-drawn pictures (${DRAWN} in the catalogue, same edits, same run):`);
   console.log(table(['edit', 'old @1', 'old @any', 'new @1', 'new @any'], drawnRows));
 
@@ -443,7 +523,8 @@ function report(
     b.timings.map((t) => t[key]).sort((a, c) => a - c);
   const client = (mode: 'full' | 'old') =>
     [...results.values()].flatMap((r) => r[mode].map((o) => o.ms)).sort((a, c) => a - c);
-  const rows = (['full', 'old'] as const).map((mode) => {
+  const modes = values['skip-old'] ? (['full'] as const) : (['full', 'old'] as const);
+  const rows = modes.map((mode) => {
     const b = ctx[mode];
     const after = b.timings.map((t) => t.describeMs + t.lookupMs).sort((a, c) => a - c);
     return [

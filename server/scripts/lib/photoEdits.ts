@@ -12,6 +12,8 @@ export interface EditSpec {
   name: string;
   group: 'global' | 'crop' | 'rotation' | 'screenshot';
   apply: PhotoEdit;
+  /** Recall@1 asked for, when not the group's. */
+  goal?: number;
 }
 
 const JPEG = { quality: 90 } as const;
@@ -74,6 +76,38 @@ async function turnGrown(input: Buffer, random: () => number, degrees: number): 
   const background = random() < 0.5 ? '#000000' : '#ffffff';
   return sharp(input)
     .rotate(random() < 0.5 ? degrees : -degrees, { background })
+    .jpeg(JPEG)
+    .toBuffer();
+}
+
+/** `keep` of each side, away from the centre: each offset in the outer fifth of its range. */
+async function cropOffCentre(input: Buffer, random: () => number, keep: number): Promise<Buffer> {
+  const { width, height } = await size(input);
+  const w = Math.round(width * keep);
+  const h = Math.round(height * keep);
+  const edge = () => (random() < 0.5 ? 0.2 * random() : 0.8 + 0.2 * random());
+  return sharp(input)
+    .extract({
+      left: Math.round((width - w) * edge()),
+      top: Math.round((height - h) * edge()),
+      width: w,
+      height: h,
+    })
+    .jpeg(JPEG)
+    .toBuffer();
+}
+
+async function cropCentred(input: Buffer, keep: number): Promise<Buffer> {
+  const { width, height } = await size(input);
+  const w = Math.round(width * keep);
+  const h = Math.round(height * keep);
+  return sharp(input)
+    .extract({
+      left: Math.round((width - w) / 2),
+      top: Math.round((height - h) / 2),
+      width: w,
+      height: h,
+    })
     .jpeg(JPEG)
     .toBuffer();
 }
@@ -180,26 +214,29 @@ export const PHOTO_EDITS: EditSpec[] = [
   { name: 'rotate 4°', group: 'global', apply: (i, r) => rotate(i, r, 4) },
   { name: 'pad 20%', group: 'global', apply: (i, r) => pad(i, r, 0.2) },
   { name: 'pad 30%', group: 'global', apply: (i, r) => pad(i, r, 0.3) },
+  { name: 'crop 70% centred', group: 'crop', apply: (i) => cropCentred(i, 0.7) },
+  { name: 'crop 70% anywhere', group: 'crop', apply: (i, r) => crop(i, r, 0.7) },
+  { name: 'cut 30% off a side', group: 'crop', apply: (i, r) => cut(i, r, 0.3) },
+  { name: 'crop 50% centred', group: 'crop', apply: (i) => cropCentred(i, 0.5) },
+  { name: 'crop 50% off-centre', group: 'crop', apply: (i, r) => cropOffCentre(i, r, 0.5) },
+  { name: 'crop 30% anywhere', group: 'crop', goal: 0.8, apply: (i, r) => crop(i, r, 0.3) },
   {
-    name: 'crop 70% centred',
+    name: 'mirror + crop 70%',
     group: 'crop',
-    apply: async (input) => {
-      const { width, height } = await size(input);
-      const w = Math.round(width * 0.7);
-      const h = Math.round(height * 0.7);
-      return sharp(input)
-        .extract({
-          left: Math.round((width - w) / 2),
-          top: Math.round((height - h) / 2),
-          width: w,
-          height: h,
-        })
-        .jpeg(JPEG)
+    apply: async (i, r) => crop(await sharp(i).flop().jpeg(JPEG).toBuffer(), r, 0.7),
+  },
+  {
+    name: 'q20 + half + crop 70%',
+    group: 'crop',
+    apply: async (i, r) => {
+      const cropped = await crop(i, r, 0.7);
+      const { width } = await size(cropped);
+      return sharp(cropped)
+        .resize(Math.round(width / 2))
+        .jpeg({ quality: 20 })
         .toBuffer();
     },
   },
-  { name: 'crop 70% anywhere', group: 'crop', apply: (i, r) => crop(i, r, 0.7) },
-  { name: 'cut 30% off a side', group: 'crop', apply: (i, r) => cut(i, r, 0.3) },
   { name: 'rotate 10° black', group: 'rotation', apply: (i, r) => rotate(i, r, 10) },
   {
     name: 'rotate 5–10° white',
@@ -216,6 +253,12 @@ export const PHOTO_EDITS: EditSpec[] = [
     name: 'screenshot 60–90%',
     group: 'screenshot',
     apply: (i, r, o) => screenshot(i, r, o, 0.6, 0.9),
+  },
+  {
+    name: 'screenshot 20%',
+    group: 'screenshot',
+    goal: 0.95,
+    apply: (i, r, o) => screenshot(i, r, o, 0.2, 0.2),
   },
 ];
 

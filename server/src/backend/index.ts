@@ -151,7 +151,6 @@ export async function registerBackend(
     ]);
     registerSearchRoute(scope, {
       catalogue,
-      pool,
       allowedPrivateHosts: options.allowedPrivateHosts,
       publicBaseUrl: options.publicBaseUrl,
       perAddress: limits.searchesPerAddress,

@@ -1,7 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
-import type { PicturePool } from '../workers/picturePool';
+import { WIDER_CANDIDATES } from '../search/localIndex';
+import {
+  BudgetSpentError,
+  ClientBusyError,
+  PoolBusyError,
+  TaskDeadlineError,
+  type PicturePool,
+} from '../workers/picturePool';
+import type { AgainResult } from '../workers/pictureWorker';
 import {
   StoreUnavailableError,
   type CatalogueChange,
@@ -39,7 +47,11 @@ export interface PictureSearch {
 export interface SearchOptions {
   /** The global fingerprints only, as before local features (for comparison in benchmarks). */
   fingerprintsOnly?: boolean;
+  /** Verify a longer list of candidates (a second look, when the first found nothing). */
+  wider?: boolean;
 }
+
+const NO_FINGERPRINTS = new Uint32Array(0);
 
 export interface CatalogueServiceOptions {
   store: CatalogueStore;
@@ -241,19 +253,57 @@ export class CatalogueService {
     return this.reachable;
   }
 
-  /** Hits for a picture, strongest first: described in the pool, then looked up in memory. */
-  async searchPicture(bytes: Uint8Array, options: SearchOptions = {}): Promise<PictureSearch> {
-    const query = await this.pool.query(bytes, !options.fingerprintsOnly);
-    const started = performance.now();
-    const matches = await this.search(query.fingerprints, query.features, options);
-    return {
-      matches,
-      timings: {
-        decodeMs: query.decodeMs,
-        describeMs: query.describeMs,
-        lookupMs: performance.now() - started,
-      },
+  /**
+   * Hits for a picture, strongest first: described in the pool, then looked up in memory. With
+   * a client (its address key) the picture's tasks wait in that client's lane of the pool.
+   */
+  async searchPicture(
+    bytes: Uint8Array,
+    options: SearchOptions & { client?: string } = {},
+  ): Promise<PictureSearch> {
+    const { client, ...search } = options;
+    const query = await this.pool.query(bytes, !search.fingerprintsOnly, client);
+    let started = performance.now();
+    let matches = await this.search(query.fingerprints, query.features, search);
+    const timings = {
+      decodeMs: query.decodeMs,
+      describeMs: query.describeMs,
+      lookupMs: performance.now() - started,
     };
+    // Nothing found: look again, over more candidates, then mirrored and at another scale.
+    // Queries found at once pay nothing for it.
+    if (matches.length === 0 && !search.fingerprintsOnly) {
+      const wider = { ...search, wider: true };
+      started = performance.now();
+      matches = await this.search(NO_FINGERPRINTS, query.features, wider);
+      timings.lookupMs += performance.now() - started;
+      if (matches.length === 0) {
+        const again = await this.lookAgain(bytes, client);
+        if (!again) return { matches, timings };
+        started = performance.now();
+        for (const look of again.looks) {
+          matches = await this.search(NO_FINGERPRINTS, look, wider);
+          if (matches.length > 0) break;
+        }
+        timings.decodeMs += again.decodeMs;
+        timings.describeMs += again.describeMs;
+        timings.lookupMs += performance.now() - started;
+      }
+    }
+    return { matches, timings };
+  }
+
+  /** The second look's descriptions; null when the pool refused the extra task or it ran past
+   * its deadline, and the first look's answer stands. */
+  private async lookAgain(bytes: Uint8Array, client?: string): Promise<AgainResult | null> {
+    try {
+      return await this.pool.again(bytes, client);
+    } catch (error) {
+      const refused = [PoolBusyError, ClientBusyError, BudgetSpentError, TaskDeadlineError];
+      if (!refused.some((kind) => error instanceof kind)) throw error;
+      this.log?.info({ reason: (error as Error).message }, 'second look skipped');
+      return null;
+    }
   }
 
   async search(
@@ -263,7 +313,10 @@ export class CatalogueService {
   ): Promise<Match[]> {
     const hits = await this.engine.search(
       { fingerprints, features: options.fingerprintsOnly ? new Uint8Array(0) : features },
-      { fingerprintsOnly: options.fingerprintsOnly },
+      {
+        fingerprintsOnly: options.fingerprintsOnly,
+        candidates: options.wider ? WIDER_CANDIDATES : undefined,
+      },
     );
     return hits.flatMap((h) => {
       const picture = this.pictures.get(h.id);

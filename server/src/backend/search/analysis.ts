@@ -4,6 +4,8 @@ import {
   CATALOGUE_SCALES,
   frameSize,
   localFeatures,
+  mirrored,
+  otherScaleFeatures,
   QUERY_DECODE,
   QUERY_SCALE,
   queryFeatures,
@@ -93,6 +95,19 @@ export async function analyseQuery(
     decodeMs: decoded - started,
     describeMs: performance.now() - decoded,
   };
+}
+
+/** A query seen otherwise, for when the first look found nothing: mirrored (ORB is not
+ * mirror-invariant), then at another scale. */
+export async function analyseAgain(
+  input: Buffer,
+  limits: DecodeLimits = { maxCost: MAX_QUERY_COST },
+): Promise<{ looks: LocalFeatures[]; decodeMs: number; describeMs: number }> {
+  const started = performance.now();
+  const base = await decodeUpright(input, QUERY_DECODE, limits);
+  const decoded = performance.now();
+  const looks = [await queryFeatures(mirrored(base)), await otherScaleFeatures(base)];
+  return { looks, decodeMs: decoded - started, describeMs: performance.now() - decoded };
 }
 
 export async function analyseCatalogue(

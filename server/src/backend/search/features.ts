@@ -352,18 +352,16 @@ function cutAtFlatBands(busy: Uint8Array, stride: number, box: Region, depth: nu
  * at a size close to a catalogue picture's, all in the query frame. `pic` should be decoded large
  * enough for its regions (QUERY_DECODE).
  */
-export async function queryFeatures(pic: GreyPicture): Promise<LocalFeatures> {
+export async function queryFeatures(
+  pic: GreyPicture,
+  scale: Scale = QUERY_SCALE,
+  regions = true,
+): Promise<LocalFeatures> {
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
-  const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
+  const frame = frameSize(pic.width, pic.height, scale);
   const toFrame = frame[0] / pic.width;
-  await detect(
-    await greyAt(pic, frame),
-    frame,
-    QUERY_SCALE.features,
-    { factor: 1, dx: 0, dy: 0 },
-    found,
-  );
-  for (const region of await pictureRegions(pic)) {
+  await detect(await greyAt(pic, frame), frame, scale.features, { factor: 1, dx: 0, dy: 0 }, found);
+  for (const region of regions ? await pictureRegions(pic) : []) {
     const left = Math.max(0, Math.floor(region.x));
     const top = Math.max(0, Math.floor(region.y));
     const w = Math.min(pic.width - left, Math.ceil(region.width));
@@ -389,6 +387,38 @@ export async function queryFeatures(pic: GreyPicture): Promise<LocalFeatures> {
     );
   }
   return features(found, frame);
+}
+
+/** A small query is enlarged this far at most, to this long side, for its second look; a large
+ * one looked at this much smaller. */
+const SMALL_QUERY_ZOOM = 3;
+const SMALL_QUERY_SIDE = 640;
+const LARGE_QUERY_SCALE: Scale = { longSide: 512, maxArea: 360 * 360, features: 500 };
+
+/**
+ * The whole query at another scale than the first look's, for a crop its first look missed: a
+ * small one (a deep crop of a small photo) enlarged, so that ORB's border and pyramid have room;
+ * a large one made smaller, so that its detail meets the catalogue's coarser keypoints.
+ */
+export async function otherScaleFeatures(pic: GreyPicture): Promise<LocalFeatures> {
+  const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
+  const zoom = Math.min(SMALL_QUERY_ZOOM, SMALL_QUERY_SIDE / Math.max(...frame));
+  if (zoom <= 1) return queryFeatures(pic, LARGE_QUERY_SCALE, false);
+  const size: [number, number] = [Math.round(frame[0] * zoom), Math.round(frame[1] * zoom)];
+  const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+  const at = { factor: 1, dx: 0, dy: 0 };
+  await detect(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
+  return features(found, size);
+}
+
+/** The picture mirrored left to right. */
+export function mirrored(pic: GreyPicture): GreyPicture {
+  const data = new Uint8Array(pic.data.length);
+  for (let y = 0; y < pic.height; y++) {
+    const row = y * pic.width;
+    for (let x = 0; x < pic.width; x++) data[row + x] = pic.data[row + pic.width - 1 - x]!;
+  }
+  return { width: pic.width, height: pic.height, data };
 }
 
 /** Features as one blob of little-endian words: count, width, height, then the arrays. */

@@ -3,16 +3,52 @@ import type { LocalEntry } from './localIndex';
 import { seededRandom } from './seededRandom';
 
 // The geometric check: do the keypoints of a catalogue picture map onto the query's by one
-// similarity (shift, scale, turn)? RANSAC over pairs of keypoints that share a word.
+// similarity (shift, scale, turn)? RANSAC over pairs of keypoints that share a word, the best
+// similarity refitted on its inliers, each keypoint used once. Then the layout must explain the
+// overlap it implies: the inliers spread over the part of the query the catalogue picture covers,
+// and they are a fair share of the keypoints that could have matched there. Two photographs that
+// share a structure (a skyline, a window grid) reach a dozen inliers in a small spot of a large
+// overlap; a crop of the same photograph matches much of what the overlap holds.
 
 /** A word repeated more often than this in one picture is a texture, not a landmark. */
 export const BURST = 3;
 const ITERATIONS = 400;
+/** Refits of the best similarity on its own inliers. */
+const REFITS = 3;
 /** Keypoints in one consistent layout needed for a match to count. */
 export const MIN_INLIERS = 12;
 /** Inliers that unrelated pictures reach by chance: a few, plus a share of the pairs. */
 export const CHANCE_INLIERS = 6;
 export const CHANCE_SHARE = 0.08;
+/** Inliers' extent over the overlap's, the narrower way, at least. */
+export const MIN_SPREAD = 0.2;
+/** Inliers over the keypoints either side holds inside the overlap (at a size the other side
+ * describes), at least. */
+export const MIN_COVERAGE = 0.02;
+
+/** Everything the check measured, whether or not the match counts. */
+export interface Layout {
+  /** Keypoint pairs that agree with the best similarity, each keypoint once. */
+  inliers: number;
+  /** Keypoint pairs that shared a word. */
+  pairs: number;
+  /** Inliers' extent over the overlap's extent in the query, the narrower way and the wider. */
+  spread: number;
+  reach: number;
+  /** Inliers over the fewer keypoints either picture holds inside the overlap. */
+  coverage: number;
+  /** Scale of the similarity from the catalogue picture onto the query. */
+  scale: number;
+}
+
+const NO_LAYOUT = (pairs: number): Layout => ({
+  inliers: 0,
+  pairs,
+  spread: 0,
+  reach: 0,
+  coverage: 0,
+  scale: 0,
+});
 
 /** A seed from the picture's own words, so the draws do not depend on when it was indexed. */
 function contentSeed(words: Uint32Array): number {
@@ -21,13 +57,55 @@ function contentSeed(words: Uint32Array): number {
   return h >>> 0;
 }
 
-/** Inliers of the best similarity from the entry's keypoints onto the query's. */
+type Model = [a: number, b: number, tx: number, ty: number];
+
+/** Smallest and largest keypoint of a picture, cached per features object. */
+const sizeRanges = new WeakMap<object, [number, number]>();
+function sizeRange(f: { size: Float32Array }): [number, number] {
+  let range = sizeRanges.get(f.size);
+  if (!range) {
+    let lo = Infinity;
+    let hi = 0;
+    for (const s of f.size) {
+      lo = Math.min(lo, s);
+      hi = Math.max(hi, s);
+    }
+    range = [lo, hi];
+    sizeRanges.set(f.size, range);
+  }
+  return range;
+}
+
+/** Does a layout count as the same photograph? */
+export function accepted(layout: Layout, minInliers = MIN_INLIERS): boolean {
+  return (
+    layout.inliers >= minInliers &&
+    // Among many pairs some agree by chance: with more pairs, more inliers are asked for.
+    layout.inliers >= CHANCE_INLIERS + CHANCE_SHARE * layout.pairs &&
+    layout.spread >= MIN_SPREAD &&
+    layout.coverage >= MIN_COVERAGE
+  );
+}
+
+/** Inliers of the best similarity from the entry's keypoints onto the query's; 0 unless the
+ * layout counts (`accepted`). */
 export function verify(
   query: LocalFeatures,
   queryByWord: Map<number, number[]>,
   entry: LocalEntry,
   minInliers = MIN_INLIERS,
 ): { inliers: number; pairs: number } {
+  const layout = examine(query, queryByWord, entry, minInliers);
+  return { inliers: accepted(layout, minInliers) ? layout.inliers : 0, pairs: layout.pairs };
+}
+
+/** The best layout of the entry's keypoints on the query's, with what it implies. */
+export function examine(
+  query: LocalFeatures,
+  queryByWord: Map<number, number[]>,
+  entry: LocalEntry,
+  minInliers = MIN_INLIERS,
+): Layout {
   const counts = new Map<number, number>();
   for (const w of entry.words) counts.set(w, (counts.get(w) ?? 0) + 1);
   const qi: number[] = [];
@@ -42,33 +120,52 @@ export function verify(
     }
   });
   const pairs = qi.length;
-  if (pairs < minInliers) return { inliers: 0, pairs };
+  if (pairs < minInliers) return NO_LAYOUT(pairs);
   const tolerance = 0.012 * Math.max(query.width, query.height);
   const tol2 = tolerance * tolerance;
   const next = seededRandom(contentSeed(entry.words) + pairs);
-  let best = 0;
-  let bestModel: [number, number, number, number] | null = null;
-  const count = (a: number, b: number, tx: number, ty: number, keep?: boolean[]) => {
+  /** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree.
+   * Scalars, not a tuple: this runs for every pair of every draw. */
+  const residual = (
+    k: number,
+    a: number,
+    b: number,
+    tx: number,
+    ty: number,
+    rot: number,
+    scale: number,
+  ) => {
+    const j = ci[k]!;
+    const i = qi[k]!;
+    const px = a * entry.x[j]! - b * entry.y[j]! + tx - query.x[i]!;
+    const py = b * entry.x[j]! + a * entry.y[j]! + ty - query.y[i]!;
+    const r2 = px * px + py * py;
+    if (r2 > tol2) return Infinity;
+    // The keypoint's own orientation and size must turn and scale with the picture.
+    let turn = Math.abs(((query.angle[i]! - entry.angle[j]! - rot) % 360) + 360) % 360;
+    if (turn > 180) turn = 360 - turn;
+    if (turn > 30) return Infinity;
+    const ratio = query.size[i]! / (entry.size[j]! * scale);
+    if (ratio < 0.5 || ratio > 2) return Infinity;
+    return r2;
+  };
+  const count = (model: Model, keep?: number[]) => {
+    const a = model[0];
+    const b = model[1];
+    const tx = model[2];
+    const ty = model[3];
     const rot = (Math.atan2(b, a) * 180) / Math.PI;
     const scale = Math.hypot(a, b);
     let n = 0;
     for (let k = 0; k < pairs; k++) {
-      const j = ci[k]!;
-      const i = qi[k]!;
-      const px = a * entry.x[j]! - b * entry.y[j]! + tx - query.x[i]!;
-      const py = b * entry.x[j]! + a * entry.y[j]! + ty - query.y[i]!;
-      if (px * px + py * py > tol2) continue;
-      // The keypoint's own orientation and size must turn and scale with the picture.
-      let turn = Math.abs(((query.angle[i]! - entry.angle[j]! - rot) % 360) + 360) % 360;
-      if (turn > 180) turn = 360 - turn;
-      if (turn > 30) continue;
-      const ratio = query.size[i]! / (entry.size[j]! * scale);
-      if (ratio < 0.5 || ratio > 2) continue;
+      if (residual(k, a, b, tx, ty, rot, scale) === Infinity) continue;
       n++;
-      if (keep) keep[k] = true;
+      keep?.push(k);
     }
     return n;
   };
+  let best = 0;
+  let bestModel: Model | null = null;
   let iterations = ITERATIONS;
   for (let it = 0; it < iterations; it++) {
     const k1 = Math.floor(next() * pairs);
@@ -88,7 +185,7 @@ export function verify(
     if (scale < 0.05 || scale > 8) continue;
     const tx = query.x[qi[k1]!]! - (a * entry.x[j1]! - b * entry.y[j1]!);
     const ty = query.y[qi[k1]!]! - (b * entry.x[j1]! + a * entry.y[j1]!);
-    const n = count(a, b, tx, ty);
+    const n = count([a, b, tx, ty]);
     if (n > best) {
       best = n;
       bestModel = [a, b, tx, ty];
@@ -97,31 +194,147 @@ export function verify(
       iterations = Math.min(ITERATIONS, Math.ceil(Math.log(0.01) / Math.log(1 - share * share)));
     }
   }
-  if (!bestModel || best < minInliers) return { inliers: 0, pairs };
-  // Count each keypoint once on either side, and demand that the inliers spread over the
-  // picture: a cluster in one spot is a repeated texture, not the same photograph.
-  const keep: boolean[] = [];
-  count(...bestModel, keep);
-  const qs = new Set<number>();
-  const cs = new Set<number>();
+  if (!bestModel || best < minInliers) return NO_LAYOUT(pairs);
+  // Two keypoints fix a model roughly; all its inliers fix it well, which often gains more.
+  for (let r = 0; r < REFITS; r++) {
+    const keep: number[] = [];
+    count(bestModel, keep);
+    const model = fit(keep, qi, ci, query, entry);
+    if (!model) break;
+    const n = count(model);
+    if (n <= best) break;
+    best = n;
+    bestModel = model;
+  }
+  const model = bestModel;
+  const rot = (Math.atan2(model[1], model[0]) * 180) / Math.PI;
+  const scale = Math.hypot(model[0], model[1]);
+  // Each keypoint once on either side, closest pairs first.
+  const keep: number[] = [];
+  count(model, keep);
+  const res = keep.map((k) => residual(k, model[0], model[1], model[2], model[3], rot, scale));
+  const order = keep.map((_, n) => n).sort((m, n) => res[m]! - res[n]!);
+  const usedQ = new Set<number>();
+  const usedC = new Set<number>();
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
-  for (let k = 0; k < pairs; k++) {
-    if (!keep[k]) continue;
-    qs.add(qi[k]!);
-    cs.add(ci[k]!);
-    const j = ci[k]!;
-    minX = Math.min(minX, entry.x[j]!);
-    maxX = Math.max(maxX, entry.x[j]!);
-    minY = Math.min(minY, entry.y[j]!);
-    maxY = Math.max(maxY, entry.y[j]!);
+  for (const n of order) {
+    const k = keep[n]!;
+    if (usedQ.has(qi[k]!) || usedC.has(ci[k]!)) continue;
+    usedQ.add(qi[k]!);
+    usedC.add(ci[k]!);
+    const i = qi[k]!;
+    minX = Math.min(minX, query.x[i]!);
+    maxX = Math.max(maxX, query.x[i]!);
+    minY = Math.min(minY, query.y[i]!);
+    maxY = Math.max(maxY, query.y[i]!);
   }
-  const spread = Math.min((maxX - minX) / entry.width, (maxY - minY) / entry.height);
-  const inliers = Math.min(qs.size, cs.size);
-  // Among many pairs some agree by chance: with more pairs, more inliers are asked for.
-  if (spread < 0.08 || inliers < CHANCE_INLIERS + CHANCE_SHARE * pairs)
-    return { inliers: 0, pairs };
-  return { inliers, pairs };
+  const inliers = usedQ.size;
+  const overlap = overlapOf(model, query, entry);
+  const across = (maxX - minX) / Math.max(1, overlap.box[2] - overlap.box[0]);
+  const down = (maxY - minY) / Math.max(1, overlap.box[3] - overlap.box[1]);
+  const coverage = inliers / Math.max(1, Math.min(overlap.queryKeypoints, overlap.entryKeypoints));
+  return {
+    inliers,
+    pairs,
+    spread: Math.min(across, down),
+    reach: Math.max(across, down),
+    coverage,
+    scale,
+  };
+}
+
+/** The similarity that best maps the pairs' catalogue keypoints onto their query keypoints, by
+ * least squares; null when they are too close together to fix one. */
+function fit(
+  keep: number[],
+  qi: number[],
+  ci: number[],
+  query: LocalFeatures,
+  entry: LocalEntry,
+): Model | null {
+  const n = keep.length;
+  if (n < 2) return null;
+  let cx = 0;
+  let cy = 0;
+  let qx = 0;
+  let qy = 0;
+  for (const k of keep) {
+    cx += entry.x[ci[k]!]!;
+    cy += entry.y[ci[k]!]!;
+    qx += query.x[qi[k]!]!;
+    qy += query.y[qi[k]!]!;
+  }
+  cx /= n;
+  cy /= n;
+  qx /= n;
+  qy /= n;
+  let sa = 0;
+  let sb = 0;
+  let norm = 0;
+  for (const k of keep) {
+    const dx = entry.x[ci[k]!]! - cx;
+    const dy = entry.y[ci[k]!]! - cy;
+    const ex = query.x[qi[k]!]! - qx;
+    const ey = query.y[qi[k]!]! - qy;
+    sa += ex * dx + ey * dy;
+    sb += ey * dx - ex * dy;
+    norm += dx * dx + dy * dy;
+  }
+  if (norm < 100) return null;
+  const a = sa / norm;
+  const b = sb / norm;
+  return [a, b, qx - (a * cx - b * cy), qy - (b * cx + a * cy)];
+}
+
+/**
+ * Where the two pictures overlap under a model: the overlap's bounding box in the query frame,
+ * and the keypoints each side holds inside it at a size the other side could have described.
+ */
+function overlapOf(
+  model: Model,
+  query: LocalFeatures,
+  entry: LocalEntry,
+): { box: [number, number, number, number]; queryKeypoints: number; entryKeypoints: number } {
+  const [a, b, tx, ty] = model;
+  const scale2 = a * a + b * b;
+  const scale = Math.sqrt(scale2);
+  const [qLo, qHi] = sizeRange(query);
+  const [eLo, eHi] = sizeRange(entry);
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  const inQuery = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x <= query.width && y <= query.height;
+  let entryKeypoints = 0;
+  for (let j = 0; j < entry.x.length; j++) {
+    const x = a * entry.x[j]! - b * entry.y[j]! + tx;
+    const y = b * entry.x[j]! + a * entry.y[j]! + ty;
+    if (!inQuery(x, y)) continue;
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+    const s = entry.size[j]! * scale;
+    if (s >= qLo * 0.5 && s <= qHi * 2) entryKeypoints++;
+  }
+  let queryKeypoints = 0;
+  for (let i = 0; i < query.count; i++) {
+    // The inverse similarity: (q − t) turned back and scaled down.
+    const dx = query.x[i]! - tx;
+    const dy = query.y[i]! - ty;
+    const x = (a * dx + b * dy) / scale2;
+    const y = (a * dy - b * dx) / scale2;
+    if (x < 0 || y < 0 || x > entry.width || y > entry.height) continue;
+    minX = Math.min(minX, query.x[i]!);
+    maxX = Math.max(maxX, query.x[i]!);
+    minY = Math.min(minY, query.y[i]!);
+    maxY = Math.max(maxY, query.y[i]!);
+    const s = query.size[i]! / scale;
+    if (s >= eLo * 0.5 && s <= eHi * 2) queryKeypoints++;
+  }
+  return { box: [minX, minY, maxX, maxY], queryKeypoints, entryKeypoints };
 }

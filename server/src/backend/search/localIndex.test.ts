@@ -4,13 +4,14 @@ import { describe, it } from 'node:test';
 import * as fc from 'fast-check';
 
 import type { LocalFeatures } from './features';
-import { MIN_INLIERS, verify } from './geometry';
+import { examine, MIN_INLIERS, verify } from './geometry';
 import type { LocalEntry } from './localIndex';
 import { seededRandom } from './seededRandom';
 
 // The geometric check on keypoints that share words: it must recover any similarity the picture
 // went through (shift, scale, turn) among outliers, and must not make one up from unrelated
-// keypoints however many pairs share words by chance.
+// keypoints however many pairs share words by chance, nor from a band of agreeing keypoints in a
+// small part of what the two pictures would share.
 
 const SIZES = [31, 37.2, 44.6, 53.6, 64.3, 77.1, 92.6, 111.1];
 
@@ -124,6 +125,31 @@ describe('geometric verification', () => {
         assert.ok(inliers < MIN_INLIERS, `${inliers} inliers by chance among ${pairs} pairs`);
       }),
       { numRuns: 40 },
+    );
+  });
+
+  it('does not count a layout confined to a narrow band of the overlap', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 2 ** 31 - 1 }), (seed) => {
+        const next = seededRandom(seed);
+        const entry = catalogueEntry(next, 800);
+        // The same picture, but only a strip 5% high agrees (a shoreline, a skyline): the rest
+        // of the query holds other keypoints.
+        const top = 40 + next() * 380;
+        const words: number[] = [];
+        const points = Array.from(entry.words, (w, j) => {
+          const inBand = entry.y[j]! >= top && entry.y[j]! < top + 24;
+          words.push(inBand ? w : 1_000_000 + j);
+          return inBand
+            ? { x: entry.x[j]!, y: entry.y[j]!, angle: entry.angle[j]!, size: entry.size[j]! }
+            : { x: next() * 640, y: next() * 480, angle: next() * 360, size: entry.size[j]! };
+        });
+        const query = features(points, 640, 480);
+        const layout = examine(query, byWord(words), entry);
+        assert.ok(layout.inliers >= MIN_INLIERS, `the band holds ${layout.inliers} inliers`);
+        assert.equal(verify(query, byWord(words), entry).inliers, 0);
+      }),
+      { numRuns: 20 },
     );
   });
 });

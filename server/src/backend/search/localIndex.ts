@@ -13,6 +13,9 @@ export { MIN_INLIERS };
 
 /** Candidates verified per query, best voted first. */
 export const CANDIDATES = 24;
+/** Candidates verified on a second look, when the first found nothing: a photo small in a page
+ * or deeply cropped gets a weak vote. */
+export const WIDER_CANDIDATES = 96;
 /** Words held by more than this share of the pictures vote for nothing (sky, grass, text). */
 const COMMON_WORD = 0.05;
 
@@ -359,12 +362,11 @@ export class LocalIndex {
   search(
     query: LocalFeatures,
     also: number[] = [],
-    minInliers = MIN_INLIERS,
-    chance = true,
+    { minInliers = MIN_INLIERS, chance = true, candidates = CANDIDATES } = {},
   ): LocalHit[] {
     if (!this.vocabulary || this.slotByOwner.size === 0 || query.count < minInliers) return [];
     const words = quantiseQuery(this.vocabulary, query);
-    const owners = this.vote(words).map((c) => c.owner);
+    const owners = this.vote(words, candidates).map((c) => c.owner);
     for (const owner of also) if (this.has(owner) && !owners.includes(owner)) owners.push(owner);
     const hits: LocalHit[] = [];
     for (const owner of owners) {

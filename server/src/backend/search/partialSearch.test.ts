@@ -15,12 +15,13 @@ import { registerBackend } from '../index';
 import { PicturePool } from '../workers/picturePool';
 import { seededRandom } from './seededRandom';
 
-// Real photographs found again when cropped, turned or shown inside a screenshot: the queries
-// the global fingerprints miss. Through the HTTP route, against a catalogue of four photographs
-// and the drawn demo pictures.
+// Real photographs found again when cropped, mirrored, turned or shown inside a screenshot: the
+// queries the global fingerprints miss. And a different photograph of a similar scene is not
+// found as the same. Through the HTTP route, against a catalogue of five photographs and the
+// drawn demo pictures.
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
-const CATALOGUE = ['beach2', 'mountain3', 'city4', 'forest2'];
+const CATALOGUE = ['beach2', 'mountain3', 'city4', 'forest2', 'water5'];
 
 function edit(name: string) {
   const spec = PHOTO_EDITS.find((e) => e.name === name);
@@ -52,23 +53,22 @@ describe('partial duplicates of real photographs', () => {
     }
     // Around the screenshot's photo: a drawn picture that is not in the catalogue.
     const other = await demoPictureJpeg(9_999);
-    queries['/crop.jpg'] = await edit('crop 70% anywhere')(fixture('beach2'), seededRandom(3), []);
-    queries['/cut.jpg'] = await edit('cut 30% off a side')(fixture('forest2'), seededRandom(4), []);
-    queries['/turned.jpg'] = await edit('rotate 10° grown')(
-      fixture('mountain3'),
-      seededRandom(5),
-      [],
-    );
-    queries['/screenshot.png'] = await edit('screenshot 30–60%')(
-      fixture('city4'),
-      seededRandom(6),
-      [other],
-    );
-    queries['/outside.jpg'] = await edit('crop 70% anywhere')(
-      fixture('snow1'),
-      seededRandom(7),
-      [],
-    );
+    // Path, edit, photograph, seed of the edit's random choices.
+    const made: [string, string, string, number][] = [
+      ['/crop.jpg', 'crop 70% anywhere', 'beach2', 3],
+      ['/cut.jpg', 'cut 30% off a side', 'forest2', 4],
+      ['/turned.jpg', 'rotate 10° grown', 'mountain3', 5],
+      ['/screenshot.png', 'screenshot 30–60%', 'city4', 6],
+      ['/outside.jpg', 'crop 70% anywhere', 'snow1', 7],
+      ['/mirrored.jpg', 'mirror + crop 70%', 'forest2', 8],
+      ['/deep.jpg', 'crop 50% off-centre', 'mountain3', 9],
+      // Another lake under clouds: shore, sky and reflection laid out as in water5. A check of
+      // the layout alone found water5 with 41 keypoints in a narrow band.
+      ['/lake.png', 'screenshot 30–60%', 'water7', 11],
+    ];
+    for (const [path, name, photo, seed] of made) {
+      queries[path] = await edit(name)(fixture(photo), seededRandom(seed), [other]);
+    }
     origin = await startOrigin(
       Object.fromEntries(Object.entries(queries).map(([path, body]) => [path, { body }])),
     );
@@ -111,6 +111,8 @@ describe('partial duplicates of real photographs', () => {
     ['/cut.jpg', 'forest2', '30% cut off one side'],
     ['/turned.jpg', 'mountain3', 'turned 10° on a grown canvas'],
     ['/screenshot.png', 'city4', 'at 30–60% of a phone screenshot with text and another picture'],
+    ['/mirrored.jpg', 'forest2', 'mirrored, then cropped to 70%'],
+    ['/deep.jpg', 'mountain3', 'cropped to 50% of each side, off centre'],
   ] as const) {
     it(`finds the photo ${what}`, async () => {
       const data = await search(path);
@@ -127,6 +129,11 @@ describe('partial duplicates of real photographs', () => {
 
   it('finds nothing for a crop of a photo that is not in the catalogue', async () => {
     const data = await search('/outside.jpg');
+    assert.deepEqual(data.result, []);
+  });
+
+  it('does not take a different photograph of a similar scene for the same', async () => {
+    const data = await search('/lake.png');
     assert.deepEqual(data.result, []);
   });
 });

@@ -12,6 +12,7 @@ import { demoPictureJpeg } from '../catalogue/demoPictures';
 import { ensureDemoCatalogue } from '../index';
 import { startTestBackend, type TestBackend } from '../testBackend';
 import {
+  AGAIN_SPINS,
   ANSWERS,
   RELEASE_CHANNEL,
   SPINS,
@@ -145,6 +146,7 @@ describe("the picture workers' queue over HTTP", () => {
       '/waits-2.png': await fake(WAITS, 501),
       '/answers.png': await fake(ANSWERS, ANSWERS),
       '/spins.png': await fake(SPINS, ANSWERS),
+      '/again-spins.png': await fake(AGAIN_SPINS, ANSWERS),
     });
     pool = new PicturePool({
       workerFile: new URL('../workers/fakePictureWorker.ts', import.meta.url),
@@ -183,10 +185,11 @@ describe("the picture workers' queue over HTTP", () => {
     assert.match(await message(other), /busy/);
     assert.ok(Number(other.headers.get('retry-after')) >= 1);
 
+    // The first search's second look waits in the client's lane behind the second search.
     release();
-    assert.equal((await first).status, 200);
     await until(() => started.includes(501));
     release();
+    assert.equal((await first).status, 200);
     assert.equal((await second).status, 200);
   });
 
@@ -197,5 +200,12 @@ describe("the picture workers' queue over HTTP", () => {
     const next = await search(backend.base, `${origin.url}/answers.png`, '10.2.0.3');
     assert.equal(next.status, 200);
     assert.equal(pool.endedAtDeadline, 1);
+  });
+
+  it("answers the first look's nothing when the second look runs past its deadline", async () => {
+    const res = await search(backend.base, `${origin.url}/again-spins.png`, '10.2.0.4');
+    assert.equal(res.status, 200);
+    assert.deepEqual(((await res.json()) as { data: { result: unknown[] } }).data.result, []);
+    assert.equal(pool.endedAtDeadline, 2);
   });
 });

@@ -2,16 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { parseFetchableUrl, safeFetch, SafeFetchError } from '../../net/safeFetch';
-import type { CatalogueService, Match } from '../catalogue/catalogueService';
+import type { CatalogueService, Match, PictureSearch } from '../catalogue/catalogueService';
 import {
   BudgetSpentError,
   ClientBusyError,
   PoolBusyError,
   TaskDeadlineError,
   UndescribableError,
-  type PicturePool,
 } from '../workers/picturePool';
-import type { QueryResult } from '../workers/pictureWorker';
 import { NotAPictureError, PictureShapeError, PictureTooLargeError } from './fingerprint';
 import { fail, publicOrigin } from '../http/http';
 import { similarity } from './matching';
@@ -24,8 +22,6 @@ import {
 
 export interface SearchRouteOptions {
   catalogue: CatalogueService;
-  /** Where pictures are decoded and described, each client in its own lane. */
-  pool: PicturePool;
   allowedPrivateHosts: string[];
   publicBaseUrl?: string;
   perAddress: WindowLimit;
@@ -190,24 +186,19 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
         return fetchFailure(reply, error);
       }
-      let query: QueryResult;
+      let found: PictureSearch;
       try {
-        query = await options.pool.query(bytes, !options.fingerprintsOnly, client);
+        // Awaited: a replica's indexes answer off the event loop.
+        found = await options.catalogue.searchPicture(bytes, {
+          fingerprintsOnly: options.fingerprintsOnly,
+          client,
+        });
       } catch (error) {
         const refused = pictureFailure(request, reply, error);
         if (refused) return refused;
         throw error;
       }
-      const lookupStarted = performance.now();
-      // Awaited: a replica's indexes answer off the event loop.
-      const matches = await options.catalogue.search(query.fingerprints, query.features, {
-        fingerprintsOnly: options.fingerprintsOnly,
-      });
-      const timings = {
-        decodeMs: query.decodeMs,
-        describeMs: query.describeMs,
-        lookupMs: performance.now() - lookupStarted,
-      };
+      const { matches, timings } = found;
       const origin = publicOrigin(request, options.publicBaseUrl);
       const pageOf = (m: Match) => m.picture.originalUrl ?? `${origin}/catalogue/${m.picture.id}`;
       request.log.info({ host: target.host, hits: matches.length, ...timings }, 'search done');

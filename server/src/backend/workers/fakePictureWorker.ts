@@ -2,7 +2,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
-import type { PictureTask, QueryResult } from './pictureWorker';
+import type { AgainResult, PictureTask, QueryResult } from './pictureWorker';
 import { markStarted } from './taskClock';
 
 // A picture worker for the pool's tests: the width of the picture says what the task does, so a
@@ -16,6 +16,8 @@ export const WAITS = 17;
 export const SPINS = 18;
 /** Loops for ever inside one WebAssembly call, as a vision library's long call would. */
 export const LOOPS_IN_WASM = 19;
+/** Answers at once, but its second look spins for ever. */
+export const AGAIN_SPINS = 20;
 export const RELEASE_CHANNEL = 'picture-pool-test-release';
 /** Each waiting task posts its picture's height here once it waits. */
 export const STARTED_CHANNEL = 'picture-pool-test-started';
@@ -37,9 +39,14 @@ const EMPTY: QueryResult = {
 const startedChannel = new BroadcastChannel(STARTED_CHANNEL);
 startedChannel.unref();
 
-export default async function run(task: PictureTask): Promise<QueryResult> {
+export default async function run(task: PictureTask): Promise<QueryResult | AgainResult> {
   markStarted(task.clock);
   const { width, height } = await sharp(task.bytes).metadata();
+  if (task.kind === 'again') {
+    if (width === AGAIN_SPINS) for (;;);
+    // A search's second look: nothing more to see.
+    return { looks: [], decodeMs: 0, describeMs: 0 };
+  }
   if (width === WAITS) {
     const channel = new BroadcastChannel(RELEASE_CHANNEL);
     const released = new Promise((done) => (channel.onmessage = done));

@@ -10,7 +10,13 @@ import {
   PictureTooLargeError,
 } from '../search/fingerprint';
 import { epochMs, newTaskClock, startedAt } from './taskClock';
-import type { CatalogueResult, PictureFailure, PictureTask, QueryResult } from './pictureWorker';
+import type {
+  AgainResult,
+  CatalogueResult,
+  PictureFailure,
+  PictureTask,
+  QueryResult,
+} from './pictureWorker';
 
 // Worker threads of their own for decoding and feature work, so a burst of searches neither
 // blocks the event loop nor takes every thread of libuv's shared pool (where scrypt runs for
@@ -201,7 +207,15 @@ export class PicturePool {
     const kind = withFeatures ? 'query' : 'fingerprints';
     const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const { cost } = await checkedSize(input, MAX_QUERY_COST);
-    return unwrap(await this.submit({ kind, bytes }, cost, client));
+    return unwrap(await this.submit({ kind, bytes }, cost, client)) as QueryResult;
+  }
+
+  /** A query's features seen otherwise (mirrored, at another scale), for a second look: in the
+   * same lane and under the same cost bound as `query`. */
+  async again(bytes: Uint8Array, client?: string): Promise<AgainResult> {
+    const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const { cost } = await checkedSize(input, MAX_QUERY_COST);
+    return unwrap(await this.submit({ kind: 'again', bytes }, cost, client)) as AgainResult;
   }
 
   /** A catalogue picture's description and served copy, in the catalogue's lane. */
@@ -222,7 +236,7 @@ export class PicturePool {
     task: Job['task'],
     cost: number,
     client?: string,
-  ): Promise<QueryResult | CatalogueResult | PictureFailure> {
+  ): Promise<QueryResult | CatalogueResult | AgainResult | PictureFailure> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new PoolBusyError(1_000));
       const job: Job = {

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 
 import { asError } from '../../net/thrown';
 import { markStarted, type TaskClock } from './taskClock';
-import { analyseCatalogue, analyseQuery } from '../search/analysis';
+import { analyseAgain, analyseCatalogue, analyseQuery } from '../search/analysis';
 import { openCv, packFeatures } from '../search/features';
 import {
   MAX_INPUT_PIXELS,
@@ -24,7 +24,7 @@ sharp.concurrency(1);
 const SERVED_SIZE = 1024;
 
 export interface PictureTask {
-  kind: 'query' | 'fingerprints' | 'catalogue';
+  kind: 'query' | 'fingerprints' | 'catalogue' | 'again';
   bytes: Uint8Array;
   /** Seconds libvips may spend on one step; the pool ends the thread at its own deadline. */
   timeoutSeconds: number;
@@ -35,6 +35,13 @@ export interface QueryResult {
   fingerprints: Uint32Array;
   /** Packed local features (packFeatures); none for a fingerprints task. */
   features: Uint8Array;
+  decodeMs: number;
+  describeMs: number;
+}
+
+/** Other looks at a query the first look found nothing for, each packed (packFeatures). */
+export interface AgainResult {
+  looks: Uint8Array[];
   decodeMs: number;
   describeMs: number;
 }
@@ -64,9 +71,16 @@ async function openCvMessage(thrown: unknown): Promise<string | undefined> {
   }
 }
 
-async function describe(task: PictureTask): Promise<QueryResult | CatalogueResult> {
+async function describe(task: PictureTask): Promise<QueryResult | CatalogueResult | AgainResult> {
   const input = Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength);
   const timeoutSeconds = task.timeoutSeconds;
+  if (task.kind === 'again') {
+    const { looks, decodeMs, describeMs } = await analyseAgain(input, {
+      maxCost: MAX_QUERY_COST,
+      timeoutSeconds,
+    });
+    return { looks: looks.map(packFeatures), decodeMs, describeMs };
+  }
   if (task.kind !== 'catalogue') {
     const analysis = await analyseQuery(input, task.kind === 'query', {
       maxCost: MAX_QUERY_COST,
@@ -97,7 +111,7 @@ async function describe(task: PictureTask): Promise<QueryResult | CatalogueResul
 
 export default async function run(
   task: PictureTask,
-): Promise<QueryResult | CatalogueResult | PictureFailure> {
+): Promise<QueryResult | CatalogueResult | AgainResult | PictureFailure> {
   markStarted(task.clock);
   try {
     return await describe(task);

@@ -5,7 +5,14 @@ import { matchStrength, MAX_HITS } from '../matching';
 import { partitionOf, type CountMoves, type Staged, type VoteReply } from './partition';
 import type { PartitionReply, PartitionRequest } from './partitionWorker';
 import { queryBuffer, queryFeatureView } from './query';
-import type { EngineHit, EngineQuery, IndexChange, IndexedPicture, SearchEngine } from './types';
+import type {
+  EngineHit,
+  EngineQuery,
+  EngineSearchOptions,
+  IndexChange,
+  IndexedPicture,
+  SearchEngine,
+} from './types';
 
 export type { EngineHit, EngineQuery, IndexChange, IndexedPicture, SearchEngine } from './types';
 
@@ -202,9 +209,10 @@ export class PartitionedEngine implements SearchEngine {
     });
   }
 
-  async search(query: EngineQuery, options: { fingerprintsOnly?: boolean } = {}) {
+  async search(query: EngineQuery, options: EngineSearchOptions = {}) {
     this.check();
     const features = options.fingerprintsOnly ? new Uint8Array(0) : query.features;
+    const candidates = options.candidates ?? CANDIDATES;
     const buffer = queryBuffer(query.fingerprints, features);
     const count = queryFeatureView(buffer)?.count ?? 0;
     const vocabularyId = count >= MIN_INLIERS ? this.current : null;
@@ -215,7 +223,9 @@ export class PartitionedEngine implements SearchEngine {
         await idlest.call({ type: 'quantise', buffer, vocabularyId });
       }
       const votes = await Promise.all(
-        this.threads.map((t) => t.call<VoteReply>({ type: 'vote', buffer, vocabularyId })),
+        this.threads.map((t) =>
+          t.call<VoteReply>({ type: 'vote', buffer, vocabularyId, candidates }),
+        ),
       );
       const global = votes
         .flatMap((v) => v.fingerprints)
@@ -227,7 +237,7 @@ export class PartitionedEngine implements SearchEngine {
         const best = votes
           .flatMap((v) => v.candidates.map((c) => ({ id: c.owner, key: c.key, score: c.score })))
           .sort((a, b) => b.score - a.score || byKey(a, b))
-          .slice(0, CANDIDATES);
+          .slice(0, candidates);
         await this.verify(buffer, vocabularyId, [...best, ...global], found);
       }
       return [...found]

@@ -205,8 +205,8 @@ describe('incremental indexes', () => {
           const words = quantiseQuery(vocabulary, q.features);
           assert.deepEqual(local.vote(words, 5), localAtOnce.vote(words, 5));
           assert.deepEqual(
-            local.search(q.features, [], 4, false),
-            localAtOnce.search(q.features, [], 4, false),
+            local.search(q.features, [], { minInliers: 4, chance: false }),
+            localAtOnce.search(q.features, [], { minInliers: 4, chance: false }),
           );
         }
       }),

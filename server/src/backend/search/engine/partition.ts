@@ -264,8 +264,9 @@ export class Partition {
     writeQueryWords(buffer, quantiseQuery(vocabulary, features));
   }
 
-  /** The first round of a search: this partition's fingerprint hits and best voted pictures. */
-  vote(buffer: SharedArrayBuffer, vocabularyId: number | null): VoteReply {
+  /** The first round of a search: this partition's fingerprint hits and best `candidates` voted
+   * pictures. */
+  vote(buffer: SharedArrayBuffer, vocabularyId: number | null, candidates = CANDIDATES): VoteReply {
     const found = this.fingerprints.search(queryFingerprints(buffer), {
       coarseRadius: COARSE_RADIUS,
       maxDistance: MATCH_DISTANCE,
@@ -275,10 +276,10 @@ export class Partition {
       .sort((a, b) => a.distance - b.distance || byKeyThenId(a, b))
       .slice(0, MAX_HITS);
     const index = vocabularyId === null ? undefined : this.indexes.get(vocabularyId)?.index;
-    const candidates = index
-      ? index.vote(readQueryWords(buffer), CANDIDATES).map((c) => ({ ...c, key: c.key ?? '' }))
+    const voted = index
+      ? index.vote(readQueryWords(buffer), candidates).map((c) => ({ ...c, key: c.key ?? '' }))
       : [];
-    return { fingerprints, candidates };
+    return { fingerprints, candidates: voted };
   }
 
   /** The second round: the geometric check of the chosen pictures held here. A picture that

@@ -15,7 +15,7 @@ export type PartitionRequest =
   | { type: 'switchVocabulary'; vocabularyId: number }
   | { type: 'dropVocabulary'; vocabularyId: number }
   | { type: 'quantise'; buffer: SharedArrayBuffer; vocabularyId: number }
-  | { type: 'vote'; buffer: SharedArrayBuffer; vocabularyId: number | null }
+  | { type: 'vote'; buffer: SharedArrayBuffer; vocabularyId: number | null; candidates?: number }
   | {
       type: 'verify';
       buffer: SharedArrayBuffer;
@@ -49,7 +49,7 @@ function handle(request: PartitionRequest): unknown {
     case 'quantise':
       return partition.quantise(request.buffer, request.vocabularyId);
     case 'vote':
-      return partition.vote(request.buffer, request.vocabularyId);
+      return partition.vote(request.buffer, request.vocabularyId, request.candidates);
     case 'verify':
       return partition.verify(request.buffer, request.vocabularyId, request.pictures);
     case 'bytes':

@@ -34,6 +34,13 @@ export interface EngineHit {
   strength: number;
 }
 
+export interface EngineSearchOptions {
+  /** The global fingerprints only (for comparison in benchmarks). */
+  fingerprintsOnly?: boolean;
+  /** Pictures verified by the local features, best voted first (CANDIDATES by default). */
+  candidates?: number;
+}
+
 /** The indexes of one process. Every method may be called while searches run; none blocks them. */
 export interface SearchEngine {
   /** The vocabulary searches use now; null until one is committed. */
@@ -50,7 +57,7 @@ export interface SearchEngine {
   /** Searches use the new vocabulary from now on; the old indexes are dropped. */
   commitVocabulary(vocabularyId: number): Promise<void>;
   /** Hits, strongest first, at most MAX_HITS. */
-  search(query: EngineQuery, options?: { fingerprintsOnly?: boolean }): Promise<EngineHit[]>;
+  search(query: EngineQuery, options?: EngineSearchOptions): Promise<EngineHit[]>;
   /** Memory held by the indexes, in bytes. */
   bytes(): Promise<number>;
   close(): Promise<void>;
