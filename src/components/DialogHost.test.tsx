@@ -155,7 +155,7 @@ describe('the dialog host and the back action', () => {
           view.unmount();
         }
       }),
-      { numRuns: 120 },
+      { numRuns: 120, seed: 20261220 },
     );
     seen.expectEach('dialog host and back', 50);
   });

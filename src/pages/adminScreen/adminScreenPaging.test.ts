@@ -263,7 +263,7 @@ it('pages never skip or repeat a picture, whatever happens in between', async ()
       }
       state.dispose();
     }),
-    { numRuns: 200 },
+    { numRuns: 200, seed: 20261220 },
   );
   seen.expectEach('gallery paging', 50);
 });

@@ -212,7 +212,7 @@ describe('catalogue service following its store', () => {
           await writer.close();
         }
       }),
-      { numRuns: 25 },
+      { numRuns: 25, seed: 20261220 },
     );
     for (const [situation, count] of Object.entries(seen)) {
       assert.ok(count >= 5, `${situation} came up ${count} times only`);

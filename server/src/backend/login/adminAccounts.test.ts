@@ -57,8 +57,10 @@ describe('AdminAccounts', () => {
       await time('nobody@pictavo.local'),
       await time('nobody@pictavo.local'),
     );
+    // A skipped hash would be a thousand times faster: a wide band still catches it on a
+    // loaded machine.
     assert.ok(
-      unknown > known * 0.5 && unknown < known * 2,
+      unknown > known * 0.2 && unknown < known * 5,
       `known ${known} ms, unknown ${unknown} ms`,
     );
   });

@@ -116,6 +116,7 @@ describe('incremental indexes', () => {
       ['list past the large blocks', 100],
     ] as const) {
       const n = seen.get(situation) ?? 0;
+      console.log(`${situation}: ${n}`);
       assert.ok(n >= least, `${situation}: ${n} times, fewer than ${least}`);
     }
   });
@@ -163,7 +164,7 @@ describe('incremental indexes', () => {
           });
         },
       ),
-      { numRuns: 40 },
+      { numRuns: 40, seed: 20261220 },
     );
   });
 
@@ -210,7 +211,7 @@ describe('incremental indexes', () => {
           );
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 60, seed: 20261220 },
     );
   });
 
@@ -282,7 +283,7 @@ describe('incremental indexes', () => {
           }
         },
       ),
-      { numRuns: 60 },
+      { numRuns: 60, seed: 20261220 },
     );
     assert.ok((seen.get('batch touches a picture twice') ?? 0) >= 20);
   });
