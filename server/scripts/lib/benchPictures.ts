@@ -4,18 +4,9 @@ import sharp from 'sharp';
 
 import { seededRandom } from '../../src/backend/search/seededRandom';
 import type { Photo } from './photos';
+export { shuffled } from '../../src/backend/search/seededRandom';
 
 // Pictures and small helpers the photograph benchmarks share.
-
-export function shuffled<T>(items: T[], seed: number): T[] {
-  const next = seededRandom(seed);
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
 
 export async function mapLimit<T, R>(
   items: T[],

@@ -9,6 +9,7 @@ import { HASH_WORDS } from '../fingerprint';
 import { seededRandom } from '../seededRandom';
 import { Vocabulary } from '../vocabulary';
 import type { EngineQuery, IndexedPicture } from './types';
+export { shuffled } from '../seededRandom';
 
 // Small catalogues for the engine's tests and benchmark, from real pictures: the fixture
 // photographs and drawn demo pictures described by the picture workers, plus copies of them
@@ -19,17 +20,6 @@ export const FIXTURES = ['beach2', 'mountain3', 'city4', 'forest2', 'snow1'] as 
 
 export function fixtureBytes(name: string): Buffer {
   return readFileSync(new URL(`../fixtures/${name}.jpg`, import.meta.url));
-}
-
-/** The items in an order drawn from the seed. */
-export function shuffled<T>(items: T[], seed: number): T[] {
-  const next = seededRandom(seed);
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
 }
 
 export interface BasePicture {
