@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Debian's OpenCV for the native ORB: the runtime libraries (installed when run as root and they
+# are missing) and the headers of that same version, unpacked into orb/deps. The headers come
+# from the -dev packages without installing them: libopencv-features2d-dev would pull Qt,
+# ffmpeg and more through highgui.
+set -euo pipefail
+cd "$(dirname "$0")"
+runtime=libopencv-features2d406
+if ! dpkg-query -W -f='${Status}' "$runtime" 2>/dev/null | grep -q 'ok installed'; then
+  if [ "$(id -u)" != 0 ]; then
+    echo "fetchOpenCv: $runtime is not installed; as root: apt-get install --no-install-recommends $runtime" >&2
+    exit 1
+  fi
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$runtime" >/dev/null
+fi
+# A machine with the full libopencv-dev has the headers already.
+if [ -e /usr/include/opencv4/opencv2/features2d.hpp ]; then exit 0; fi
+version=$(dpkg-query -W -f='${Version}' "$runtime")
+if [ "$(cat orb/deps/version 2>/dev/null)" = "$version" ]; then exit 0; fi
+tmp=$(mktemp -d)
+trap 'rm -rf "$tmp"' EXIT
+# apt's download sandbox user must be able to write there.
+chmod 777 "$tmp"
+(cd "$tmp" && apt-get download -qq \
+  "libopencv-core-dev=$version" "libopencv-flann-dev=$version" "libopencv-features2d-dev=$version")
+rm -rf orb/deps
+mkdir -p orb/deps
+for deb in "$tmp"/*.deb; do dpkg-deb -x "$deb" "$tmp/root"; done
+mv "$tmp/root/usr/include" orb/deps/include
+echo "$version" >orb/deps/version
