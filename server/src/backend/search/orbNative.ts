@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
 // ORB from the system's OpenCV through the project's own addon (server/native), about three times
 // faster than the WebAssembly build. Built by the install step when OpenCV's files are there;
@@ -27,7 +28,10 @@ export interface NativeOrb {
 
 export type OrbBuild = 'native' | 'wasm';
 
-const ADDON = '../../../native/orb/build/Release/orb.node';
+/** Where the install step puts the addon. */
+export const NATIVE_ADDON = fileURLToPath(
+  new URL('../../../native/orb/build/Release/orb.node', import.meta.url),
+);
 
 // Per thread: each worker loads the addon for itself.
 let loaded: { orb?: NativeOrb; error?: unknown } | undefined;
@@ -35,7 +39,7 @@ let loaded: { orb?: NativeOrb; error?: unknown } | undefined;
 function load() {
   if (!loaded) {
     try {
-      loaded = { orb: createRequire(import.meta.url)(ADDON) as NativeOrb };
+      loaded = { orb: createRequire(import.meta.url)(NATIVE_ADDON) as NativeOrb };
     } catch (error) {
       loaded = { error };
     }
