@@ -22,8 +22,16 @@ tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 # apt's download sandbox user must be able to write there.
 chmod 777 "$tmp"
-(cd "$tmp" && apt-get download -qq \
-  "libopencv-core-dev=$version" "libopencv-flann-dev=$version" "libopencv-features2d-dev=$version")
+download() {
+  (cd "$tmp" && apt-get download -qq \
+    "libopencv-core-dev=$version" "libopencv-flann-dev=$version" "libopencv-features2d-dev=$version")
+}
+# A machine that had the runtime already may never have read the package lists.
+if ! download; then
+  [ "$(id -u)" = 0 ] || exit 1
+  apt-get update -qq
+  download
+fi
 rm -rf orb/deps
 mkdir -p orb/deps
 for deb in "$tmp"/*.deb; do dpkg-deb -x "$deb" "$tmp/root"; done

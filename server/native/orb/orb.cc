@@ -1,6 +1,6 @@
 // ORB keypoints and descriptors from the system's OpenCV, for the search's features. One call
 // fills typed arrays: building a JS object per keypoint would cost as much as the detection.
-// Context-aware and without globals, so every worker thread may load it.
+// Context-aware and without state of its own, so every worker thread may load it.
 
 #include <node_api.h>
 
@@ -9,6 +9,7 @@
 
 #include <cstring>
 #include <exception>
+#include <mutex>
 #include <string>
 #include <vector>
 
@@ -142,6 +143,16 @@ napi_value DetectAndCompute(napi_env env, napi_callback_info info) {
 }  // namespace
 
 NAPI_MODULE_INIT() {
+  // ORB runs in the calling thread only: the server's own worker threads are the parallelism.
+  // OpenCV's pool gained no time here and spent half as much CPU again. The setting is the
+  // process's, so it is made once, whichever thread loads the addon first.
+  static std::once_flag serial;
+  try {
+    std::call_once(serial, [] { cv::setNumThreads(1); });
+  } catch (const std::exception& e) {
+    napi_throw_error(env, nullptr, e.what());
+    return nullptr;
+  }
   napi_value fn, version;
   if (failed(env, napi_create_function(env, "detectAndCompute", NAPI_AUTO_LENGTH,
                                        DetectAndCompute, nullptr, &fn)) ||
