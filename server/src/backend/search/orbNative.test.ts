@@ -62,7 +62,7 @@ const orb = addon();
 const skip = orb
   ? false
   : 'the native ORB is not built: run server/native/fetchOpenCv.sh, then node server/native/build.mjs';
-if (skip) console.log(`# skipped: ${skip}`);
+if (skip) console.log(`skipped: ${skip}`);
 
 async function grey(jpeg: Buffer): Promise<GreyPicture> {
   const { data, info } = await sharp(jpeg).greyscale().raw().toBuffer({ resolveWithObject: true });
