@@ -6,20 +6,31 @@ import { fetchPhotos } from './lib/photos';
 import { decodeUpright } from '../src/backend/search/analysis';
 import {
   CATALOGUE_SCALES,
+  detectWasm,
+  frameSize,
+  greyAt,
   localFeatures,
   QUERY_DECODE,
   QUERY_SCALE,
   queryFeatures,
 } from '../src/backend/search/features';
 import type { GreyPicture } from '../src/backend/search/fingerprint';
-import { orbBuild } from '../src/backend/search/orbNative';
+import { nativeOrb, orbBuild } from '../src/backend/search/orbNative';
 
 // ORB's cost per catalogue picture and per query, native against WebAssembly, side by side in
 // one run on real photographs: in one worker thread, then in several at once.
 //   node --import tsx server/scripts/benchOrb.ts --cache /work/cache/photos [--photos 80] [--threads 4]
 
-type Kind = 'catalogue' | 'query' | 'whole query';
-const KINDS: Kind[] = ['catalogue', 'whole query', 'query'];
+type Kind = 'ORB 640/500' | 'ORB 1024/900' | 'catalogue' | 'whole query' | 'query';
+const KINDS: Kind[] = ['ORB 640/500', 'ORB 1024/900', 'catalogue', 'whole query', 'query'];
+type Frames = 'catalogue' | 'query' | 'catalogueFrame' | 'queryFrame';
+const SET: Record<Kind, Frames> = {
+  'ORB 640/500': 'catalogueFrame',
+  'ORB 1024/900': 'queryFrame',
+  catalogue: 'catalogue',
+  'whole query': 'query',
+  query: 'query',
+};
 interface Shared {
   width: number;
   height: number;
@@ -40,14 +51,21 @@ interface Done {
 const WARM_UP = 3;
 
 if (!isMainThread) {
-  const pictures = workerData.pictures as Record<'catalogue' | 'query', Shared[]>;
+  const pictures = workerData.pictures as Record<Frames, Shared[]>;
   const grey = (s: Shared): GreyPicture => ({ ...s, data: new Uint8Array(s.data) });
-  const describe = (kind: Kind, pic: GreyPicture) =>
-    kind === 'catalogue'
-      ? localFeatures(pic, CATALOGUE_SCALES)
-      : queryFeatures(pic, QUERY_SCALE, kind === 'query');
+  const orb = nativeOrb();
+  const detect = (pic: GreyPicture, count: number) =>
+    orb
+      ? orb.detectAndCompute(pic.data, pic.width, pic.height, count)
+      : detectWasm(pic.data, pic.width, pic.height, count);
+  const describe = async (kind: Kind, pic: GreyPicture) => {
+    if (kind === 'ORB 640/500') await detect(pic, CATALOGUE_SCALES[0]!.features);
+    else if (kind === 'ORB 1024/900') await detect(pic, QUERY_SCALE.features);
+    else if (kind === 'catalogue') await localFeatures(pic, CATALOGUE_SCALES);
+    else await queryFeatures(pic, QUERY_SCALE, kind === 'query');
+  };
   parentPort!.on('message', async ({ kind, offset, warmUp }: Job) => {
-    const list = pictures[kind === 'catalogue' ? 'catalogue' : 'query'];
+    const list = pictures[SET[kind]];
     if (warmUp) {
       for (let i = 0; i < WARM_UP; i++) await describe(kind, grey(list[i % list.length]!));
       parentPort!.postMessage({ ms: [], wallMs: 0 } satisfies Done);
@@ -99,11 +117,26 @@ async function main() {
     new Uint8Array(data).set(pic.data);
     return { width: pic.width, height: pic.height, data };
   };
-  const pictures: Record<'catalogue' | 'query', Shared[]> = { catalogue: [], query: [] };
+  const pictures: Record<Frames, Shared[]> = {
+    catalogue: [],
+    query: [],
+    catalogueFrame: [],
+    queryFrame: [],
+  };
+  // As the search decodes them, and the frames ORB then sees.
   for (const file of files) {
     const bytes = readFileSync(file);
-    pictures.catalogue.push(share(await decodeUpright(bytes, CATALOGUE_SCALES[0]!)));
-    pictures.query.push(share(await decodeUpright(bytes, QUERY_DECODE)));
+    const catalogue = await decodeUpright(bytes, CATALOGUE_SCALES[0]!);
+    const query = await decodeUpright(bytes, QUERY_DECODE);
+    pictures.catalogue.push(share(catalogue));
+    pictures.query.push(share(query));
+    for (const [pic, scale, set] of [
+      [catalogue, CATALOGUE_SCALES[0]!, 'catalogueFrame'],
+      [query, QUERY_SCALE, 'queryFrame'],
+    ] as const) {
+      const size = frameSize(pic.width, pic.height, scale);
+      pictures[set].push(share({ width: size[0], height: size[1], data: await greyAt(pic, size) }));
+    }
   }
 
   const builds = ['wasm'];
@@ -115,7 +148,8 @@ async function main() {
   }
   console.log(
     `${files.length} photographs from ${byPackage.size} packages, ${threads} threads at most; ` +
-      'ms per picture: a catalogue picture at both scales; a whole query without its regions; a query',
+      'ms per picture: ORB alone on a catalogue frame and a query frame; a catalogue picture ' +
+      'at both scales; a whole query without its regions; a query',
   );
 
   const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); });`;

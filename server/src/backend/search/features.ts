@@ -145,7 +145,7 @@ interface Placement {
 }
 
 /** ORB in OpenCV's WebAssembly build, in the native addon's shape. */
-async function detectWasm(
+export async function detectWasm(
   grey: Uint8Array,
   w: number,
   h: number,
