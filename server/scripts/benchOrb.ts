@@ -167,8 +167,11 @@ async function main() {
     );
     const run = (worker: Worker, job: Job) =>
       new Promise<Done>((resolve, reject) => {
-        worker.once('message', resolve);
         worker.once('error', reject);
+        worker.once('message', (done: Done) => {
+          worker.off('error', reject);
+          resolve(done);
+        });
         worker.postMessage(job);
       });
     for (const kind of KINDS) {
