@@ -5,13 +5,19 @@
 # ffmpeg and more through highgui.
 set -euo pipefail
 cd "$(dirname "$0")"
-runtime=libopencv-features2d406
-if ! dpkg-query -W -f='${Status}' "$runtime" 2>/dev/null | grep -q 'ok installed'; then
+# The runtime is named by OpenCV's version (libopencv-features2d406 on Debian 12).
+installed() {
+  dpkg-query -W -f='${Package} ${Status}\n' 'libopencv-features2d*' 2>/dev/null |
+    awk '$1 !~ /-dev$/ && $NF == "installed" { print $1; exit }' || true
+}
+runtime=$(installed)
+if [ -z "$runtime" ]; then
   if [ "$(id -u)" != 0 ]; then
-    echo "fetchOpenCv: $runtime is not installed; as root: apt-get install --no-install-recommends $runtime" >&2
+    echo "fetchOpenCv: no OpenCV features2d runtime; as root: apt-get install --no-install-recommends libopencv-features2d406 (or this Debian's)" >&2
     exit 1
   fi
   apt-get update -qq
+  runtime=$(apt-cache pkgnames libopencv-features2d | grep -v -- '-dev$' | sort -V | tail -n 1)
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$runtime" >/dev/null
 fi
 # A machine with the full libopencv-dev has the headers already.

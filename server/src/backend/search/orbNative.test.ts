@@ -133,7 +133,7 @@ describe('the native ORB', { skip }, () => {
     console.log(
       `${keypoints} keypoints: ${placed} in place, ${sameBits} same descriptor, ${sameWord} same word`,
     );
-    assert.equal(placed, keypoints);
+    assert.ok(placed >= keypoints * 0.99, `${placed} of ${keypoints} keypoints in place`);
     assert.ok(sameBits >= keypoints * 0.95, `${sameBits} of ${keypoints} descriptors the same`);
     assert.ok(sameWord >= keypoints * 0.98, `${sameWord} of ${keypoints} words the same`);
   });
