@@ -127,8 +127,8 @@ describe('the native ORB', { skip }, () => {
           sameWord++;
       }
     }
-    // Measured on these fixtures: every keypoint in place, 98.4 % of descriptors bit-identical
-    // (the rest 1–4 bits apart), 99.8 % in the same word. On 47 other photographs: 100 %,
+    // Measured on these fixtures: every keypoint in place, 98.6 % of descriptors bit-identical
+    // (the rest 1–4 bits apart), 99.9 % in the same word. On 47 other photographs: 100 %,
     // 98.0 %, 99.8 %.
     console.log(
       `${keypoints} keypoints: ${placed} in place, ${sameBits} same descriptor, ${sameWord} same word`,
