@@ -3,8 +3,10 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 
 import type { GreyPicture } from './fingerprint';
+import { nativeOrb, type NativeKeypoints } from './orbNative';
 
-// Local features: ORB keypoints with their 256-bit binary descriptors (OpenCV's WebAssembly build).
+// Local features: ORB keypoints with their 256-bit binary descriptors (OpenCV's native or
+// WebAssembly build, see orbNative.ts).
 // They survive what a global hash cannot: heavy crops, turns, and a photo shown small inside a
 // screenshot among other content. A catalogue picture is described at two sizes, so the photo is
 // still found when it fills only a third of a query; coordinates are always in the large frame.
@@ -142,13 +144,13 @@ interface Placement {
   dy: number;
 }
 
-async function detect(
+/** ORB in OpenCV's WebAssembly build, in the native addon's shape. */
+export async function detectWasm(
   grey: Uint8Array,
-  [w, h]: [number, number],
+  w: number,
+  h: number,
   count: number,
-  at: Placement,
-  out: Found,
-) {
+): Promise<NativeKeypoints> {
   const { cv } = await openCv();
   const image = new cv.Mat(h, w, cv.CV_8UC1);
   const mask = new cv.Mat();
@@ -158,25 +160,52 @@ async function detect(
   try {
     image.data.set(grey);
     orb.detectAndCompute(image, mask, points, descriptors);
-    const n = points.size();
-    if (descriptors.rows !== n) return;
-    const bytes = descriptors.data;
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, n * DESCRIPTOR_WORDS);
+    const n = descriptors.rows === points.size() ? points.size() : 0;
+    const found = {
+      x: new Float32Array(n),
+      y: new Float32Array(n),
+      angle: new Float32Array(n),
+      size: new Float32Array(n),
+      descriptors: descriptors.data.slice(0, n * DESCRIPTOR_WORDS * 4),
+    };
     for (let i = 0; i < n; i++) {
       const k = points.get(i);
-      out.x.push(k.pt.x * at.factor + at.dx);
-      out.y.push(k.pt.y * at.factor + at.dy);
-      out.angle.push(k.angle);
-      out.size.push(k.size * at.factor);
-      for (let j = 0; j < DESCRIPTOR_WORDS; j++)
-        out.descriptors.push(words[i * DESCRIPTOR_WORDS + j]!);
+      found.x[i] = k.pt.x;
+      found.y[i] = k.pt.y;
+      found.angle[i] = k.angle;
+      found.size[i] = k.size;
     }
+    return found;
   } finally {
     orb.delete();
     descriptors.delete();
     points.delete();
     mask.delete();
     image.delete();
+  }
+}
+
+async function detect(
+  grey: Uint8Array,
+  [w, h]: [number, number],
+  count: number,
+  at: Placement,
+  out: Found,
+) {
+  const native = nativeOrb();
+  const found = native
+    ? native.detectAndCompute(grey, w, h, count)
+    : await detectWasm(grey, w, h, count);
+  const n = found.x.length;
+  // Both give fresh buffers, so the bytes are aligned for words.
+  const words = new Uint32Array(found.descriptors.buffer, 0, n * DESCRIPTOR_WORDS);
+  for (let i = 0; i < n; i++) {
+    out.x.push(found.x[i]! * at.factor + at.dx);
+    out.y.push(found.y[i]! * at.factor + at.dy);
+    out.angle.push(found.angle[i]!);
+    out.size.push(found.size[i]! * at.factor);
+    for (let j = 0; j < DESCRIPTOR_WORDS; j++)
+      out.descriptors.push(words[i * DESCRIPTOR_WORDS + j]!);
   }
 }
 
