@@ -430,21 +430,60 @@ async function vocabularyBehind(store: CatalogueStore): Promise<boolean> {
   return needsTraining(all, await store.featureCount());
 }
 
-/** Fingerprints and features made by an older version are made again from the stored picture. */
+/** Fingerprints and features made by an older version are made again from the stored picture,
+ * a few at a time (the stored JPEGs are not all read at once). */
 async function refreshStale(store: CatalogueStore, pool: PicturePool, log?: FastifyBaseLogger) {
   const stale = await store.staleIds();
   if (stale.length === 0) return;
   log?.info({ pictures: stale.length }, 'fingerprinting catalogue pictures again');
-  await Promise.all(
-    stale.map(async (id) => {
+  let next = 0;
+  const worker = async () => {
+    while (next < stale.length) {
+      const id = stale[next++]!;
       const image = await store.image(id);
-      if (!image) return;
+      if (!image) continue;
+      let analysis: { fingerprints: Uint32Array; features: Uint8Array };
       try {
-        const { fingerprints, features } = await pool.catalogue(image);
-        await store.setAnalysis(id, fingerprints, features);
+        analysis = await pool.catalogue(image);
       } catch {
         log?.warn({ id }, 'catalogue picture could not be fingerprinted; left out of the index');
+        continue;
       }
-    }),
-  );
+      await store.setAnalysis(id, analysis.fingerprints, analysis.features);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, pool.size * 2) }, worker));
+}
+
+export type StaleOutcome = 'done' | 'busy' | 'failed';
+
+/**
+ * Stale rows analysed again by the one writer, under its lock: on a shared store the indexer
+ * does it, not each replica. 'busy' when another process held the lock until `waitMs` passed;
+ * 'failed' when the store or the pool failed (nothing is written for a row that failed).
+ */
+export async function refreshStaleRows(
+  store: CatalogueStore,
+  pool: PicturePool,
+  options: { waitMs?: number; log?: FastifyBaseLogger } = {},
+): Promise<StaleOutcome> {
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  try {
+    for (;;) {
+      const release = await store.tryVocabularyLock();
+      if (release) {
+        try {
+          await refreshStale(store, pool, options.log);
+          return 'done';
+        } finally {
+          await release();
+        }
+      }
+      if (Date.now() >= deadline) return 'busy';
+      await new Promise((wake) => setTimeout(wake, RETRY_MS));
+    }
+  } catch (error) {
+    options.log?.warn({ err: (error as Error).message }, 'stale catalogue pictures not refreshed');
+    return 'failed';
+  }
 }
