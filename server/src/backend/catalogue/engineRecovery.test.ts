@@ -17,6 +17,7 @@ import { preparePicture } from './catalogueIngest';
 import { registerCataloguePages } from './cataloguePages';
 import { CatalogueService } from './catalogueService';
 import { demoPictureJpeg } from './demoPictures';
+import { flakyStore } from './flakyStore';
 import { createCatalogueEngine } from './engine';
 import { SqliteStore } from './sqliteStore';
 import { trainVocabulary } from './vocabularyTrainer';
@@ -45,6 +46,7 @@ describe('a replica whose search engine loses a thread', () => {
   let app: FastifyInstance;
   let base: string;
   let releaseRebuild: () => void = () => {};
+  let storeDown = false;
   const remade: SearchEngine[] = [];
 
   before(async () => {
@@ -70,8 +72,10 @@ describe('a replica whose search engine loses a thread', () => {
       ),
     );
     const held = new Promise<void>((resolve) => (releaseRebuild = resolve));
+    // The replica's own connection, which can be cut.
+    const flaky = flakyStore(SqliteStore.open(path), () => storeDown);
     service = await CatalogueService.open({
-      store: SqliteStore.open(path),
+      store: flaky,
       pool,
       engine: await createCatalogueEngine({ workers: 2 }),
       // Held until the test has seen the replica refuse searches meanwhile.
@@ -137,7 +141,14 @@ describe('a replica whose search engine loses a thread', () => {
       assert.equal(before.get(seed)![0], `demo ${seed}`);
     }
     const dead = service.engine as PartitionedEngine;
+    // Searches in flight when the thread ends are answered, or refused with 503: never a fault.
+    // Two: the pool's lane for one client holds one running and one waiting.
+    const inFlight = SEEDS.slice(0, 2).map((seed) =>
+      search(seed).then(async (res) => `${res.status} ${await res.text()}`),
+    );
+    await new Promise((w) => setTimeout(w, 20));
     await dead.endPartition(1);
+    for (const status of await Promise.all(inFlight)) assert.match(status, /^(200|503) /);
 
     await until('health says not ready', async () => (await health()).status === 503);
     assert.equal((await health()).body.data.ready, false);
@@ -154,11 +165,21 @@ describe('a replica whose search engine loses a thread', () => {
     // The store moves on meanwhile; the rebuilt engine holds that too.
     const late = await preparePicture(pool, await demoPictureJpeg(LATE));
     await writer.put({ source: `demo:${LATE}`, title: `demo ${LATE}`, originalUrl: null, ...late });
+    // The first rebuild finds the store away: that engine goes, and it is tried again.
+    storeDown = true;
     releaseRebuild();
+    await until('a rebuild was tried', async () => remade.length > 0);
+    await new Promise((w) => setTimeout(w, 300));
+    assert.equal((await health()).status, 503);
+    assert.equal((await search(1)).status, 503);
+    storeDown = false;
 
     await until('health says ready', async () => (await health()).status === 200);
-    assert.equal(remade.length, 1);
-    assert.equal(service.engine, remade[0]);
+    assert.ok(remade.length >= 2);
+    assert.equal(service.engine, remade.at(-1));
+    for (const engine of remade.slice(0, -1)) {
+      assert.equal((engine as PartitionedEngine).liveThreads, 0);
+    }
     for (const seed of SEEDS) assert.deepEqual(await titles(seed), before.get(seed));
     await until('the picture added meanwhile is found', async () => {
       return (await titles(LATE))[0] === `demo ${LATE}`;
