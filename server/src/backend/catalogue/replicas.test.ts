@@ -252,6 +252,36 @@ describe('replicas over one PostgreSQL', () => {
     for (const r of replicas) assert.equal((await fetch(`${r.base}/catalogue`)).status, 200);
   });
 
+  it('resyncs a replica that was away across a compacted stretch of the log', async () => {
+    const [away] = replicas as [Replica, Replica];
+    const [kept, gone] = [await demo(401), await demo(402)];
+    const healthOf = async (r: Replica) =>
+      ((await (await fetch(`${r.base}/health`)).json()) as { data: { sequence: number } }).data;
+    const from = (await healthOf(away)).sequence;
+    away.child.kill('SIGSTOP');
+    try {
+      await putDemo(401);
+      await putDemo(402);
+      const goneId = (await store.list(1000)).find((p) => p.title === 'demo 402')!.id;
+      await store.put({
+        source: 'demo:401',
+        title: 'demo 401 again',
+        originalUrl: null,
+        ...(await preparePicture(pool, served.get(kept)!)),
+      });
+      await store.remove(goneId);
+      // The first put of 401 and the put of 402 are superseded: both rows go.
+      assert.ok((await store.compactChanges()) >= 2);
+      const range = await store.changesSince(from, 1000);
+      assert.ok(range.length < (await store.lastSequence()) - from, 'a gap in its range');
+    } finally {
+      away.child.kill('SIGCONT');
+    }
+    await untilApplied(await store.lastSequence());
+    await untilFound(kept, 'demo 401 again');
+    for (const r of replicas) assert.notEqual((await search(r, gone)).titles[0], 'demo 402');
+  });
+
   it('shares one manifest between two indexer processes: every line once, none lost', async () => {
     const lines: string[] = [];
     for (let seed = 301; seed <= 318; seed++) {
