@@ -187,3 +187,20 @@ describe('a replica whose search engine loses a thread', () => {
     assert.equal(service.pictureCount, SEEDS.length + 1);
   });
 });
+
+describe('an engine that failed before anyone listened', () => {
+  it('tells a late listener once, and nothing after its unsubscribe', async () => {
+    const engine = (await createCatalogueEngine({ workers: 2 })) as PartitionedEngine;
+    try {
+      await engine.endPartition(0);
+      let told = 0;
+      let toldAfterUnsubscribe = 0;
+      engine.onFailure(() => told++);
+      engine.onFailure(() => toldAfterUnsubscribe++)();
+      await new Promise((w) => setTimeout(w, 10));
+      assert.deepEqual([told, toldAfterUnsubscribe], [1, 0]);
+    } finally {
+      await engine.close();
+    }
+  });
+});

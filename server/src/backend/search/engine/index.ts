@@ -136,6 +136,14 @@ export class PartitionedEngine implements SearchEngine {
 
   onFailure(listener: (error: Error) => void): () => void {
     this.failureListeners.add(listener);
+    // One that failed before anyone listened still says so.
+    const failure = this.failure;
+    if (failure && !this.closing) {
+      this.failureListeners.delete(listener);
+      let listening = true;
+      queueMicrotask(() => listening && listener(failure));
+      return () => void (listening = false);
+    }
     return () => void this.failureListeners.delete(listener);
   }
 
