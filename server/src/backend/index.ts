@@ -118,6 +118,7 @@ export async function registerBackend(
       location,
       pool,
       engine: await createCatalogueEngine({ workers: options.searchWorkers }),
+      remakeEngine: () => createCatalogueEngine({ workers: options.searchWorkers }),
       log: app.log,
     });
   } catch (error) {

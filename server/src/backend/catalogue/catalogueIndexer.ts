@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 import { loadManifestPicture, parseManifestLine, preparePicture } from './catalogueIngest';
+import { refreshStaleRows } from './catalogueService';
 import { openCatalogueStore } from './catalogueStore';
 import type { IndexJob, StoreLocation } from './storeTypes';
 import { runVocabularyTrainer, type TrainerOutcome } from './vocabularyTrainer';
@@ -87,6 +88,8 @@ export async function indexManifest(
     options.onProgress?.(done, total);
   };
   const ticker = setInterval(() => void progress().catch(() => {}), 1_000);
+  // Rows of an older analysis, made again under the writer's lock (SQLite: by the server).
+  const stale = store.kind === 'postgres' ? refreshStaleRows(store, pool) : null;
   try {
     report.total = await store.enqueueJobs(run, jobs);
     const running = new Set<Promise<void>>();
@@ -135,6 +138,7 @@ export async function indexManifest(
     for (let i = 0; i < 600 && (await train()) === 'busy'; i++) {
       await new Promise((wake) => setTimeout(wake, 1_000));
     }
+    if (stale && (await stale) !== 'done') await refreshStaleRows(store, pool, { waitMs: 600_000 });
   } finally {
     clearInterval(ticker);
     await store.close();

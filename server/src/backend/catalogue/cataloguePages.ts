@@ -48,17 +48,21 @@ export function registerCataloguePages(scope: FastifyInstance, catalogue: Catalo
   const notFound = (reply: FastifyReply) => fail(reply, 404, 'No such catalogue picture');
 
   // For load balancers and operators: what this replica holds and whether it reaches its store.
-  scope.get('/health', async (_request, reply) =>
-    reply.send({
-      success: true,
-      data: {
-        pictures: catalogue.pictureCount,
-        sequence: catalogue.sequence,
-        vocabulary: catalogue.engine.vocabularyId,
-        storeReachable: catalogue.storeReachable,
-      },
-    }),
-  );
+  // Not ready (503) while its search engine is being rebuilt: searches would be refused.
+  scope.get('/health', async (_request, reply) => {
+    const data = {
+      ready: catalogue.ready,
+      pictures: catalogue.pictureCount,
+      sequence: catalogue.sequence,
+      vocabulary: catalogue.engine.vocabularyId,
+      storeReachable: catalogue.storeReachable,
+    };
+    if (data.ready) return reply.send({ success: true, data });
+    return reply
+      .code(503)
+      .header('retry-after', String(RETRY_AFTER_S))
+      .send({ success: false, message: 'The search is being rebuilt', data });
+  });
 
   scope.get('/catalogue', (_request, reply) =>
     readingStore(reply, async () => {

@@ -9,8 +9,8 @@ import * as fc from 'fast-check';
 import { preparePicture } from './catalogueIngest';
 import { CatalogueService } from './catalogueService';
 import { SqliteStore } from './sqliteStore';
-import { StoreUnavailableError, type CatalogueStore } from './storeTypes';
 import { demoPictureJpeg } from './demoPictures';
+import { flakyStore } from './flakyStore';
 import { createCatalogueEngine } from './engine';
 import { trainVocabulary } from './vocabularyTrainer';
 import type { Prepared } from './catalogueIngest';
@@ -150,17 +150,7 @@ describe('catalogue service following its store', () => {
         // The replica's own connection, which can be cut.
         let down = false;
         const inner = SqliteStore.open(path);
-        const flaky = new Proxy(inner, {
-          get(target, name, receiver) {
-            const value = Reflect.get(target, name, receiver) as unknown;
-            if (typeof value !== 'function' || name === 'onChange' || name === 'close')
-              return value;
-            return (...args: unknown[]) =>
-              down
-                ? Promise.reject(new StoreUnavailableError('down'))
-                : (value as (...a: unknown[]) => unknown).apply(target, args);
-          },
-        }) as CatalogueStore;
+        const flaky = flakyStore(inner, () => down);
         const service = await CatalogueService.open({
           store: flaky,
           pool,

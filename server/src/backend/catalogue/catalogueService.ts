@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { ServiceUnavailableError } from '../http/http';
 import type { IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
 import { WIDER_CANDIDATES } from '../search/localIndex';
 import {
@@ -17,13 +18,16 @@ import {
   type CatalogueStore,
   type StoreLocation,
 } from './storeTypes';
+import { createCatalogueEngine } from './engine';
 import { needsTraining, runVocabularyTrainer } from './vocabularyTrainer';
 
 // The catalogue as the routes see it: the store, and a search engine that follows the store's
 // change log. The first load reads the sequence, then every picture in pages, then the changes
 // after that sequence; from then on each change is applied as it is announced (or polled), in
 // the background. Searches never wait on the store: while it is unreachable they answer from
-// memory, and the follower catches up from its last sequence once it is back.
+// memory, and the follower catches up from its last sequence once it is back. An engine that
+// fails (a worker thread died) is replaced by the follower: the dead one is closed, a new one
+// is loaded as at the start, and searches answer 503 until it holds the catalogue again.
 
 const PAGE = 500;
 const RETRY_MS = 1_000;
@@ -53,12 +57,21 @@ export interface SearchOptions {
 
 const NO_FINGERPRINTS = new Uint32Array(0);
 
+/** Searches while the engine is being rebuilt: 503 with retry-after. */
+export class SearchUnavailableError extends ServiceUnavailableError {
+  constructor() {
+    super('The search is unavailable for a moment, try again shortly');
+  }
+}
+
 export interface CatalogueServiceOptions {
   store: CatalogueStore;
   /** Where the store is, for the vocabulary writer's thread (embedded store only). */
   location?: StoreLocation;
   pool: PicturePool;
   engine: SearchEngine;
+  /** A new engine when the one held fails; one sized to the machine when absent. */
+  remakeEngine?: () => Promise<SearchEngine>;
   log?: FastifyBaseLogger;
 }
 
@@ -71,19 +84,34 @@ export class CatalogueService {
   private unsubscribe: (() => void) | null = null;
   private closed = false;
   private reachable = true;
+  /** The engine failed: the follower replaces it before it applies anything else. */
+  private rebuilding = false;
+  private unwatch: (() => void) | null = null;
 
   private constructor(
     private readonly store: CatalogueStore,
     readonly pool: PicturePool,
-    readonly engine: SearchEngine,
+    private current: SearchEngine,
+    private readonly remakeEngine: () => Promise<SearchEngine>,
     private readonly log?: FastifyBaseLogger,
   ) {}
+
+  /** The engine searches use now (replaced when one fails). */
+  get engine(): SearchEngine {
+    return this.current;
+  }
+
+  /** Whether searches are answered: false while a failed engine is being rebuilt. */
+  get ready(): boolean {
+    return !this.rebuilding;
+  }
 
   /** Loaded and following the store when it resolves; waits (retrying) while the store is down,
    * so a replica never serves a half-loaded catalogue. */
   static async open(options: CatalogueServiceOptions): Promise<CatalogueService> {
     const { store, pool, engine, log } = options;
-    const service = new CatalogueService(store, pool, engine, log);
+    const remake = options.remakeEngine ?? (() => createCatalogueEngine());
+    const service = new CatalogueService(store, pool, engine, remake, log);
     if (store.kind === 'sqlite') {
       await refreshStale(store, pool, log);
       // The embedded catalogue has no indexer of its own running beside it: the server brings
@@ -95,7 +123,7 @@ export class CatalogueService {
     }
     for (;;) {
       try {
-        await service.firstLoad();
+        await service.firstLoad(engine);
         break;
       } catch (error) {
         if (!(error instanceof StoreUnavailableError)) throw error;
@@ -103,6 +131,7 @@ export class CatalogueService {
         await new Promise((wake) => setTimeout(wake, RETRY_MS));
       }
     }
+    service.watch(engine);
     service.unsubscribe = store.onChange(() => void service.drain());
     await service.drain();
     log?.info(
@@ -112,18 +141,18 @@ export class CatalogueService {
     return service;
   }
 
-  private async firstLoad(): Promise<void> {
+  private async firstLoad(engine: SearchEngine): Promise<void> {
     const seq = await this.store.lastSequence();
     const complete = (await this.store.vocabularies()).filter((v) => v.complete).at(-1);
-    if (complete && this.engine.vocabularyId !== complete.id) {
-      await this.engine.beginVocabulary(complete.id, complete.tree);
-      await this.engine.commitVocabulary(complete.id);
+    if (complete && engine.vocabularyId !== complete.id) {
+      await engine.beginVocabulary(complete.id, complete.tree);
+      await engine.commitVocabulary(complete.id);
     }
     const seen = new Set<number>();
     for (let after = 0; ;) {
       const page = await this.store.snapshot(after, PAGE);
       if (page.length === 0) break;
-      await this.engine.apply(page.map((picture) => ({ op: 'put', picture })));
+      await engine.apply(page.map((picture) => ({ op: 'put', picture })));
       for (const p of page) {
         seen.add(p.id);
         this.pictures.set(p.id, { id: p.id, title: p.title, originalUrl: p.originalUrl });
@@ -133,7 +162,7 @@ export class CatalogueService {
     // A load that failed half-way and started again: drop what the new snapshot lacks.
     const gone = [...this.pictures.keys()].filter((id) => !seen.has(id));
     if (gone.length > 0) {
-      await this.engine.apply(gone.map((id) => ({ op: 'remove', id })));
+      await engine.apply(gone.map((id) => ({ op: 'remove', id })));
       for (const id of gone) this.pictures.delete(id);
     }
     this.seq = seq;
@@ -150,17 +179,21 @@ export class CatalogueService {
       try {
         do {
           this.again = false;
+          if (this.rebuilding) await this.rebuild();
           for (;;) {
             const changes = await this.store.changesSince(this.seq, PAGE);
             if (changes.length === 0 || this.closed) break;
             await this.applyChanges(changes);
             if (changes.length < PAGE) break;
           }
-        } while (this.again && !this.closed);
+        } while ((this.again || this.rebuilding) && !this.closed);
         if (!this.reachable) this.log?.info({ seq: this.seq }, 'catalogue store reachable again');
         this.reachable = true;
       } catch (error) {
-        if (!(error instanceof StoreUnavailableError)) {
+        if (this.rebuilding && !(error instanceof StoreUnavailableError)) {
+          // The engine's own failure, already logged, or a rebuild that failed: tried again.
+          this.log?.warn({ err: (error as Error).message }, 'search engine not rebuilt yet');
+        } else if (!(error instanceof StoreUnavailableError)) {
           this.log?.error({ err: error }, 'catalogue change not applied');
         } else if (this.reachable) {
           this.log?.warn({ err: error.message }, 'catalogue store unreachable');
@@ -172,6 +205,36 @@ export class CatalogueService {
       }
     })();
     return this.draining;
+  }
+
+  private watch(engine: SearchEngine): void {
+    this.unwatch?.();
+    this.unwatch = engine.onFailure((error) => {
+      if (this.closed || engine !== this.current || this.rebuilding) return;
+      this.log?.error({ err: error }, 'search engine failed; rebuilding it from the store');
+      this.rebuilding = true;
+      void this.drain();
+    });
+  }
+
+  /** A new engine loaded from the store, as at the start; the follower then catches it up. The
+   * failed one is closed first, so the replica never holds two catalogues. */
+  private async rebuild(): Promise<void> {
+    const failed = this.current;
+    this.unwatch?.();
+    this.unwatch = null;
+    await failed.close().catch(() => {});
+    const engine = await this.remakeEngine();
+    try {
+      await this.firstLoad(engine);
+    } catch (error) {
+      await engine.close().catch(() => {});
+      throw error;
+    }
+    this.current = engine;
+    this.watch(engine);
+    this.rebuilding = false;
+    this.log?.info({ pictures: engine.size, seq: this.seq }, 'search engine rebuilt');
   }
 
   private scheduleRetry(): void {
@@ -262,6 +325,8 @@ export class CatalogueService {
     options: SearchOptions & { client?: string } = {},
   ): Promise<PictureSearch> {
     const { client, ...search } = options;
+    // Nothing to describe a picture for while there is no engine to look it up in.
+    if (this.rebuilding) throw new SearchUnavailableError();
     const query = await this.pool.query(bytes, !search.fingerprintsOnly, client);
     let started = performance.now();
     let matches = await this.search(query.fingerprints, query.features, search);
@@ -311,13 +376,22 @@ export class CatalogueService {
     features: Uint8Array,
     options: SearchOptions = {},
   ): Promise<Match[]> {
-    const hits = await this.engine.search(
-      { fingerprints, features: options.fingerprintsOnly ? new Uint8Array(0) : features },
-      {
-        fingerprintsOnly: options.fingerprintsOnly,
-        candidates: options.wider ? WIDER_CANDIDATES : undefined,
-      },
-    );
+    if (this.rebuilding) throw new SearchUnavailableError();
+    const engine = this.current;
+    let hits: Awaited<ReturnType<SearchEngine['search']>>;
+    try {
+      hits = await engine.search(
+        { fingerprints, features: options.fingerprintsOnly ? new Uint8Array(0) : features },
+        {
+          fingerprintsOnly: options.fingerprintsOnly,
+          candidates: options.wider ? WIDER_CANDIDATES : undefined,
+        },
+      );
+    } catch (error) {
+      // The engine failed under this search (a thread ended): the rebuild has begun.
+      if (this.rebuilding || engine !== this.current) throw new SearchUnavailableError();
+      throw error;
+    }
     return hits.flatMap((h) => {
       const picture = this.pictures.get(h.id);
       return picture
@@ -344,7 +418,8 @@ export class CatalogueService {
     this.unsubscribe?.();
     if (this.retry) clearTimeout(this.retry);
     await this.draining?.catch(() => {});
-    await this.engine.close();
+    this.unwatch?.();
+    await this.current.close();
     await this.store.close();
   }
 }
@@ -355,21 +430,60 @@ async function vocabularyBehind(store: CatalogueStore): Promise<boolean> {
   return needsTraining(all, await store.featureCount());
 }
 
-/** Fingerprints and features made by an older version are made again from the stored picture. */
+/** Fingerprints and features made by an older version are made again from the stored picture,
+ * a few at a time (the stored JPEGs are not all read at once). */
 async function refreshStale(store: CatalogueStore, pool: PicturePool, log?: FastifyBaseLogger) {
   const stale = await store.staleIds();
   if (stale.length === 0) return;
   log?.info({ pictures: stale.length }, 'fingerprinting catalogue pictures again');
-  await Promise.all(
-    stale.map(async (id) => {
+  let next = 0;
+  const worker = async () => {
+    while (next < stale.length) {
+      const id = stale[next++]!;
       const image = await store.image(id);
-      if (!image) return;
+      if (!image) continue;
+      let analysis: { fingerprints: Uint32Array; features: Uint8Array };
       try {
-        const { fingerprints, features } = await pool.catalogue(image);
-        await store.setAnalysis(id, fingerprints, features);
+        analysis = await pool.catalogue(image);
       } catch {
         log?.warn({ id }, 'catalogue picture could not be fingerprinted; left out of the index');
+        continue;
       }
-    }),
-  );
+      await store.setAnalysis(id, analysis.fingerprints, analysis.features);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, pool.size * 2) }, worker));
+}
+
+export type StaleOutcome = 'done' | 'busy' | 'failed';
+
+/**
+ * Stale rows analysed again by the one writer, under its lock: on a shared store the indexer
+ * does it, not each replica. 'busy' when another process held the lock until `waitMs` passed;
+ * 'failed' when the store or the pool failed (nothing is written for a row that failed).
+ */
+export async function refreshStaleRows(
+  store: CatalogueStore,
+  pool: PicturePool,
+  options: { waitMs?: number; log?: FastifyBaseLogger } = {},
+): Promise<StaleOutcome> {
+  const deadline = Date.now() + (options.waitMs ?? 0);
+  try {
+    for (;;) {
+      const release = await store.tryVocabularyLock();
+      if (release) {
+        try {
+          await refreshStale(store, pool, options.log);
+          return 'done';
+        } finally {
+          await release();
+        }
+      }
+      if (Date.now() >= deadline) return 'busy';
+      await new Promise((wake) => setTimeout(wake, RETRY_MS));
+    }
+  } catch (error) {
+    options.log?.warn({ err: (error as Error).message }, 'stale catalogue pictures not refreshed');
+    return 'failed';
+  }
 }

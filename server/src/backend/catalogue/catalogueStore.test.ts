@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
 
 import { preparePicture, type Prepared } from './catalogueIngest';
+import { indexManifest } from './catalogueIndexer';
+import { refreshStaleRows } from './catalogueService';
 import { openCatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
 import { PostgresStore } from './postgresStore';
@@ -247,6 +250,135 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       );
     });
 
+    it('compacts its change log to one row per picture, and a reader from any sequence converges', async () => {
+      // Readers follow the log a page of two at a time, as a replica does, while pictures come,
+      // change and go, the log is compacted and vocabularies complete; a reader far behind
+      // resyncs across what compaction dropped from its range.
+      type Step =
+        | { op: 'put'; source: number; picture: number }
+        | { op: 'remove'; source: number }
+        | { op: 'compact' }
+        | { op: 'vocabulary' }
+        | { op: 'read'; reader: number }
+        | { op: 'restart'; reader: number };
+      const reader = fc.nat(2);
+      const step: fc.Arbitrary<Step> = fc.oneof(
+        {
+          weight: 6,
+          arbitrary: fc.record({
+            op: fc.constant('put' as const),
+            source: fc.nat(4),
+            picture: fc.nat(prepared.length - 1),
+          }),
+        },
+        {
+          weight: 4,
+          arbitrary: fc.record({ op: fc.constant('remove' as const), source: fc.nat(4) }),
+        },
+        { weight: 3, arbitrary: fc.constant({ op: 'compact' as const }) },
+        { weight: 1, arbitrary: fc.constant({ op: 'vocabulary' as const }) },
+        { weight: 5, arbitrary: fc.record({ op: fc.constant('read' as const), reader }) },
+        { weight: 1, arbitrary: fc.record({ op: fc.constant('restart' as const), reader }) },
+      );
+      const seen = { compacted: 0, readAcrossGap: 0, removalAcrossGap: 0, vocabularyAcrossGap: 0 };
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 15, maxLength: 50 }), async (steps) =>
+          withStore(await freshLocation(kind), async (store) => {
+            interface Reader {
+              seq: number;
+              titles: Map<number, string>;
+              vocabulary: number | null;
+              /** Rows read since the last time it was caught up, and the sequences they span. */
+              read: number;
+              from: number;
+              gapRemovals: number;
+              gapVocabularies: number;
+            }
+            const newest = async () =>
+              (await store.vocabularies()).filter((v) => v.complete).at(-1)?.id ?? null;
+            const held = async () =>
+              new Map((await store.list(1000)).map((p) => [p.id, p.title] as const));
+            // As a replica starts: the sequence, then the pictures, then what came after.
+            const start = async (): Promise<Reader> => {
+              const seq = await store.lastSequence();
+              const titles = new Map<number, string>();
+              for (const p of await store.snapshot(0, 1000)) titles.set(p.id, p.title);
+              const vocabulary = await newest();
+              return {
+                seq,
+                titles,
+                vocabulary,
+                read: 0,
+                from: seq,
+                gapRemovals: 0,
+                gapVocabularies: 0,
+              };
+            };
+            const readers = [await start(), await start(), await start()];
+            const ids = new Map<number, number>();
+            const everUsed = new Set<number>();
+            /** One page; true once the reader is caught up (then it must hold the store's state). */
+            const readPage = async (r: Reader) => {
+              const page = await store.changesSince(r.seq, 2);
+              for (const c of page) {
+                if (c.op === 'put') r.titles.set(c.picture.id, c.picture.title);
+                else if (c.op === 'remove') {
+                  if (r.titles.delete(c.id)) r.gapRemovals++;
+                } else {
+                  r.vocabulary = await newest();
+                  r.gapVocabularies++;
+                }
+                r.seq = c.seq;
+                r.read++;
+              }
+              if (page.length > 0) return false;
+              if (r.seq - r.from > r.read) {
+                seen.readAcrossGap++;
+                if (r.gapRemovals > 0) seen.removalAcrossGap++;
+                if (r.gapVocabularies > 0) seen.vocabularyAcrossGap++;
+              }
+              assert.deepEqual(r.titles, await held());
+              assert.equal(r.vocabulary, await newest());
+              Object.assign(r, { read: 0, from: r.seq, gapRemovals: 0, gapVocabularies: 0 });
+              return true;
+            };
+            for (const s of steps) {
+              if (s.op === 'put') {
+                const id = await store.put({
+                  ...entry(s.picture, `s${s.source}`),
+                  title: `s${s.source} p${s.picture}`,
+                });
+                ids.set(s.source, id);
+                everUsed.add(id);
+              } else if (s.op === 'remove') {
+                const id = ids.get(s.source);
+                if (id !== undefined) await store.remove(id);
+                ids.delete(s.source);
+              } else if (s.op === 'compact') {
+                if ((await store.compactChanges()) > 0) seen.compacted++;
+                // Bounded: one row per picture ever held, and the newest vocabulary's.
+                const log = await store.changesSince(0, 1000);
+                assert.ok(log.length <= everUsed.size + 1, `${log.length} rows`);
+              } else if (s.op === 'vocabulary') {
+                const all = await store.vocabularies();
+                if (all.length > 0) await store.createVocabulary(all.at(-1)!.tree, 1);
+                await trainVocabulary(store);
+              } else if (s.op === 'read') {
+                await readPage(readers[s.reader]!);
+              } else {
+                readers[s.reader] = await start();
+              }
+            }
+            for (const r of readers) while (!(await readPage(r)));
+          }),
+        ),
+        { numRuns: 25, seed: 20261221 },
+      );
+      for (const [situation, count] of Object.entries(seen)) {
+        assert.ok(count >= 10, `${situation} came up ${count} times only`);
+      }
+    });
+
     it('shares an indexing run: each line claimed once, held lines wait for their lease', async () => {
       const location = await freshLocation(kind);
       const jobs = Array.from({ length: 40 }, (_, i) => ({
@@ -321,6 +453,61 @@ describe('postgres change log', () => {
       const all = (await reader.changesSince(0, 10_000)).map((c) => c.seq);
       assert.equal(all.length, 150);
       assert.deepEqual(seen, all);
+    });
+  });
+
+  it('has rows of an older analysis made again by an indexer, under the writer lock', async () => {
+    const location = await freshLocation('postgres');
+    const manifest = join(dir, 'empty.jsonl');
+    writeFileSync(manifest, '');
+    await withStore(location, async (store) => {
+      const [fresh, stale] = [await store.put(entry(0)), await store.put(entry(1))];
+      const makeStale = async () => {
+        const { default: pg } = await import('pg');
+        const db = new pg.Client(location.databaseUrl);
+        await db.connect();
+        try {
+          await db.query(
+            `UPDATE pictures SET fingerprint_version = fingerprint_version - 1,
+               fingerprints = ''::bytea WHERE id = $1`,
+            [stale],
+          );
+        } finally {
+          await db.end();
+        }
+      };
+      const held = async () => (await store.snapshot(0, 10)).map((p) => p.id);
+      const refreshed = async (since: number) => {
+        assert.deepEqual(await held(), [fresh, stale]);
+        assert.deepEqual(await store.staleIds(), []);
+        const [change] = await store.changesSince(since, 10);
+        assert.equal(change?.op === 'put' && change.picture.id, stale);
+        // Made from the stored JPEG, so near the first ones rather than equal.
+        const again = (await store.snapshot(0, 10))[1]!.fingerprints;
+        assert.equal(again.length, prepared[1]!.fingerprints.length);
+      };
+
+      await makeStale();
+      assert.deepEqual(await held(), [fresh]);
+      let seq = await store.lastSequence();
+      // Another process holds the writer's lock: the row is left for it, untouched.
+      const release = (await store.tryVocabularyLock())!;
+      const pool = new PicturePool(1);
+      try {
+        assert.equal(await refreshStaleRows(store, pool), 'busy');
+        assert.deepEqual(await store.staleIds(), [stale]);
+        await release();
+        assert.equal(await refreshStaleRows(store, pool), 'done');
+      } finally {
+        await pool.close();
+      }
+      await refreshed(seq);
+
+      // An indexer run (even of an empty manifest) does it by itself.
+      await makeStale();
+      seq = await store.lastSequence();
+      await indexManifest(manifest, location, { threads: 1 });
+      await refreshed(seq);
     });
   });
 

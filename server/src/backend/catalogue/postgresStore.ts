@@ -32,7 +32,7 @@ const CHANNEL = 'catalogue_changes';
 const MIGRATION_LOCK = 0x5c_a7_a1_01;
 const APPEND_LOCK = 0x5c_a7_a1_02;
 const VOCABULARY_LOCK = 0x5c_a7_a1_03;
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pictures (
@@ -70,6 +70,7 @@ CREATE TABLE IF NOT EXISTS changes (
   vocabulary_id BIGINT,
   at TIMESTAMPTZ NOT NULL DEFAULT now()
 );
+CREATE INDEX IF NOT EXISTS changes_picture ON changes (picture_id, seq);
 CREATE TABLE IF NOT EXISTS jobs (
   id BIGSERIAL PRIMARY KEY,
   run TEXT NOT NULL,
@@ -501,6 +502,21 @@ export class PostgresStore implements CatalogueStore {
       [vocabularyId, afterId, limit],
     );
     return rows.map((r) => ({ id: r.id, words: fromBlob(r.words) }));
+  }
+
+  async compactChanges(): Promise<number> {
+    // Rows committed meanwhile are not seen, so only rows already superseded go.
+    const rows = await this.q<{ n: number }>(
+      `WITH gone AS (
+         DELETE FROM changes c WHERE
+           (c.picture_id IS NOT NULL AND EXISTS
+             (SELECT 1 FROM changes d WHERE d.picture_id = c.picture_id AND d.seq > c.seq))
+           OR (c.op = 'vocabulary' AND EXISTS
+             (SELECT 1 FROM changes d WHERE d.op = 'vocabulary' AND d.seq > c.seq))
+         RETURNING 1)
+       SELECT COUNT(*) AS n FROM gone`,
+    );
+    return rows[0]!.n;
   }
 
   async staleIds(): Promise<number[]> {

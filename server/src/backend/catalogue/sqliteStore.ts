@@ -19,7 +19,7 @@ import type {
 // the change log; SQLite has one writer at a time, so sequences commit in order. Other processes
 // (the indexer command) are noticed by polling PRAGMA data_version.
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 // The layout of files made before the change log; migrate() brings them up to date in place.
 // New files never reuse a removed picture's id (its old links must not show another picture);
@@ -121,48 +121,52 @@ export class SqliteStore implements CatalogueStore {
     if (version >= SCHEMA_VERSION) return;
     this.db
       .transaction(() => {
-        this.db.exec(FIRST_SCHEMA);
-        const columns = (name: string) =>
-          (this.db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map(
-            (c) => c.name,
-          );
-        const pictures = columns('pictures');
-        for (const [name, type] of [
-          ['features', 'BLOB'],
-          ['words', 'BLOB'],
-          ['words_vocabulary', 'INTEGER'],
-          ['key', 'TEXT'],
-        ] as const) {
-          if (!pictures.includes(name))
-            this.db.exec(`ALTER TABLE pictures ADD COLUMN ${name} ${type}`);
-        }
-        if (!columns('vocabulary').includes('complete')) {
-          this.db.exec('ALTER TABLE vocabulary ADD COLUMN complete INTEGER NOT NULL DEFAULT 0');
-        }
-        this.db.exec(CHANGE_LOG_SCHEMA);
-        const setKey = this.db.prepare('UPDATE pictures SET key = ? WHERE id = ?');
-        const readImage = this.db.prepare('SELECT image FROM pictures WHERE id = ?');
-        for (const { id } of this.db.prepare('SELECT id FROM pictures WHERE key IS NULL').all() as {
-          id: number;
-        }[]) {
-          setKey.run(contentKey((readImage.get(id) as { image: Buffer }).image), id);
-        }
-        // Words kept beside each picture move to their own table, and the vocabulary they came
-        // from counts as complete when every picture with features has them.
-        this.db.exec(`INSERT OR IGNORE INTO words (vocabulary_id, picture_id, words)
-          SELECT words_vocabulary, id, words FROM pictures
-          WHERE words IS NOT NULL AND words_vocabulary IS NOT NULL`);
-        this.db.exec('UPDATE pictures SET words = NULL, words_vocabulary = NULL');
-        const latest = this.db.prepare('SELECT MAX(id) AS id FROM vocabulary').get() as {
-          id: number | null;
-        };
-        if (latest.id !== null && this.missingWords(latest.id) === 0) {
-          this.db.prepare('UPDATE vocabulary SET complete = 1 WHERE id = ?').run(latest.id);
-        }
-        this.db.exec('CREATE INDEX IF NOT EXISTS pictures_key ON pictures (key)');
+        if (version < 2) this.migrateToChangeLog();
+        this.db.exec('CREATE INDEX IF NOT EXISTS changes_picture ON changes (picture_id, seq)');
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
+  }
+
+  private migrateToChangeLog(): void {
+    this.db.exec(FIRST_SCHEMA);
+    const columns = (name: string) =>
+      (this.db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+    const pictures = columns('pictures');
+    for (const [name, type] of [
+      ['features', 'BLOB'],
+      ['words', 'BLOB'],
+      ['words_vocabulary', 'INTEGER'],
+      ['key', 'TEXT'],
+    ] as const) {
+      if (!pictures.includes(name)) this.db.exec(`ALTER TABLE pictures ADD COLUMN ${name} ${type}`);
+    }
+    if (!columns('vocabulary').includes('complete')) {
+      this.db.exec('ALTER TABLE vocabulary ADD COLUMN complete INTEGER NOT NULL DEFAULT 0');
+    }
+    this.db.exec(CHANGE_LOG_SCHEMA);
+    const setKey = this.db.prepare('UPDATE pictures SET key = ? WHERE id = ?');
+    const readImage = this.db.prepare('SELECT image FROM pictures WHERE id = ?');
+    for (const { id } of this.db.prepare('SELECT id FROM pictures WHERE key IS NULL').all() as {
+      id: number;
+    }[]) {
+      setKey.run(contentKey((readImage.get(id) as { image: Buffer }).image), id);
+    }
+    // Words kept beside each picture move to their own table, and the vocabulary they came
+    // from counts as complete when every picture with features has them.
+    this.db.exec(`INSERT OR IGNORE INTO words (vocabulary_id, picture_id, words)
+      SELECT words_vocabulary, id, words FROM pictures
+      WHERE words IS NOT NULL AND words_vocabulary IS NOT NULL`);
+    this.db.exec('UPDATE pictures SET words = NULL, words_vocabulary = NULL');
+    const latest = this.db.prepare('SELECT MAX(id) AS id FROM vocabulary').get() as {
+      id: number | null;
+    };
+    if (latest.id !== null && this.missingWords(latest.id) === 0) {
+      this.db.prepare('UPDATE vocabulary SET complete = 1 WHERE id = ?').run(latest.id);
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS pictures_key ON pictures (key)');
   }
 
   private missingWords(vocabularyId: number): number {
@@ -407,6 +411,19 @@ export class SqliteStore implements CatalogueStore {
         )
         .all(vocabularyId, afterId, limit) as { id: number; words: Buffer }[]
     ).map((r) => ({ id: r.id, words: fromBlob(r.words) }));
+  }
+
+  async compactChanges(): Promise<number> {
+    const dropped = this.db
+      .prepare(
+        `DELETE FROM changes WHERE
+           (picture_id IS NOT NULL AND EXISTS (SELECT 1 FROM changes d
+             WHERE d.picture_id = changes.picture_id AND d.seq > changes.seq))
+           OR (op = 'vocabulary' AND EXISTS (SELECT 1 FROM changes d
+             WHERE d.op = 'vocabulary' AND d.seq > changes.seq))`,
+      )
+      .run().changes;
+    return dropped;
   }
 
   async staleIds(): Promise<number[]> {

@@ -86,6 +86,12 @@ export interface CatalogueStore {
     afterId: number,
     limit: number,
   ): Promise<{ id: number; words: Uint32Array }[]>;
+  /** Drops the change-log rows that a newer row makes redundant: each picture's older rows and
+   * older 'vocabulary' rows. A change is read as the state it leads to (a put as the picture's
+   * current row), so the newest row of every picture changed after any sequence lies after it:
+   * a reader from any sequence, however old, still reaches the store's state. The vocabulary
+   * writer runs it, under its lock. Returns the rows dropped. */
+  compactChanges(): Promise<number>;
   /** Pictures whose fingerprints were made by an older version of the hash. */
   staleIds(): Promise<number[]>;
   /** New fingerprints and features of a stale picture (one 'put' change). */

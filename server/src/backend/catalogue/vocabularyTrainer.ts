@@ -9,6 +9,8 @@ import type { CatalogueStore, StoreLocation } from './storeTypes';
 // 'vocabulary' change, on which replicas switch). Puts made meanwhile work out their own words
 // for it; completing refuses while any picture lacks them, and the pass goes round again.
 // Runs in a worker thread of its own (runVocabularyTrainer): training takes seconds to minutes.
+// Each round also compacts the change log, so it holds one row per picture however often
+// pictures change.
 
 /** Pictures whose descriptors train a vocabulary, at most (the first by content key). */
 export const VOCABULARY_SAMPLE = 400;
@@ -52,33 +54,39 @@ export async function trainVocabulary(store: CatalogueStore): Promise<TrainerOut
   const release = await store.tryVocabularyLock();
   if (!release) return 'busy';
   try {
-    const all = await store.vocabularies();
-    const latest = all.at(-1);
-    // A writer that died mid-way left an incomplete version: finish it first.
-    if (latest && !latest.complete) {
-      await workOutWords(store, latest.id, Vocabulary.unpack(latest.tree));
-      await dropOlder(store, latest.id);
-      return 'finished';
-    }
-    const pictures = await store.featureCount();
-    if (pictures === 0) return 'empty';
-    if (!needsTraining(all, pictures)) return 'current';
-    const sample = await store.trainingSample(VOCABULARY_SAMPLE);
-    const parts = sample.map((f) => unpackFeatures(f).descriptors);
-    const descriptors = new Uint32Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      descriptors.set(p, at);
-      at += p.length;
-    }
-    const tree = Vocabulary.train(descriptors);
-    const id = await store.createVocabulary(tree.pack(), pictures);
-    await workOutWords(store, id, tree);
-    await dropOlder(store, id);
-    return 'trained';
+    const outcome = await trainUnderLock(store);
+    await store.compactChanges();
+    return outcome;
   } finally {
     await release();
   }
+}
+
+async function trainUnderLock(store: CatalogueStore): Promise<TrainerOutcome> {
+  const all = await store.vocabularies();
+  const latest = all.at(-1);
+  // A writer that died mid-way left an incomplete version: finish it first.
+  if (latest && !latest.complete) {
+    await workOutWords(store, latest.id, Vocabulary.unpack(latest.tree));
+    await dropOlder(store, latest.id);
+    return 'finished';
+  }
+  const pictures = await store.featureCount();
+  if (pictures === 0) return 'empty';
+  if (!needsTraining(all, pictures)) return 'current';
+  const sample = await store.trainingSample(VOCABULARY_SAMPLE);
+  const parts = sample.map((f) => unpackFeatures(f).descriptors);
+  const descriptors = new Uint32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    descriptors.set(p, at);
+    at += p.length;
+  }
+  const tree = Vocabulary.train(descriptors);
+  const id = await store.createVocabulary(tree.pack(), pictures);
+  await workOutWords(store, id, tree);
+  await dropOlder(store, id);
+  return 'trained';
 }
 
 /** Keeps the version before the new one a while: a replica may still be loading its words. */

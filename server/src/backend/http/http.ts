@@ -6,6 +6,16 @@ import { asError } from '../../net/thrown';
 // Reply helpers shared by the backend's routes: every failure is {"success": false, "message"},
 // and every route answers any origin (the app may run on another one).
 
+/** A part of the service is away for a moment (a route answers 503 with retry-after). */
+export class ServiceUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS = 5,
+  ) {
+    super(message);
+  }
+}
+
 export function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ success: false, message });
 }
@@ -26,6 +36,10 @@ export function useZodSchemas(scope: FastifyInstance): void {
 /** Turns body-parsing, schema and other framework errors into the backend's failure shape. */
 export function useJsonFailures(scope: FastifyInstance): void {
   scope.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceUnavailableError) {
+      request.log.warn({ err: error.message }, 'request not served: unavailable for a moment');
+      return fail(reply.header('retry-after', String(error.retryAfterS)), 503, error.message);
+    }
     const status = (error as Partial<FastifyError> | null)?.statusCode ?? 500;
     switch ((error as Partial<FastifyError> | null)?.code) {
       case 'FST_ERR_VALIDATION':

@@ -69,6 +69,8 @@ class PartitionThread {
   }
 
   call<T>(request: PartitionRequest): Promise<T> {
+    // A message to an ended thread is never answered.
+    if (!this.alive) return Promise.reject(new Error('search partition ended'));
     const seq = ++this.seq;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(seq, { resolve: resolve as (value: unknown) => void, reject });
@@ -100,6 +102,7 @@ export class PartitionedEngine implements SearchEngine {
   private readonly retired = new Set<number>();
   private control: Promise<unknown> = Promise.resolve();
   private failure: Error | null = null;
+  private readonly failureListeners = new Set<(error: Error) => void>();
   private closing = false;
 
   private constructor(private readonly threads: PartitionThread[]) {}
@@ -110,10 +113,7 @@ export class PartitionedEngine implements SearchEngine {
     let engine: PartitionedEngine | undefined;
     const threads = Array.from(
       { length: n },
-      () =>
-        new PartitionThread((error) => {
-          if (engine && !engine.closing) engine.failure ??= error;
-        }),
+      () => new PartitionThread((error) => engine?.failed(error)),
     );
     engine = new PartitionedEngine(threads);
     try {
@@ -132,6 +132,24 @@ export class PartitionedEngine implements SearchEngine {
 
   get size(): number {
     return this.pictures;
+  }
+
+  onFailure(listener: (error: Error) => void): () => void {
+    this.failureListeners.add(listener);
+    // One that failed before anyone listened still says so.
+    const failure = this.failure;
+    if (failure && !this.closing) {
+      this.failureListeners.delete(listener);
+      let listening = true;
+      queueMicrotask(() => listening && listener(failure));
+      return () => void (listening = false);
+    }
+    return () => void this.failureListeners.delete(listener);
+  }
+
+  /** Ends one partition's thread as a crash would (tests). */
+  async endPartition(k: number): Promise<void> {
+    await this.threads[k]!.terminate();
   }
 
   /** Worker threads still running. */
@@ -297,7 +315,7 @@ export class PartitionedEngine implements SearchEngine {
       await this.broadcast({ type: 'commit', counts });
     } catch (error) {
       // Partitions may now disagree: nothing they answer can be trusted.
-      this.failure ??= error as Error;
+      this.failed(error as Error);
       throw error;
     }
     for (const s of staged) this.pictures += s.pictures;
@@ -338,6 +356,12 @@ export class PartitionedEngine implements SearchEngine {
     });
     this.control = run.catch(() => undefined);
     return run;
+  }
+
+  private failed(error: Error): void {
+    if (this.closing || this.failure) return;
+    this.failure = error;
+    for (const listener of [...this.failureListeners]) listener(error);
   }
 
   private check(): void {

@@ -58,6 +58,9 @@ export interface SearchEngine {
   commitVocabulary(vocabularyId: number): Promise<void>;
   /** Hits, strongest first, at most MAX_HITS. */
   search(query: EngineQuery, options?: EngineSearchOptions): Promise<EngineHit[]>;
+  /** Called once when the engine can answer nothing more (a thread ended, partitions
+   * disagree), never for close(); returns the unsubscribe. */
+  onFailure(listener: (error: Error) => void): () => void;
   /** Memory held by the indexes, in bytes. */
   bytes(): Promise<number>;
   close(): Promise<void>;
