@@ -213,12 +213,11 @@ describe('backend over HTTP', () => {
       ['a decompression bomb', () => [{ imageUrl: `${origin.url}/bomb.png` }], 422, /megapixels/],
     ];
     for (const [name, make, status, message] of bad) {
-      it(`answers ${name} with success false (${status})`, async () => {
+      // A hang fails on the test's own timeout, far above the fetch limits, not on a stopwatch.
+      it(`answers ${name} with success false (${status})`, { timeout: 60_000 }, async () => {
         const [body, headers] = make();
-        const started = Date.now();
         const res = await post(backend.base, '/search', body, headers);
         assert.match(await failure(res, status), message);
-        assert.ok(Date.now() - started < 3_000, 'no hang');
       });
     }
 

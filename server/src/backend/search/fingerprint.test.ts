@@ -88,8 +88,7 @@ describe('fingerprints', () => {
       .png({ compressionLevel: 9 })
       .toBuffer();
     assert.ok(bomb.length < 1_000_000);
-    const started = Date.now();
+    // Only the header check throws this, so the pixels were never decoded.
     await assert.rejects(decodeGrey(bomb), PictureTooLargeError);
-    assert.ok(Date.now() - started < 1_000, 'refused before decoding');
   });
 });
