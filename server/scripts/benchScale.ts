@@ -7,7 +7,11 @@
 //   npm run bench:scale -- [--catalogue 10100] [--workers 1,2,4,8] [--processes 1,2,4]
 //     [--seconds 10] [--indexing 1000] [--step 200] [--cache .data/photos]
 //
-// The photographs come from Debian packages (as for bench:recall -- --photos).
+// The photographs come from Debian packages (as for bench:recall -- --photos). Each search comes
+// from a loopback address of its own in turn, as many clients' would: from one address the
+// per-client lanes and budgets would refuse most of them. Indexing is measured on the full
+// catalogue (so each picture gets its words, as in a running catalogue), `--step` pictures per
+// process, with the processes' own CPU time.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +29,7 @@ import { seededRandom } from '../src/backend/search/seededRandom';
 import { rootDir } from '../src/config';
 import { startOrigin, type OriginRoute } from '../src/net/testOrigin';
 import { distractor, mapLimit, quantile, shared, shuffled } from './lib/benchPictures';
+import { send } from './lib/abuseHttp';
 import { PHOTO_EDITS } from './lib/photoEdits';
 import { fetchPhotos } from './lib/photos';
 
@@ -51,6 +56,7 @@ const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
 const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
 const log = (line: string) => console.error(`[bench] ${line}`);
 const f1 = (x: number) => x.toFixed(1);
+const f2 = (x: number) => x.toFixed(2);
 const ms0 = (x: number) => `${x.toFixed(0)} ms`;
 
 // --- pictures ------------------------------------------------------------------------------
@@ -79,11 +85,11 @@ async function manifest(name: string, count: number, offset: number, withPhotos:
     4,
     async (k) => {
       const bytes = await distractor(sourceBytes[k % sourceBytes.length]!, 1000 + k);
-      writeFileSync(join(work, 'pictures', `d${k}.jpg`), bytes);
+      writeFileSync(join(work, 'pictures', `${name}-${k}.jpg`), bytes);
     },
   );
   for (let k = offset; k < offset + extra; k++) {
-    lines.push(JSON.stringify({ title: `distractor ${k}`, image: `pictures/d${k}.jpg` }));
+    lines.push(JSON.stringify({ title: `distractor ${k}`, image: `pictures/${name}-${k}.jpg` }));
   }
   const path = join(work, `${name}.jsonl`);
   writeFileSync(path, lines.join('\n'));
@@ -95,8 +101,15 @@ async function manifest(name: string, count: number, offset: number, withPhotos:
 const cluster = await startTestCluster();
 const children = new Set<ChildProcess>();
 
-function runIndexers(path: string, processes: number, threads: number): Promise<number> {
+interface IndexRun {
+  seconds: number;
+  /** CPU seconds the indexer processes used (all their threads). */
+  cpu: number;
+}
+
+function runIndexers(path: string, processes: number, threads: number): Promise<IndexRun> {
   const started = performance.now();
+  let cpu = 0;
   return Promise.all(
     Array.from(
       { length: processes },
@@ -114,7 +127,12 @@ function runIndexers(path: string, processes: number, threads: number): Promise<
               '--threads',
               String(threads),
             ],
-            { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'] },
+            {
+              cwd: rootDir,
+              // Set here, so that the indexer need not start itself again to set it.
+              env: { ...process.env, UV_THREADPOOL_SIZE: String(threads + 2) },
+              stdio: ['ignore', 'pipe', 'pipe'],
+            },
           );
           children.add(child);
           let out = '';
@@ -122,12 +140,15 @@ function runIndexers(path: string, processes: number, threads: number): Promise<
           child.stderr.on('data', (c: Buffer) => (out += c));
           child.once('exit', (code) => {
             children.delete(child);
-            if (code === 0) resolve();
-            else reject(new Error(`indexer failed: ${out}`));
+            const used = /cpu ([\d.]+) s/.exec(out);
+            if (code === 0 && used) {
+              cpu += Number(used[1]);
+              resolve();
+            } else reject(new Error(`indexer failed (${code}): ${out}`));
           });
         }),
     ),
-  ).then(() => (performance.now() - started) / 1000);
+  ).then(() => ({ seconds: (performance.now() - started) / 1000, cpu }));
 }
 
 interface Replica {
@@ -188,33 +209,42 @@ const origin = await startOrigin(routes);
 const queryPaths: string[] = [];
 
 interface Load {
+  /** Answered searches a second; refusals and failures are not counted. */
   perSecond: number;
   p50: number;
   p99: number;
   max: number;
   overSecond: number;
-  errors: number;
+  /** Failed searches by status (0: no answer). */
+  errors: Map<number, number>;
 }
+
+/** Source addresses in turn: 127.0.1.0 up, a few hundred, so no one client's budget fills. */
+const SOURCES = 512;
+let source = 0;
+const nextSource = () => {
+  const n = source++ % SOURCES;
+  return `127.0.${1 + (n >> 8)}.${n & 255}`;
+};
 
 async function load(targets: Replica[], clients: number, seconds: number): Promise<Load> {
   const latencies: number[] = [];
-  let errors = 0;
+  const errors = new Map<number, number>();
   const end = performance.now() + seconds * 1000;
   let next = 0;
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
       const target = targets[c % targets.length]!;
+      const port = Number(new URL(target.base).port);
       while (performance.now() < end) {
         const path = queryPaths[next++ % queryPaths.length]!;
-        const started = performance.now();
-        const res = await fetch(`${target.base}/search`, {
+        const answer = await send(port, nextSource(), '/search', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=UTF-8' },
           body: JSON.stringify({ imageUrl: `${origin.url}${path}` }),
-        }).catch(() => null);
-        if (!res || res.status !== 200) errors++;
-        await res?.arrayBuffer();
-        latencies.push(performance.now() - started);
+        });
+        if (answer.status === 200) latencies.push(answer.ms);
+        else errors.set(answer.status, (errors.get(answer.status) ?? 0) + 1);
       }
     }),
   );
@@ -231,7 +261,9 @@ async function load(targets: Replica[], clients: number, seconds: number): Promi
 
 const describeLoad = (l: Load) =>
   `${f1(l.perSecond)} searches/s, p50 ${ms0(l.p50)}, p99 ${ms0(l.p99)}, max ${ms0(l.max)}` +
-  (l.errors ? `, ${l.errors} failed` : '');
+  (l.errors.size
+    ? `, failed: ${[...l.errors].map(([status, n]) => `${n} × ${status || 'no answer'}`).join(', ')}`
+    : '');
 
 // --- the run -------------------------------------------------------------------------------
 
@@ -242,21 +274,41 @@ const out = (line: string) => {
 };
 try {
   log(`writing ${CATALOGUE} pictures (${indexed.length} photographs, the rest distractors)`);
-  // Indexing speed against processes: the same number of pictures per step, one thread each.
-  const steps: { processes: number; rate: number }[] = [];
+  const stepPictures = PROCESSES.reduce((n, p) => n + STEP * p, 0);
+  const rest = Math.max(indexed.length, CATALOGUE - stepPictures);
   let offset = 0;
-  for (const p of PROCESSES) {
-    const path = await manifest(`step${p}`, STEP, offset, false);
-    offset += STEP;
-    const seconds = await runIndexers(path, p, 1);
-    steps.push({ processes: p, rate: STEP / seconds });
-    log(`indexing: ${p} process(es): ${f1(STEP / seconds)} pictures/s`);
-  }
-  const rest = Math.max(indexed.length, CATALOGUE - offset);
   const main = await manifest('catalogue', rest, offset, true);
   offset += rest;
-  const restSeconds = await runIndexers(main, Math.max(...PROCESSES), 1);
-  log(`catalogue indexed: ${rest} pictures in ${f1(restSeconds)} s`);
+  const restRun = await runIndexers(main, Math.max(...PROCESSES), 1);
+  log(`catalogue indexed: ${rest} pictures in ${f1(restRun.seconds)} s`);
+
+  // Indexing speed against processes, one thread each, STEP pictures per process: wall time
+  // from the processes' start to their end (start-up and the closing vocabulary check
+  // included), the span from the step's first put to its last, and the processes' CPU time.
+  const steps: { processes: number; wall: number; steady: number; perCpu: number }[] = [];
+  const timing = new pg.Client(cluster.url);
+  await timing.connect();
+  for (const p of PROCESSES) {
+    const count = STEP * p;
+    const path = await manifest(`step${p}`, count, offset, false);
+    offset += count;
+    const run = await runIndexers(path, p, 1);
+    const { rows } = await timing.query<{ n: string; span: number }>(
+      `SELECT COUNT(*) AS n, EXTRACT(EPOCH FROM MAX(added_at) - MIN(added_at))::float AS span
+       FROM pictures WHERE source LIKE $1`,
+      [`file:%/pictures/step${p}-%`],
+    );
+    const n = Number(rows[0]!.n);
+    if (n !== count) throw new Error(`step of ${p}: ${n} of ${count} pictures stored`);
+    steps.push({
+      processes: p,
+      wall: count / run.seconds,
+      steady: (n - 1) / rows[0]!.span,
+      perCpu: count / run.cpu,
+    });
+    log(`indexing: ${p} process(es): ${f1(count / run.seconds)} pictures/s`);
+  }
+  await timing.end();
 
   const edits = PHOTO_EDITS.filter((e) =>
     ['crop 70% anywhere', 'resize 50%', 'screenshot 30–60%', 'rotate 10° grown'].includes(e.name),
@@ -350,7 +402,7 @@ try {
   let indexed2 = false;
   void indexing.then(() => (indexed2 = true));
   while (!indexed2) during.push(await load([replica], 4, Math.min(SECONDS, 5)));
-  const indexSeconds = await indexing;
+  const indexSeconds = (await indexing).seconds;
   const merged = {
     p99: Math.max(...during.map((d) => d.p99)),
     max: Math.max(...during.map((d) => d.max)),
@@ -383,13 +435,18 @@ try {
       `linear estimate at 100,000 pictures ${f1(at100k)} MB`,
   );
 
-  out('\nIndexing, pictures/s against indexer processes (1 thread each):');
-  const base = steps[0]!.rate;
+  out(
+    `\nIndexing into the ${rest}-picture catalogue, ${STEP} pictures per process, pictures/s against indexer processes (1 thread each):`,
+  );
+  const base = steps[0]!.steady;
   for (const s of steps) {
     out(
-      `  ${s.processes} process(es): ${f1(s.rate)} pictures/s, ${f1(s.rate / (s.processes * base))} × linear`,
+      `  ${s.processes} process(es): ${f1(s.steady)} pictures/s from first put to last ` +
+        `(${f2(s.steady / (s.processes * base))} × linear), ${f1(s.wall)} pictures/s from start ` +
+        `to exit, ${f1(s.perCpu)} pictures per CPU second of the indexers`,
     );
   }
+  const perCore = steps[0]!.perCpu;
   await store.close();
 
   const most = Math.max(...WORKERS);
@@ -417,11 +474,15 @@ try {
       ms0(visible.at(-1)!),
       visible.at(-1)! <= 2000,
     ],
-    ['indexing per core, 1 process of 1 thread (goal ≥ 20/s)', f1(base), base >= 20],
     [
-      `indexing ${linearAt.processes} processes / linear (goal ≥ 0.8)`,
-      f1(linearAt.rate / (linearAt.processes * base)),
-      linearAt.rate / (linearAt.processes * base) >= 0.8,
+      'indexing per core: pictures per CPU second, 1 process of 1 thread (goal ≥ 20)',
+      f1(perCore),
+      perCore >= 20,
+    ],
+    [
+      `indexing ${linearAt.processes} processes / linear, first put to last (goal ≥ 0.8)`,
+      f2(linearAt.steady / (linearAt.processes * base)),
+      linearAt.steady / (linearAt.processes * base) >= 0.8,
     ],
     [
       'memory per replica at 100,000, estimate (goal ≤ 1.5 GB)',
