@@ -197,6 +197,12 @@ function stopReplica(r: Replica): Promise<void> {
   });
 }
 
+/** CPU seconds the replica used so far (all its threads); clock ticks are 1/100 s on Linux. */
+function cpuSeconds(r: Replica): number {
+  const fields = readFileSync(`/proc/${r.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function rssMb(r: Replica): number {
   const status = readFileSync(`/proc/${r.child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
@@ -340,10 +346,15 @@ try {
   for (const w of WORKERS) {
     const replica = await startReplica(w);
     await load([replica], 2, 2);
+    const cpuBefore = cpuSeconds(replica);
     const result = await load([replica], Math.max(4, 2 * w), SECONDS);
+    const cores = (cpuSeconds(replica) - cpuBefore) / SECONDS;
     perWorkers.set(w, result);
     memory = { rss: rssMb(replica), workers: w };
-    out(`  ${w} worker(s): ${describeLoad(result)}`);
+    out(
+      `  ${w} worker(s): ${describeLoad(result)}; the replica used ${f1(cores)} cores, ` +
+        `${ms0((1000 * cores) / result.perSecond)} of CPU a search`,
+    );
     await stopReplica(replica);
   }
 
@@ -415,24 +426,45 @@ try {
       `${f1(merged.perSecond)} searches/s, p99 ${ms0(merged.p99)} (worst window), max ${ms0(merged.max)}, ${merged.over} over 1 s`,
   );
 
-  // Memory: a replica of the whole catalogue against one of an empty one.
-  const empty = new pg.Client(cluster.url);
-  await empty.connect();
-  await empty.query('CREATE DATABASE empty');
-  await empty.end();
-  // Searched a while first, so that its workers have loaded what they load on first use.
-  const blank = await startReplica(w2, cluster.url.replace(/\/postgres$/, '/empty'));
-  await load([blank], 4, 4);
-  const rssBlank = rssMb(blank);
-  await stopReplica(blank);
+  // Memory: fresh replicas of the whole catalogue, of half of it (a copy of the database with
+  // every second picture dropped) and of an empty one, each searched a while first so that its
+  // workers have loaded what they load on first use. What a picture costs is the slope between
+  // the whole and the half: the threads' own memory does not grow with the catalogue.
   const total = await store.count();
-  const rssFull = rssMb(replica);
+  const rssUsed = rssMb(replica);
   await stopReplica(replica);
-  const at100k = rssBlank + ((rssFull - rssBlank) / total) * 100_000;
+  await store.close();
+  const admin = new pg.Client(cluster.url.replace(/\/postgres$/, '/template1'));
+  await admin.connect();
+  await admin.query('CREATE DATABASE empty');
+  await admin.query('CREATE DATABASE half TEMPLATE postgres');
+  await admin.end();
+  const halfUrl = cluster.url.replace(/\/postgres$/, '/half');
+  const halfDb = new pg.Client(halfUrl);
+  await halfDb.connect();
+  await halfDb.query('DELETE FROM words WHERE picture_id % 2 = 0');
+  await halfDb.query('DELETE FROM pictures WHERE id % 2 = 0');
+  const half = Number(
+    (await halfDb.query<{ n: string }>('SELECT COUNT(*) AS n FROM pictures')).rows[0]!.n,
+  );
+  await halfDb.end();
+  const fresh = async (url: string) => {
+    const r = await startReplica(w2, url);
+    await load([r], 4, 4);
+    const rss = rssMb(r);
+    await stopReplica(r);
+    return rss;
+  };
+  const rssFull = await fresh(cluster.url);
+  const rssHalf = await fresh(halfUrl);
+  const rssBlank = await fresh(cluster.url.replace(/\/postgres$/, '/empty'));
+  const perPicture = (rssFull - rssHalf) / (total - half);
+  const at100k = rssFull + perPicture * (100_000 - total);
   out(
-    `\nMemory per replica (RSS): ${f1(rssFull)} MB at ${total} pictures (${w2} workers), ${f1(rssBlank)} MB empty; ` +
-      `two replicas ${rssPair.map(f1).join(' and ')} MB; ${memory.workers}-worker replica ${f1(memory.rss)} MB; ` +
-      `linear estimate at 100,000 pictures ${f1(at100k)} MB`,
+    `\nMemory per replica (RSS, ${w2} workers): ${f1(rssFull)} MB at ${total} pictures, ${f1(rssHalf)} MB at ${half}, ` +
+      `${f1(rssBlank)} MB empty, so ${f1(perPicture * 1024)} KB a picture; after the runs above ` +
+      `${f1(rssUsed)} MB, two replicas ${rssPair.map(f1).join(' and ')} MB, ${memory.workers}-worker replica ` +
+      `${f1(memory.rss)} MB; estimate at 100,000 pictures ${f1(at100k)} MB`,
   );
 
   out(
@@ -447,7 +479,6 @@ try {
     );
   }
   const perCore = steps[0]!.perCpu;
-  await store.close();
 
   const most = Math.max(...WORKERS);
   const ratio = perWorkers.get(most)!.perSecond / perWorkers.get(WORKERS[0]!)!.perSecond;
