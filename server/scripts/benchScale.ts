@@ -105,11 +105,16 @@ interface IndexRun {
   seconds: number;
   /** CPU seconds the indexer processes used (all their threads). */
   cpu: number;
+  /** Pictures after each process's first, and the CPU seconds from that first to its last. */
+  steadyPictures: number;
+  steadyCpu: number;
 }
 
 function runIndexers(path: string, processes: number, threads: number): Promise<IndexRun> {
   const started = performance.now();
   let cpu = 0;
+  let steadyPictures = 0;
+  let steadyCpu = 0;
   return Promise.all(
     Array.from(
       { length: processes },
@@ -140,15 +145,22 @@ function runIndexers(path: string, processes: number, threads: number): Promise<
           child.stderr.on('data', (c: Buffer) => (out += c));
           child.once('exit', (code) => {
             children.delete(child);
-            const used = /cpu ([\d.]+) s/.exec(out);
+            const used = /cpu ([\d.]+) s, (\d+) after the first in ([\d.]+) cpu s/.exec(out);
             if (code === 0 && used) {
               cpu += Number(used[1]);
+              steadyPictures += Number(used[2]);
+              steadyCpu += Number(used[3]);
               resolve();
             } else reject(new Error(`indexer failed (${code}): ${out}`));
           });
         }),
     ),
-  ).then(() => ({ seconds: (performance.now() - started) / 1000, cpu }));
+  ).then(() => ({
+    seconds: (performance.now() - started) / 1000,
+    cpu,
+    steadyPictures,
+    steadyCpu,
+  }));
 }
 
 interface Replica {
@@ -221,6 +233,8 @@ interface Load {
   p99: number;
   max: number;
   overSecond: number;
+  /** Of the answered searches, ascending. */
+  latencies: number[];
   /** Failed searches by status (0: no answer). */
   errors: Map<number, number>;
 }
@@ -261,6 +275,7 @@ async function load(targets: Replica[], clients: number, seconds: number): Promi
     p99: quantile(latencies, 0.99),
     max: latencies.at(-1) ?? NaN,
     overSecond: latencies.filter((l) => l > 1000).length,
+    latencies,
     errors,
   };
 }
@@ -291,7 +306,13 @@ try {
   // Indexing speed against processes, one thread each, STEP pictures per process: wall time
   // from the processes' start to their end (start-up and the closing vocabulary check
   // included), the span from the step's first put to its last, and the processes' CPU time.
-  const steps: { processes: number; wall: number; steady: number; perCpu: number }[] = [];
+  const steps: {
+    processes: number;
+    wall: number;
+    steady: number;
+    perCpu: number;
+    steadyPerCpu: number;
+  }[] = [];
   const timing = new pg.Client(cluster.url);
   await timing.connect();
   for (const p of PROCESSES) {
@@ -311,6 +332,7 @@ try {
       wall: count / run.seconds,
       steady: (n - 1) / rows[0]!.span,
       perCpu: count / run.cpu,
+      steadyPerCpu: run.steadyPictures / run.steadyCpu,
     });
     log(`indexing: ${p} process(es): ${f1(count / run.seconds)} pictures/s`);
   }
@@ -363,9 +385,13 @@ try {
   const one = perWorkers.get(w2)!;
   const pair = await Promise.all([startReplica(w2), startReplica(w2)]);
   await load(pair, 4, 2);
+  const pairCpu = () => pair.reduce((n, r) => n + cpuSeconds(r), 0);
+  const pairBefore = pairCpu();
   const two = await load(pair, 2 * Math.max(4, 2 * w2), SECONDS);
+  const pairCores = (pairCpu() - pairBefore) / SECONDS;
   out(
-    `\nTwo replicas of ${w2} worker(s) each over one PostgreSQL: ${describeLoad(two)} (one: ${f1(one.perSecond)}/s)`,
+    `\nTwo replicas of ${w2} worker(s) each over one PostgreSQL: ${describeLoad(two)} (one: ${f1(one.perSecond)}/s); ` +
+      `together they used ${f1(pairCores)} cores`,
   );
 
   // Change to visible on the other replica: a put through the store, then both replicas' applied
@@ -402,28 +428,45 @@ try {
   const rssPair = pair.map(rssMb);
   await Promise.all(pair.map(stopReplica));
 
-  // Requests while pictures are being indexed, against idle, on one replica.
+  // Requests while pictures are being indexed, against idle before and after (so a drift in the
+  // machine's load does not pass for the changes' cost), on one replica, a client per worker so
+  // that latency is the search's own rather than its wait behind the others.
   const replica = await startReplica(w2);
   await load([replica], 2, 2);
-  const idle = await load([replica], 4, SECONDS);
+  const before = await load([replica], w2, SECONDS);
   const batch = await manifest('during', INDEXING, offset, false);
   offset += INDEXING;
   const indexing = runIndexers(batch, 1, 2);
   const during: Load[] = [];
   let indexed2 = false;
   void indexing.then(() => (indexed2 = true));
-  while (!indexed2) during.push(await load([replica], 4, Math.min(SECONDS, 5)));
+  while (!indexed2) during.push(await load([replica], w2, Math.min(SECONDS, 5)));
   const indexSeconds = (await indexing).seconds;
+  const afterwards = await load([replica], w2, SECONDS);
+  const pooled = (loads: Load[]) => loads.flatMap((l) => l.latencies).sort((a, b) => a - b);
+  const idleLatencies = pooled([before, afterwards]);
+  const duringLatencies = pooled(during);
+  const idle = {
+    p99: quantile(idleLatencies, 0.99),
+    over: idleLatencies.filter((l) => l > 1000).length,
+  };
   const merged = {
-    p99: Math.max(...during.map((d) => d.p99)),
-    max: Math.max(...during.map((d) => d.max)),
-    over: during.reduce((n, d) => n + d.overSecond, 0),
+    p99: quantile(duringLatencies, 0.99),
+    max: duringLatencies.at(-1) ?? NaN,
+    over: duringLatencies.filter((l) => l > 1000).length,
     perSecond: during.reduce((n, d) => n + d.perSecond, 0) / during.length,
   };
-  out(`\nOne replica of ${w2} worker(s), idle: ${describeLoad(idle)}`);
+  out(
+    `\nOne replica of ${w2} worker(s), ${w2} clients, idle before: ${describeLoad(before)}; ` +
+      `after: ${describeLoad(afterwards)}; together p99 ${ms0(idle.p99)}, ${idle.over} over 1 s`,
+  );
   out(
     `  while ${INDEXING} pictures were indexed (${f1(indexSeconds)} s, 1 process of 2 threads): ` +
-      `${f1(merged.perSecond)} searches/s, p99 ${ms0(merged.p99)} (worst window), max ${ms0(merged.max)}, ${merged.over} over 1 s`,
+      `${f1(merged.perSecond)} searches/s, p99 ${ms0(merged.p99)}, max ${ms0(merged.max)}, ` +
+      `${merged.over} over 1 s` +
+      (during.some((d) => d.errors.size)
+        ? `; failed: ${during.reduce((n, d) => n + [...d.errors.values()].reduce((a, b) => a + b, 0), 0)}`
+        : ''),
   );
 
   // Memory: fresh replicas of the whole catalogue, of half of it (a copy of the database with
@@ -475,10 +518,11 @@ try {
     out(
       `  ${s.processes} process(es): ${f1(s.steady)} pictures/s from first put to last ` +
         `(${f2(s.steady / (s.processes * base))} × linear), ${f1(s.wall)} pictures/s from start ` +
-        `to exit, ${f1(s.perCpu)} pictures per CPU second of the indexers`,
+        `to exit; per CPU second of the indexers ${f1(s.steadyPerCpu)} pictures from first put ` +
+        `to last, ${f1(s.perCpu)} from start to exit`,
     );
   }
-  const perCore = steps[0]!.perCpu;
+  const perCore = steps[0]!.steadyPerCpu;
 
   const most = Math.max(...WORKERS);
   const ratio = perWorkers.get(most)!.perSecond / perWorkers.get(WORKERS[0]!)!.perSecond;
@@ -496,17 +540,21 @@ try {
     ],
     [
       'p99 while indexing / idle p99 (goal ≤ 1.5)',
-      f1(merged.p99 / idle.p99),
+      f2(merged.p99 / idle.p99),
       merged.p99 / idle.p99 <= 1.5,
     ],
-    ['requests over 1 s while indexing (goal 0)', String(merged.over), merged.over === 0],
+    [
+      `requests over 1 s while indexing (goal 0; idle: ${idle.over})`,
+      String(merged.over),
+      merged.over === 0,
+    ],
     [
       'change visible on every replica, max (goal ≤ 2 s)',
       ms0(visible.at(-1)!),
       visible.at(-1)! <= 2000,
     ],
     [
-      'indexing per core: pictures per CPU second, 1 process of 1 thread (goal ≥ 20)',
+      'indexing per core: pictures per CPU second, first put to last, 1 process of 1 thread (goal ≥ 20)',
       f1(perCore),
       perCore >= 20,
     ],

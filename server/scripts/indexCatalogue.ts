@@ -90,7 +90,8 @@ const { user, system } = process.cpuUsage();
 console.log(
   `indexed ${report.added} pictures into ${where} in ${seconds.toFixed(1)} s ` +
     `(${(report.added / Math.max(seconds, 0.001)).toFixed(1)} pictures/s, ${threads} threads, ` +
-    `cpu ${((user + system) / 1e6).toFixed(1)} s; ` +
+    `cpu ${((user + system) / 1e6).toFixed(1)} s, ${report.steady.pictures} after the first in ` +
+    `${report.steady.cpuSeconds.toFixed(1)} cpu s; ` +
     `${report.total} lines in the run)` +
     (report.failed.length ? `; ${report.failed.length} lines failed:` : ''),
 );
