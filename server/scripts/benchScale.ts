@@ -530,12 +530,12 @@ try {
   const goals: [string, string, boolean][] = [
     [
       `throughput ${most} workers / ${WORKERS[0]} worker (goal ≥ 5 at 8)`,
-      f1(ratio),
+      f2(ratio),
       most >= 8 ? ratio >= 5 : ratio >= (5 * most) / 8,
     ],
     [
       'two replicas / one (goal ≥ 1.8)',
-      f1(two.perSecond / one.perSecond),
+      f2(two.perSecond / one.perSecond),
       two.perSecond / one.perSecond >= 1.8,
     ],
     [
