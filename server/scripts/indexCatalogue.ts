@@ -85,9 +85,13 @@ const report = await indexManifest(
 );
 bar?.stop();
 const seconds = (performance.now() - started) / 1000;
+// Every thread of this process (picture workers and the vocabulary's included).
+const { user, system } = process.cpuUsage();
 console.log(
   `indexed ${report.added} pictures into ${where} in ${seconds.toFixed(1)} s ` +
-    `(${(report.added / Math.max(seconds, 0.001)).toFixed(1)} pictures/s, ${threads} threads; ` +
+    `(${(report.added / Math.max(seconds, 0.001)).toFixed(1)} pictures/s, ${threads} threads, ` +
+    `cpu ${((user + system) / 1e6).toFixed(1)} s, ${report.steady.pictures} after the first in ` +
+    `${report.steady.cpuSeconds.toFixed(1)} cpu s; ` +
     `${report.total} lines in the run)` +
     (report.failed.length ? `; ${report.failed.length} lines failed:` : ''),
 );

@@ -28,6 +28,9 @@ export interface IndexReport {
   failed: { line: number; reason: string }[];
   /** Lines of the run (all processes). */
   total: number;
+  /** Pictures stored after this process's first, and the CPU seconds (all its threads) from
+   * that first to its last: the cost of a picture without start-up and the closing pass. */
+  steady: { pictures: number; cpuSeconds: number };
 }
 
 export interface IndexOptions {
@@ -75,7 +78,17 @@ export async function indexManifest(
   const { run, jobs, failed, baseDir } = await manifestJobs(manifestPath);
   const store = await openCatalogueStore(where);
   const pool = new PicturePool(options.threads);
-  const report: IndexReport = { added: 0, failed, total: 0 };
+  const report: IndexReport = {
+    added: 0,
+    failed,
+    total: 0,
+    steady: { pictures: 0, cpuSeconds: 0 },
+  };
+  let firstStored: number | null = null;
+  const cpuNow = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1e6;
+  };
   const limit = Math.max(1, options.concurrency ?? pool.size * 2);
   let training: Promise<TrainerOutcome> | null = null;
   let sinceTraining = 0;
@@ -108,6 +121,8 @@ export async function indexManifest(
           ...prepared,
         });
         report.added++;
+        if (firstStored === null) firstStored = cpuNow();
+        else report.steady = { pictures: report.added - 1, cpuSeconds: cpuNow() - firstStored };
         if (++sinceTraining >= TRAIN_EVERY) {
           sinceTraining = 0;
           void train().catch(() => {});

@@ -41,6 +41,52 @@ function chunk(words: Uint32Array, at: number, table: number): number {
   return table & 1 ? word >>> 16 : word & 0xffff;
 }
 
+/**
+ * One table: a bucket per 16-bit chunk, whose first record (slot and the two coarse words) sits
+ * beside its count, the rest in chained blocks. A search probes some 700 buckets per table and
+ * query fingerprint whatever the pictures held, and in a partition of a few thousand pictures
+ * most buckets it finds hold one record: that probe then reads one cache line, not three.
+ */
+export class FingerprintTable {
+  /** Per bucket: records held, then the first one's slot and coarse words. */
+  readonly inline = new Uint32Array(4 * KEYS);
+  /** A bit per bucket, set while it holds records; small enough to stay in the fastest cache. */
+  readonly occupied = new Uint32Array(KEYS / 32);
+  /** Records after each bucket's first. */
+  readonly rest = new BucketLists(KEYS, 3);
+  private readonly moved = new Uint32Array(3);
+
+  push(bucket: number, slot: number, c0: number, c1: number): void {
+    const at = 4 * bucket;
+    const n = this.inline[at]!;
+    if (n === 0) {
+      this.inline[at + 1] = slot;
+      this.inline[at + 2] = c0;
+      this.inline[at + 3] = c1;
+      this.occupied[bucket >>> 5]! |= 1 << (bucket & 31);
+    } else this.rest.push(bucket, slot, c0, c1);
+    this.inline[at] = n + 1;
+  }
+
+  /** Removes the slot's record from the bucket; false when it is not there. */
+  removeFirst(bucket: number, slot: number): boolean {
+    const at = 4 * bucket;
+    const n = this.inline[at]!;
+    if (n === 0) return false;
+    if (this.inline[at + 1] === slot) {
+      // The last of the others takes the first place.
+      if (this.rest.popLast(bucket, this.moved)) this.inline.set(this.moved, at + 1);
+      else this.occupied[bucket >>> 5]! &= ~(1 << (bucket & 31));
+    } else if (!this.rest.removeFirst(bucket, slot)) return false;
+    this.inline[at] = n - 1;
+    return true;
+  }
+
+  bytes(): number {
+    return this.inline.byteLength + this.occupied.byteLength + this.rest.bytes();
+  }
+}
+
 export class FingerprintIndex {
   /** Fingerprints by slot, HASH_WORDS words each; a removed picture's slots are reused. */
   private pool: Uint32Array;
@@ -53,7 +99,7 @@ export class FingerprintIndex {
   private readonly slotsByOwner = new Map<number, Uint32Array>();
   /** Per table: bucket by bucket, slot and its two coarse words, so a bucket is checked by
    * reading it front to back instead of jumping into the pool for every entry. */
-  private readonly tables: BucketLists[] = [];
+  private readonly tables: FingerprintTable[] = [];
   private seen: Uint32Array;
   private stamp = 0;
   private count = 0;
@@ -67,7 +113,7 @@ export class FingerprintIndex {
     this.ownerOf = new Uint32Array(capacity);
     this.live = new Uint8Array(capacity);
     this.seen = new Uint32Array(capacity);
-    for (let t = 0; t < TABLES; t++) this.tables.push(new BucketLists(KEYS, 3));
+    for (let t = 0; t < TABLES; t++) this.tables.push(new FingerprintTable());
     const byOwner = new Map<number, number[]>();
     owners.forEach((owner, i) => {
       const list = byOwner.get(owner);
@@ -189,21 +235,20 @@ export class FingerprintIndex {
       const q1 = query[q + 1]!;
       for (let t = 0; t < TABLES; t++) {
         const key = chunk(query, q, t);
-        const table = this.tables[t]!;
-        const { segments, head, length, occupied, perBlock } = table;
+        const { inline, occupied, rest } = this.tables[t]!;
+        const { segments, head, perBlock } = rest;
         for (let m = 0; m < masks.length; m++) {
           const bucket = key ^ masks[m]!;
           if (((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1) === 0) continue;
-          // Blocks of records (slot, coarse words) after the next block's address.
-          let left = length[bucket]!;
+          const at = 4 * bucket;
+          // The first record beside the count, then blocks of records (slot, coarse words)
+          // after the next block's address.
+          let left = inline[at]! - 1;
+          let records: Uint32Array = inline;
+          let from = at + 1;
+          let end = at + 4;
           let block = head[bucket]!;
-          for (let k = 0; left > 0; k++) {
-            const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
-            const records = segments[block >>> SEGMENT_BITS]!;
-            const from = (block & OFFSET_MASK) + 1;
-            const end = from + 3 * (left < per ? left : per);
-            left -= per;
-            block = records[from - 1]!;
+          for (let k = 0; ; k++) {
             for (let e = from; e < end; e += 3) {
               const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);
               if (coarse > radius) continue;
@@ -216,6 +261,13 @@ export class FingerprintIndex {
               const prior = best.get(owner);
               if (prior === undefined || d < prior) best.set(owner, d);
             }
+            if (left <= 0) break;
+            const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
+            records = segments[block >>> SEGMENT_BITS]!;
+            from = (block & OFFSET_MASK) + 1;
+            end = from + 3 * (left < per ? left : per);
+            left -= per;
+            block = records[from - 1]!;
           }
         }
       }

@@ -96,7 +96,9 @@ async function describe(task: PictureTask): Promise<QueryResult | CatalogueResul
     .rotate()
     .flatten({ background: '#ffffff' })
     .resize(SERVED_SIZE, SERVED_SIZE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 85, mozjpeg: true })
+    // Not mozjpeg: its trellis search took three quarters of a catalogue picture's time in the
+    // worker (about 36 of 46 ms at 1000 px) for files some 12% smaller.
+    .jpeg({ quality: 85 })
     .toBuffer({ resolveWithObject: true });
   return {
     fingerprints,

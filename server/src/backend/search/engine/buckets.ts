@@ -112,6 +112,20 @@ export class BucketLists {
     return false;
   }
 
+  /** Takes the list's last record off into `out` (its `width` words); false when it is empty. */
+  popLast(list: number, out: Uint32Array): boolean {
+    const n = this.length[list]!;
+    if (n === 0) return false;
+    const last = this.tail[list]!;
+    const segment = this.segments[last >>> SEGMENT_BITS]!;
+    const [k, slot] = this.place(n - 1);
+    const at = (last & OFFSET_MASK) + 1 + slot * this.width;
+    for (let w = 0; w < this.width; w++) out[w] = segment[at + w]!;
+    this.length[list] = n - 1;
+    if (slot === 0) this.dropTail(list, k);
+    return true;
+  }
+
   /** Memory held, in bytes. */
   bytes(): number {
     const pool = this.segments.length * (1 << SEGMENT_BITS) * 4;
