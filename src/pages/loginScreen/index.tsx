@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { AppBarBack } from '@/components/AppBarBack';
+import { iconButtonContent } from '@/components/iconButtonContent';
 import { touchTarget } from '@/components/touchTarget';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import type { RootScreenProps } from '@/navigation/routes';
@@ -92,7 +93,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
             loading={isLoading}
             onPress={() => state.submit()}
             accessibilityLabel={t('Login')}
-            contentStyle={touchTarget.button}
+            contentStyle={[touchTarget.button, iconButtonContent(direction)]}
             testID="login-button"
           >
             {t('Login')}

@@ -1,0 +1,120 @@
+// The screens that follow the language, drawn in Chromium in English and Arabic: buttons keep
+// their icons inside them, and menus open at the button that opened them.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { demoPictureJpeg } from '../server/src/backend/catalogue/demoPictures';
+import { rootDir } from '../server/src/config';
+import {
+  launchBrowser,
+  openMainScreen,
+  pickFiles,
+  pressBack,
+  startTestStack,
+  steerTestAds,
+  type TestBrowser,
+  type TestStack,
+} from './harness';
+
+const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
+const ar = (await import('../assets/locales/ar.json', { with: { type: 'json' } })).default;
+
+const picturePath = join(rootDir, '.tmp', 'e2e-fixtures', 'direction-catalogue-5.jpg');
+
+let stack: TestStack;
+let browser: TestBrowser | undefined;
+
+before(async () => {
+  mkdirSync(join(rootDir, '.tmp', 'e2e-fixtures'), { recursive: true });
+  writeFileSync(picturePath, await demoPictureJpeg(5));
+  stack = await startTestStack();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** Buttons on the page whose icon is drawn, wholly or partly, outside the button. */
+function iconsOutsideTheirButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="button-icon-container"]')].flatMap((icon) => {
+      const button = icon.closest('button, [role="button"]');
+      if (!button) return [];
+      const outer = button.getBoundingClientRect();
+      const inner = icon.getBoundingClientRect();
+      const inside =
+        inner.left >= outer.left - 0.5 &&
+        inner.right <= outer.right + 0.5 &&
+        inner.top >= outer.top - 0.5 &&
+        inner.bottom <= outer.bottom + 0.5;
+      return inside ? [] : [button.textContent ?? ''];
+    }),
+  );
+}
+
+/** The open menu's and its button's horizontal extent. */
+function measureMenu(testId: string) {
+  const anchor = document.querySelector(`[data-testid="${testId}"]`)?.getBoundingClientRect();
+  const items = [...document.querySelectorAll('[role="menuitem"]')].map((item) =>
+    item.getBoundingClientRect(),
+  );
+  if (!anchor || items.length === 0) return null;
+  const left = Math.min(...items.map((item) => item.left));
+  const right = Math.max(...items.map((item) => item.right));
+  return { overlaps: left <= anchor.right && right >= anchor.left, left, right, anchor };
+}
+
+/** Where the menu stands once it has grown to its place, which it does over its button. */
+async function menuBeside(page: Page, anchorTestId: string) {
+  await page
+    .waitForFunction(
+      ({ source, testId }) =>
+        (new Function(`return ${source}`)() as typeof measureMenu)(testId)?.overlaps,
+      { source: measureMenu.toString(), testId: anchorTestId },
+      { timeout: 15_000 },
+    )
+    .catch(() => undefined);
+  return page.evaluate(measureMenu, anchorTestId);
+}
+
+describe('screens that follow the language', () => {
+  for (const [locale, t] of [
+    ['en-US', en],
+    ['ar', ar],
+  ] as const) {
+    it(`keep icons inside their buttons and menus at their buttons (${locale})`, async () => {
+      await browser?.close();
+      browser = await launchBrowser({ locale, viewport: { width: 390, height: 844 } });
+      const { page } = await browser.newPage();
+      await steerTestAds(page);
+      await openMainScreen(page, stack.url);
+
+      await page.getByTestId('points-button').click();
+      // Both slots as buttons: a rewarded ad is held.
+      await page.getByRole('button', { name: t.watch_an_ad }).waitFor();
+      await page.getByRole('button', { name: t.request_an_ad }).waitFor();
+      assert.deepEqual(await iconsOutsideTheirButtons(page), []);
+      await pressBack(page, t.Back);
+
+      await pickFiles(page, picturePath);
+      const dialog = page.getByTestId('results-dialog');
+      await dialog.waitFor({ timeout: 30_000 });
+      assert.deepEqual(await iconsOutsideTheirButtons(page), []);
+      await dialog.getByRole('button', { name: t.open }).click();
+      await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+
+      await page.getByTestId('app-bar-menu').click();
+      await page.getByRole('menuitem', { name: t.retry }).waitFor();
+      const placed = await menuBeside(page, 'app-bar-menu');
+      assert.ok(
+        placed?.overlaps,
+        `the menu opened away from its button: ${JSON.stringify(placed)}`,
+      );
+    });
+  }
+});
