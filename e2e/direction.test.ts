@@ -1,5 +1,6 @@
-// The screens that follow the language, drawn in Chromium in English and Arabic: buttons keep
-// their icons inside them, and menus open at the button that opened them.
+// The screens that follow the language, drawn in Chromium in English and Arabic: toasts carry
+// their stripe on the side the language starts on, buttons keep their icons inside them, and
+// menus open at the button that opened them.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -57,6 +58,20 @@ function iconsOutsideTheirButtons(page: Page): Promise<string[]> {
   );
 }
 
+/** Which side of the toast on screen carries its coloured stripe. */
+function toastStripeSide(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let box = document.querySelector('[data-testid="toastText1"]')?.parentElement ?? null;
+    for (; box; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      const left = parseFloat(style.borderLeftWidth);
+      const right = parseFloat(style.borderRightWidth);
+      if (left !== right) return left > right ? 'left' : 'right';
+    }
+    return 'none';
+  });
+}
+
 /** The open menu's and its button's horizontal extent. */
 function measureMenu(testId: string) {
   const anchor = document.querySelector(`[data-testid="${testId}"]`)?.getBoundingClientRect();
@@ -83,16 +98,21 @@ async function menuBeside(page: Page, anchorTestId: string) {
 }
 
 describe('screens that follow the language', () => {
-  for (const [locale, t] of [
-    ['en-US', en],
-    ['ar', ar],
+  for (const [locale, t, startSide] of [
+    ['en-US', en, 'left'],
+    ['ar', ar, 'right'],
   ] as const) {
-    it(`keep icons inside their buttons and menus at their buttons (${locale})`, async () => {
+    it(`place toast stripes, button icons and menus by the language (${locale})`, async () => {
       await browser?.close();
       browser = await launchBrowser({ locale, viewport: { width: 390, height: 844 } });
       const { page } = await browser.newPage();
       await steerTestAds(page);
       await openMainScreen(page, stack.url);
+
+      // A cancelled pick's toast: its stripe on the side the language starts on.
+      await pickFiles(page, []);
+      await page.getByText(t.no_file_chosen_toast).waitFor();
+      assert.equal(await toastStripeSide(page), startSide);
 
       await page.getByTestId('points-button').click();
       // Both slots as buttons: a rewarded ad is held.
