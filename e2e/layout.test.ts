@@ -1,6 +1,6 @@
-// The screens that follow the language, drawn in Chromium in English and Arabic: toasts carry
-// their stripe on the side the language starts on, buttons keep their icons inside them, and
-// menus open at the button that opened them.
+// Layout of the screens that follow the language, drawn in Chromium in English and Arabic:
+// toasts carry their stripe on the side the language starts on, buttons keep their icons inside
+// them, a hit's icon stands level with its thumbnail, and menus open at their buttons.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -127,6 +127,30 @@ describe('screens that follow the language', () => {
       assert.deepEqual(await iconsOutsideTheirButtons(page), []);
       await dialog.getByRole('button', { name: t.open }).click();
       await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+      // A hit's open icon stands level with its thumbnail, however many lines the title takes.
+      const levels = await page
+        .getByTestId('hit-row')
+        .first()
+        .evaluate((row) => {
+          const glyphs = [...row.querySelectorAll('div')].filter(
+            (element) => getComputedStyle(element).fontFamily === 'material-community',
+          );
+          // Where the glyph is drawn, not its box: a box stretched to the row's height has its
+          // middle level with the thumbnail while the glyph sits at its top.
+          const glyph = document.createRange();
+          const icon = glyphs.at(-1);
+          if (icon) glyph.selectNodeContents(icon);
+          const drawn = glyph.getBoundingClientRect();
+          const thumbnail = row.querySelector('img')?.getBoundingClientRect();
+          return {
+            icon: icon ? drawn.top + drawn.height / 2 : NaN,
+            thumbnail: thumbnail ? thumbnail.top + thumbnail.height / 2 : NaN,
+          };
+        });
+      assert.ok(
+        Math.abs(levels.icon - levels.thumbnail) < 2,
+        `the open icon is off its thumbnail's level: ${JSON.stringify(levels)}`,
+      );
 
       await page.getByTestId('app-bar-menu').click();
       await page.getByRole('menuitem', { name: t.retry }).waitFor();
