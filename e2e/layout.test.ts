@@ -1,6 +1,7 @@
 // Layout of the screens that follow the language, drawn in Chromium in English and Arabic:
 // toasts carry their stripe on the side the language starts on, buttons keep their icons inside
-// them, a hit's icon stands level with its thumbnail, and menus open at their buttons.
+// them, a hit's icon stands level with its thumbnail, and menus open at their buttons; dialogs
+// keep to a readable width on a wide window.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -161,4 +162,20 @@ describe('screens that follow the language', () => {
       );
     });
   }
+
+  it('keeps dialogs to a readable width on a wide window, centred', async () => {
+    await browser?.close();
+    browser = await launchBrowser({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
+    const { page } = await browser.newPage();
+    await steerTestAds(page);
+    await openMainScreen(page, stack.url);
+    await page.getByTestId('info-button').click();
+    const dialog = page.getByTestId('app-info-dialog');
+    await dialog.waitFor();
+    // The dialog fades in at its place; its box is final from the first frame.
+    const box = await page.getByTestId('app-info-dialog-surface').boundingBox();
+    assert.ok(box, 'the dialog has no box');
+    assert.ok(box.width <= 560, `the dialog is ${box.width} wide`);
+    assert.ok(Math.abs(box.x + box.width / 2 - 640) < 1, `the dialog stands at ${box.x}`);
+  });
 });

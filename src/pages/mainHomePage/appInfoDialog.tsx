@@ -2,6 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { DialogAction } from '@/components/DialogAction';
 import { iconButtonContent } from '@/components/iconButtonContent';
 import { openDialog, type DialogControls } from '@/components/DialogHost';
@@ -47,7 +48,7 @@ function AppInfoDialog({
 }) {
   const { t, direction } = useTextCatalog();
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} testID="app-info-dialog">
+    <AppDialog visible dismissable={false} dismissableBackButton={false} testID="app-info-dialog">
       <DialogTitle>{t('app_info')}</DialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.column}>
@@ -81,7 +82,7 @@ function AppInfoDialog({
           {t('rate_app')}
         </DialogAction>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

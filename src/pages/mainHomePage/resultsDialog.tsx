@@ -1,5 +1,6 @@
 import { Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { DialogAction } from '@/components/DialogAction';
 import { iconButtonContent } from '@/components/iconButtonContent';
 
@@ -10,7 +11,7 @@ import { DialogTitle } from '@/components/DialogTitle';
 function ResultsDialog({ close }: { close: (open: boolean) => void }) {
   const { t, direction } = useTextCatalog();
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} testID="results-dialog">
+    <AppDialog visible dismissable={false} dismissableBackButton={false} testID="results-dialog">
       <DialogTitle>{t('results_comes_toast')}</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">{t('results_come_alertdialog_text')}</Text>
@@ -27,7 +28,7 @@ function ResultsDialog({ close }: { close: (open: boolean) => void }) {
           {t('open')}
         </DialogAction>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
