@@ -1,7 +1,7 @@
 // Layout of the screens that follow the language, drawn in Chromium in English and Arabic:
 // toasts carry their stripe on the side the language starts on, buttons keep their icons inside
 // them, a hit's icon stands level with its thumbnail, and menus open at their buttons; dialogs
-// keep to a readable width on a wide window.
+// keep to a readable width on a wide window; the login's fields are written from the left.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ import {
 
 const en = (await import('../assets/locales/en.json', { with: { type: 'json' } })).default;
 const ar = (await import('../assets/locales/ar.json', { with: { type: 'json' } })).default;
+
+const { adminTapThreshold } = (await import('../app.config')).pictavoConfig;
 
 const picturePath = join(rootDir, '.tmp', 'e2e-fixtures', 'direction-catalogue-5.jpg');
 
@@ -160,6 +162,29 @@ describe('screens that follow the language', () => {
         placed?.overlaps,
         `the menu opened away from its button: ${JSON.stringify(placed)}`,
       );
+    });
+  }
+
+  for (const locale of ['en-US', 'ar']) {
+    it(`writes the login's address and password from the left, like their fields (${locale})`, async () => {
+      await browser?.close();
+      browser = await launchBrowser({ locale, viewport: { width: 390, height: 844 } });
+      const { page } = await browser.newPage();
+      await steerTestAds(page);
+      await openMainScreen(page, stack.url);
+      await page.getByTestId('info-button').click();
+      await page.getByTestId('app-info-dialog').waitFor();
+      for (let tap = 0; tap <= adminTapThreshold; tap += 1) {
+        await page.getByTestId('publisher-logo').click();
+      }
+      for (const field of ['email-field', 'password-field']) {
+        await page.getByTestId(field).fill('admin@example.com');
+        const alignment = await page.getByTestId(field).evaluate((input) => {
+          const style = getComputedStyle(input);
+          return `${style.textAlign} ${style.direction}`;
+        });
+        assert.ok(['left ltr', 'start ltr'].includes(alignment), `${field}: ${alignment}`);
+      }
     });
   }
 
