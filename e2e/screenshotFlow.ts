@@ -228,6 +228,7 @@ async function walk(
     await shoot(page, 'login-errors', language);
     await page.getByTestId('email-field').fill(stack.config.adminEmail);
     await page.getByTestId('password-field').fill(stack.config.adminPassword);
+    await shoot(page, 'login-filled', language);
     await page.getByTestId('login-button').click();
     await page.getByTestId('image-cell').first().waitFor({ timeout: 30_000 });
     await page.getByTestId('grid-spinner').waitFor({ state: 'detached', timeout: 30_000 });
