@@ -14,6 +14,7 @@ import {
 import { delimiter, join } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import type { DevLogRecord } from '../server/src/app';
 import {
@@ -304,4 +305,43 @@ export async function steerTestAds(page: Page, extra: Record<string, unknown> = 
 export async function openMainScreen(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByTestId('open-file-button').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * A JPEG of noise, which does not compress: at the default size about 2 MB, several of the
+ * storage SDK's upload chunks. The same bytes every time.
+ */
+export async function noiseJpeg(size = { width: 1200, height: 900 }): Promise<Buffer> {
+  const noise = Buffer.alloc(size.width * size.height * 3);
+  let x = 12345;
+  for (let i = 0; i < noise.length; i += 1) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    noise[i] = x >>> 24;
+  }
+  return sharp(noise, { raw: { ...size, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/** Holds the page's uplink to `bytesPerSecond`; returns the way back to full speed. */
+export async function throttleUplink(
+  page: Page,
+  bytesPerSecond: number,
+): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+  return async () => {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  };
 }

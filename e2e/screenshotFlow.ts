@@ -2,8 +2,11 @@
 // Chromium against the local stack the way the browser tests walk them. Full-size PNGs go to
 // screenshots/out/ (not committed); copies 360 px wide, reduced to a palette, go to
 // docs/screenshots/<view>-<language>.png for the README.
+// `npm run screenshots -- --out DIR --sizes phone,desktop` writes full-size PNGs only, to DIR, as
+// <view>-<language>-<size>.png, and leaves docs/screenshots/ alone.
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -14,11 +17,13 @@ import {
   chooseFromMenu,
   expectPoints,
   launchBrowser,
+  noiseJpeg,
   pickFiles,
   pressBack,
   screenshotDir,
   startTestStack,
   steerTestAds,
+  throttleUplink,
   type TestStack,
 } from './harness';
 
@@ -30,7 +35,24 @@ type Table = typeof en;
 
 const docsDir = join(rootDir, 'docs', 'screenshots');
 const picturePath = join(rootDir, '.tmp', 'e2e-fixtures', 'screenshots-catalogue-3.jpg');
+const noisePath = join(rootDir, '.tmp', 'e2e-fixtures', 'screenshots-noise.jpg');
 const docsWidth = 360;
+
+const sizes = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+type SizeName = keyof typeof sizes;
+
+const { values: options } = parseArgs({
+  options: { out: { type: 'string' }, sizes: { type: 'string', default: 'phone' } },
+});
+const outDir = options.out ? resolve(options.out) : screenshotDir;
+const writeDocs = !options.out;
+const chosenSizes = options.sizes.split(',').map((name) => {
+  if (!(name in sizes)) throw new Error(`Unknown size ${name}: use ${Object.keys(sizes)}`);
+  return name as SizeName;
+});
 
 const written: string[] = [];
 
@@ -75,6 +97,7 @@ async function settle(page: Page): Promise<void> {
  * is for a page whose clock is held: it draws no frames to count.
  */
 async function shoot(page: Page, view: string, language: string, frozen = false): Promise<void> {
+  const size = currentSize;
   if (!frozen) await settle(page);
   // The window only: a full-page capture resizes the window to the document, whose hidden toast
   // makes it taller, and the tab pager lays itself out again halfway through.
@@ -85,8 +108,12 @@ async function shoot(page: Page, view: string, language: string, frozen = false)
     if (next.equals(image)) break;
     image = next;
   }
-  const full = join(screenshotDir, `${view}-${language}.png`);
+  const full = join(outDir, `${view}-${language}${writeDocs ? '' : `-${size}`}.png`);
   writeFileSync(full, image);
+  if (!writeDocs) {
+    written.push(full);
+    return;
+  }
   const small = join(docsDir, `${view}-${language}.png`);
   await sharp(image)
     .resize({ width: docsWidth })
@@ -95,8 +122,16 @@ async function shoot(page: Page, view: string, language: string, frozen = false)
   written.push(small);
 }
 
-async function walk(stack: TestStack, locale: string, language: string, t: Table): Promise<void> {
-  const browser = await launchBrowser({ locale });
+let currentSize: SizeName = 'phone';
+
+async function walk(
+  stack: TestStack,
+  locale: string,
+  language: string,
+  t: Table,
+  other: Table,
+): Promise<void> {
+  const browser = await launchBrowser({ locale, viewport: sizes[currentSize] });
   try {
     const { page } = await browser.newPage();
     await steerTestAds(page);
@@ -120,6 +155,25 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 
+    // A slow uplink holds the upload halfway, with its bar showing.
+    const fullSpeed = await throttleUplink(page, 150_000);
+    await pickFiles(page, [noisePath]);
+    await page.waitForFunction(
+      () => {
+        const bar = document.querySelector('[data-testid="upload-progress"]');
+        const value = Number(bar?.getAttribute('aria-valuenow'));
+        return value >= 30 && value <= 80;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    await shoot(page, 'upload-progress', language);
+    await fullSpeed();
+    const firstDialog = page.getByTestId('results-dialog');
+    await firstDialog.waitFor({ timeout: 60_000 });
+    await firstDialog.getByRole('button', { name: t.cancel }).click();
+    await firstDialog.waitFor({ state: 'detached' });
+
     await pickFiles(page, [picturePath]);
     const resultsDialog = page.getByTestId('results-dialog');
     await resultsDialog.waitFor({ timeout: 30_000 });
@@ -127,6 +181,11 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await resultsDialog.getByRole('button', { name: t.open }).click();
     await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
     await shoot(page, 'results-list', language);
+    await page.getByTestId('app-bar-menu').click();
+    await page.getByRole('menuitem').first().waitFor();
+    await shoot(page, 'results-list-menu', language);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
     await page.getByTestId('hit-row').first().click();
     await page.getByTestId('hit-title').waitFor();
     await shoot(page, 'result-viewer', language);
@@ -141,6 +200,12 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await page.getByRole('tab', { name: t.settings_tab_name }).click();
     await page.getByTestId('tools-screen').waitFor();
     await shoot(page, 'tools', language);
+    // The language row, there and back.
+    await page.getByTestId('tools-row-language').click();
+    await page.getByRole('tab', { name: other.settings_tab_name }).waitFor();
+    await shoot(page, 'tools-switched', language);
+    await page.getByTestId('tools-row-language').click();
+    await page.getByRole('tab', { name: t.settings_tab_name }).waitFor();
     await page.getByTestId('tools-row-about').click();
     await page.getByTestId('about-screen').waitFor();
     await shoot(page, 'about', language);
@@ -158,12 +223,21 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     }
     await page.getByTestId('email-field').waitFor();
     await shoot(page, 'login', language);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('email-error').waitFor();
+    await shoot(page, 'login-errors', language);
     await page.getByTestId('email-field').fill(stack.config.adminEmail);
     await page.getByTestId('password-field').fill(stack.config.adminPassword);
+    await shoot(page, 'login-filled', language);
     await page.getByTestId('login-button').click();
     await page.getByTestId('image-cell').first().waitFor({ timeout: 30_000 });
     await page.getByTestId('grid-spinner').waitFor({ state: 'detached', timeout: 30_000 });
     await shoot(page, 'admin-gallery', language);
+    await page.getByTestId('app-bar-menu').click();
+    await page.getByRole('menuitem').first().waitFor();
+    await shoot(page, 'admin-menu', language);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
     await chooseFromMenu(page, 'app-bar-menu', t['Delete All']);
     const deleteDialog = page.getByTestId('delete-all-dialog');
     await deleteDialog.waitFor();
@@ -184,7 +258,8 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await exitDialog.waitFor({ state: 'detached' });
 
     // Out of points; the result screens let the held interstitial go, so the dialog shows.
-    for (const left of [3, 2, 1, 0]) {
+    const points = Number(await page.getByTestId('points-button').textContent());
+    for (let left = points - 1; left >= 0; left -= 1) {
       await pickFiles(page, []);
       await expectPoints(page, left);
     }
@@ -198,6 +273,12 @@ async function walk(stack: TestStack, locale: string, language: string, t: Table
     await page.getByTestId('points-button').click();
     await page.getByRole('button', { name: t.watch_an_ad }).waitFor();
     await shoot(page, 'usage-points', language);
+    await page.getByRole('button', { name: t.watch_an_ad }).click();
+    await page.getByTestId('test-ad-overlay').waitFor();
+    await shoot(page, 'rewarded-ad', language);
+    await page.getByTestId('test-ad-close').click();
+    await page.getByRole('button', { name: t.watch_an_ad }).waitFor();
+    await shoot(page, 'usage-points-earned', language);
   } finally {
     await browser.close();
   }
@@ -219,20 +300,28 @@ async function startWhenFree(): Promise<TestStack> {
 async function run(): Promise<void> {
   mkdirSync(join(rootDir, '.tmp', 'e2e-fixtures'), { recursive: true });
   writeFileSync(picturePath, await demoPictureJpeg(3));
-  rmSync(docsDir, { recursive: true, force: true });
-  mkdirSync(docsDir, { recursive: true });
-  mkdirSync(screenshotDir, { recursive: true });
+  writeFileSync(noisePath, await noiseJpeg());
+  if (writeDocs) {
+    rmSync(docsDir, { recursive: true, force: true });
+    mkdirSync(docsDir, { recursive: true });
+  }
+  mkdirSync(outDir, { recursive: true });
   const stack = await startWhenFree();
   try {
-    await walk(stack, 'en-US', 'en', en);
-    await walk(stack, 'ar-EG', 'ar', ar);
+    for (const size of chosenSizes) {
+      currentSize = size;
+      await walk(stack, 'en-US', 'en', en, ar);
+      await walk(stack, 'ar-EG', 'ar', ar, en);
+    }
   } finally {
     await stack.stop();
   }
   const bytes = written.reduce((sum, file) => sum + statSync(file).size, 0);
   console.log(
-    `${written.length} screenshots in docs/screenshots/ (${(bytes / 1024).toFixed(0)} KB), ` +
-      'full size in screenshots/out/',
+    writeDocs
+      ? `${written.length} screenshots in docs/screenshots/ (${(bytes / 1024).toFixed(0)} KB), ` +
+          'full size in screenshots/out/'
+      : `${written.length} screenshots in ${outDir}`,
   );
 }
 

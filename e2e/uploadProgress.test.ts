@@ -1,21 +1,22 @@
 // The upload's own progress in Chromium against the local stack: over a slow uplink the loading
 // block shows a bar that moves with the bytes sent, beside the spinner and its text, in both
-// languages. Screenshots of the half-done upload go to screenshots/out/.
+// languages, filling from the side the language starts on. Screenshots of the half-done upload
+// go to screenshots/out/.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import sharp from 'sharp';
-
 import { rootDir } from '../server/src/config';
 import {
   launchBrowser,
+  noiseJpeg,
   openMainScreen,
   pickFiles,
   screenshot,
   startTestStack,
   steerTestAds,
+  throttleUplink,
   type TestBrowser,
   type TestStack,
 } from './harness';
@@ -24,8 +25,6 @@ const en = (await import('../assets/locales/en.json', { with: { type: 'json' } }
 const ar = (await import('../assets/locales/ar.json', { with: { type: 'json' } })).default;
 
 const picturePath = join(rootDir, '.tmp', 'e2e-fixtures', 'upload-progress.jpg');
-// Noise does not compress: about 2 MB, several of the SDK's upload chunks.
-const pictureSize = { width: 1200, height: 900 };
 // Bytes per second up; the whole picture takes about ten seconds.
 const uplink = 200_000;
 
@@ -34,16 +33,7 @@ let browser: TestBrowser | undefined;
 
 before(async () => {
   mkdirSync(join(rootDir, '.tmp', 'e2e-fixtures'), { recursive: true });
-  const noise = Buffer.alloc(pictureSize.width * pictureSize.height * 3);
-  let x = 12345;
-  for (let i = 0; i < noise.length; i += 1) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    noise[i] = x >>> 24;
-  }
-  const jpeg = await sharp(noise, { raw: { ...pictureSize, channels: 3 } })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-  writeFileSync(picturePath, jpeg);
+  writeFileSync(picturePath, await noiseJpeg());
   stack = await startTestStack();
 });
 
@@ -53,9 +43,9 @@ after(async () => {
 });
 
 describe('the upload progress bar', () => {
-  for (const [locale, table] of [
-    ['en-US', en],
-    ['ar', ar],
+  for (const [locale, table, fillsFrom] of [
+    ['en-US', en, 'left'],
+    ['ar', ar, 'right'],
   ] as const) {
     it(`moves with the bytes sent over a slow uplink (${locale})`, async () => {
       await browser?.close();
@@ -63,14 +53,7 @@ describe('the upload progress bar', () => {
       const { page, errors } = await browser.newPage();
       await steerTestAds(page);
       await openMainScreen(page, stack.url);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 20,
-        downloadThroughput: -1,
-        uploadThroughput: uplink,
-      });
+      await throttleUplink(page, uplink);
 
       // Every value the bar takes, as the page draws it.
       await page.evaluate(() => {
@@ -100,6 +83,19 @@ describe('the upload progress bar', () => {
         { timeout: 60_000 },
       );
       assert.equal(await bar.getAttribute('aria-label'), table.loading_dialog_text);
+      // The area around it is left to right in both languages; the bar reads like the text.
+      const filled = await page.evaluate(() => {
+        const track = document.querySelector('[data-testid="upload-progress"]')?.firstElementChild;
+        const fill = document.querySelector('[data-testid="upload-progress-fill"]');
+        if (!track || !fill) return null;
+        const outer = track.getBoundingClientRect();
+        const inner = fill.getBoundingClientRect();
+        // The fill is a full-width strip slid out of the track, which clips it.
+        const left = Math.max(outer.left, inner.left);
+        const right = Math.min(outer.right, inner.right);
+        return { atLeft: left - outer.left < 1, atRight: outer.right - right < 1 };
+      });
+      assert.deepEqual(filled, { atLeft: fillsFrom === 'left', atRight: fillsFrom === 'right' });
       assert.match((await block.textContent()) ?? '', new RegExp(table.loading_dialog_text));
       await screenshot(page, `upload-progress-${locale}`);
 

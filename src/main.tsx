@@ -218,7 +218,7 @@ export function MainApp() {
           <DialogHost />
           <LoadingOverlayHost />
           <TestAdOverlayHost />
-          <ToastHost />
+          <ToastHost direction={catalog.direction} />
         </PaperProvider>
       </View>
     </SafeAreaProvider>

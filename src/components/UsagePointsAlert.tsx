@@ -3,6 +3,7 @@ import { Dialog, Text } from 'react-native-paper';
 
 import type { ScreenContext, UsagePointsAlertValues } from '../appModals/adManagerModal';
 import { useTextCatalog } from '../i18n/useTextCatalog';
+import { AppDialog } from './AppDialog';
 import { DialogAction } from './DialogAction';
 import { openDialog, type DialogControls } from './DialogHost';
 import { PointsBadge } from './PointsBadge';
@@ -29,7 +30,7 @@ export function usagePointsAlertContext(navigation: ScreenContext['navigation'])
 export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAlertProps) {
   const { t } = useTextCatalog();
   return (
-    <Dialog
+    <AppDialog
       visible={controls.visible}
       // A tap outside leaves it open; the system back action answers no.
       dismissable={controls.dismissable}
@@ -48,7 +49,7 @@ export function UsagePointsAlert({ controls, isLoading, points }: UsagePointsAle
         <DialogAction onPress={() => controls.close(false)}>{t('cancel')}</DialogAction>
         <DialogAction onPress={() => controls.close(true)}>{t('confirm')}</DialogAction>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

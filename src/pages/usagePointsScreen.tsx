@@ -6,6 +6,7 @@ import { AdManagerModal } from '../appModals/adManagerModal';
 import { FirebaseAnalyticsModal } from '../appModals/firebaseAnalyticsModal';
 import { AppBarBack } from '../components/AppBarBack';
 import { PointsBadge } from '../components/PointsBadge';
+import { iconButtonContent } from '../components/iconButtonContent';
 import { touchTarget } from '../components/touchTarget';
 import { useAdManager } from '../hooks/useAdManager';
 import { useTextCatalog } from '../i18n/useTextCatalog';
@@ -16,7 +17,7 @@ type Props = Pick<RootScreenProps<'UsagePointsPage'>, 'navigation'>;
 
 /** Shows the balance and earns points from rewarded ads; everything it shows is the manager's. */
 export function UsagePointsPage({ navigation }: Props) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   const manager = getRegistry().get(AdManagerModal);
   const state = useAdManager();
 
@@ -80,7 +81,7 @@ export function UsagePointsPage({ navigation }: Props) {
               icon="video"
               disabled={!state.hasRewardedAd}
               onPress={watchAnAd}
-              contentStyle={touchTarget.button}
+              contentStyle={[touchTarget.button, iconButtonContent(direction)]}
             >
               {t('watch_an_ad')}
             </Button>
@@ -98,7 +99,7 @@ export function UsagePointsPage({ navigation }: Props) {
               icon="download"
               disabled={state.hasRewardedAd}
               onPress={() => void requestAnAd()}
-              contentStyle={touchTarget.button}
+              contentStyle={[touchTarget.button, iconButtonContent(direction)]}
             >
               {t('request_an_ad')}
             </Button>

@@ -1,5 +1,6 @@
 import { Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { DialogAction } from '@/components/DialogAction';
 import { isolateLeftToRight } from '@/lib/bidi';
 
@@ -20,7 +21,7 @@ function DeleteAllDialog({
   onDismiss: () => void;
 }) {
   return (
-    <Dialog visible dismissable onDismiss={onDismiss} testID="delete-all-dialog">
+    <AppDialog visible dismissable onDismiss={onDismiss} testID="delete-all-dialog">
       <DialogTitle>Confirmation</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">
@@ -43,7 +44,7 @@ function DeleteAllDialog({
           Delete
         </DialogAction>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -12,6 +12,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { AppBarBack } from '@/components/AppBarBack';
 import { AppBarMenu } from '@/components/AppBarMenu';
+import { iconButtonContent } from '@/components/iconButtonContent';
 import { touchTarget } from '@/components/touchTarget';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import type { RootScreenProps } from '@/navigation/routes';
@@ -27,7 +28,7 @@ type Cell = { url: string; index: number } | typeof lastCell;
 
 /** The uploaded pictures, two to a row, with their count and a way to delete them all. */
 export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   const state = useScreenState(() => new AdminScreenState({ navigation }));
   const [width, setWidth] = useState(0);
   const cellSize = Math.max(0, (width - spacing) / 2);
@@ -67,7 +68,7 @@ export function AdminScreen({ navigation }: RootScreenProps<'AdminScreen'>) {
             icon="login"
             onPress={() => state.openLogin()}
             accessibilityLabel={t('Login')}
-            contentStyle={touchTarget.button}
+            contentStyle={[touchTarget.button, iconButtonContent(direction)]}
           >
             {t('Login')}
           </Button>

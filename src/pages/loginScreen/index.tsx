@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { AppBarBack } from '@/components/AppBarBack';
+import { iconButtonContent } from '@/components/iconButtonContent';
 import { touchTarget } from '@/components/touchTarget';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import type { RootScreenProps } from '@/navigation/routes';
@@ -49,6 +50,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
               inputMode="email"
               disabled={isLoading}
               error={state.emailError !== null}
+              style={styles.typed}
               testID="email-field"
             />
           </View>
@@ -73,6 +75,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
               autoComplete="current-password"
               disabled={isLoading}
               error={state.passwordError !== null}
+              style={styles.typed}
               testID="password-field"
               right={eye}
             />
@@ -92,7 +95,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'LoginScreen'>) {
             loading={isLoading}
             onPress={() => state.submit()}
             accessibilityLabel={t('Login')}
-            contentStyle={touchTarget.button}
+            contentStyle={[touchTarget.button, iconButtonContent(direction)]}
             testID="login-button"
           >
             {t('Login')}
@@ -108,6 +111,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   ltr: { direction: 'ltr' },
+  // The toolkit aligns what is typed to the right whenever the app reads right to left, even
+  // in a left-to-right field.
+  typed: { textAlign: 'left' },
   // Paper writes its texts left to right unless the whole app is switched natively.
   rtlText: { writingDirection: 'rtl', textAlign: 'right' },
   form: { width: '100%', maxWidth: 420 },

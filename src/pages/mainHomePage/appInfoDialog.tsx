@@ -2,7 +2,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { DialogAction } from '@/components/DialogAction';
+import { iconButtonContent } from '@/components/iconButtonContent';
 import { openDialog, type DialogControls } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { logger } from '@/lib/logger';
@@ -44,9 +46,9 @@ function AppInfoDialog({
   onLogoTap: () => void;
   close: () => void;
 }) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} testID="app-info-dialog">
+    <AppDialog visible dismissable={false} dismissableBackButton={false} testID="app-info-dialog">
       <DialogTitle>{t('app_info')}</DialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.column}>
@@ -71,7 +73,7 @@ function AppInfoDialog({
         <DialogAction onPress={close}>{t('ok')}</DialogAction>
         <DialogAction
           icon="open-in-new"
-          contentStyle={styles.iconAfter}
+          contentStyle={iconButtonContent(direction, true)}
           onPress={async () => {
             await Settings.openURL(Settings.getAppLinkOnStore());
             close();
@@ -80,7 +82,7 @@ function AppInfoDialog({
           {t('rate_app')}
         </DialogAction>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -129,5 +131,4 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', gap: 6, paddingVertical: 8 },
   logo: { width: 100, height: 100 },
   bold: { fontWeight: 'bold', textAlign: 'center' },
-  iconAfter: { flexDirection: 'row-reverse' },
 });

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { BannerSlot, type BannerAd } from '@/components/banners';
 import { DialogAction } from '@/components/DialogAction';
 import { openDialog, type DialogControls } from '@/components/DialogHost';
@@ -19,7 +20,7 @@ function ExitDialog({
   const { t } = useTextCatalog();
   const { close } = controls;
   return (
-    <Dialog
+    <AppDialog
       visible={controls.visible}
       dismissable={controls.dismissable}
       dismissableBackButton={controls.dismissableBackButton}
@@ -40,7 +41,7 @@ function ExitDialog({
         <DialogAction onPress={() => close(false)}>{t('cancel')}</DialogAction>
         <DialogAction onPress={() => close(true)}>{t('confirm')}</DialogAction>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -228,7 +228,7 @@ const UploadProgress = memo(function UploadProgress({
   progress: number | null;
   picked: LocalFile | null;
 }) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   return (
     <>
       {loading ? (
@@ -237,7 +237,8 @@ const UploadProgress = memo(function UploadProgress({
           <View style={styles.gap} />
           <Text style={styles.loadingText}>{t('loading_dialog_text')}</Text>
           {progress !== null ? (
-            <View style={styles.progressBox}>
+            // The area is left to right, but the bar fills the way the language reads.
+            <View style={[styles.progressBox, direction === 'rtl' && styles.mirrored]}>
               {/* The value again as aria props: the web does not read accessibilityValue. */}
               <ProgressBar
                 progress={progress}
@@ -346,6 +347,7 @@ const styles = StyleSheet.create({
   // A box of its own: the centred column would otherwise give the bar no width.
   progressBox: { width: 240, height: 6, marginTop: 12 },
   progress: { height: 6, borderRadius: 3 },
+  mirrored: { transform: [{ scaleX: -1 }] },
   gap: { height: 10, width: 10 },
   preview: { width: 200, height: 200 },
   menu: { maxHeight: 350 },

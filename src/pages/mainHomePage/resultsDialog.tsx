@@ -1,15 +1,17 @@
 import { Dialog, Text } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { DialogAction } from '@/components/DialogAction';
+import { iconButtonContent } from '@/components/iconButtonContent';
 
 import { openDialog } from '@/components/DialogHost';
 import { useTextCatalog } from '@/i18n/useTextCatalog';
 import { DialogTitle } from '@/components/DialogTitle';
 
 function ResultsDialog({ close }: { close: (open: boolean) => void }) {
-  const { t } = useTextCatalog();
+  const { t, direction } = useTextCatalog();
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} testID="results-dialog">
+    <AppDialog visible dismissable={false} dismissableBackButton={false} testID="results-dialog">
       <DialogTitle>{t('results_comes_toast')}</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">{t('results_come_alertdialog_text')}</Text>
@@ -20,13 +22,13 @@ function ResultsDialog({ close }: { close: (open: boolean) => void }) {
         </DialogAction>
         <DialogAction
           icon="open-in-new"
-          contentStyle={{ flexDirection: 'row-reverse' }}
+          contentStyle={iconButtonContent(direction, true)}
           onPress={() => close(true)}
         >
           {t('open')}
         </DialogAction>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -71,7 +71,11 @@ export function ResultsScreen({ navigation, route }: RootScreenProps<'ResultsScr
                     accessibilityRole="button"
                     testID="hit-row"
                     left={() => <RemoteImage url={hit.url} size={50} />}
-                    right={() => <Icon source="open-in-new" size={22} />}
+                    right={() => (
+                      <View style={styles.trailing}>
+                        <Icon source="open-in-new" size={22} />
+                      </View>
+                    )}
                     onPress={() => navigation.push('OpenResultScreen', { imageSearchResult: hit })}
                   />
                 </Fragment>
@@ -93,4 +97,6 @@ const styles = StyleSheet.create({
   divider: { alignSelf: 'stretch', marginVertical: 6 },
   picture: { width: 200, height: 200 },
   list: { alignSelf: 'stretch' },
+  // Level with the thumbnail, on whichever side the row ends.
+  trailing: { alignSelf: 'center', marginStart: 16 },
 });

@@ -46,18 +46,31 @@ export const toaster: Toaster = {
 };
 
 // The library's toast is one line in a fixed 60 pt box: longer messages (the error toasts)
-// would be cut off with an ellipsis.
-const config: ToastConfig = {
-  info: (props) => (
-    <InfoToast {...props} style={styles.toast} text1Style={styles.text} text1NumberOfLines={4} />
-  ),
+// would be cut off with an ellipsis. Its stripe stands on the side the language starts on.
+const configs: Record<'ltr' | 'rtl', ToastConfig> = {
+  ltr: {
+    info: (props) => (
+      <InfoToast {...props} style={styles.toast} text1Style={styles.text} text1NumberOfLines={4} />
+    ),
+  },
+  rtl: {
+    info: (props) => (
+      <InfoToast
+        {...props}
+        style={[styles.toast, styles.stripeOnRight]}
+        text1Style={styles.text}
+        text1NumberOfLines={4}
+      />
+    ),
+  },
 };
 
-export function ToastHost() {
-  return <Toast position="bottom" config={config} />;
+export function ToastHost({ direction }: { direction: 'ltr' | 'rtl' }) {
+  return <Toast position="bottom" config={configs[direction]} />;
 }
 
 const styles = StyleSheet.create({
   toast: { height: 'auto', minHeight: 60, paddingVertical: 10, maxWidth: '92%' },
+  stripeOnRight: { borderLeftWidth: 0, borderRightWidth: 5, borderRightColor: '#D8D8D8' },
   text: { fontSize: 14, fontWeight: 'normal' },
 });
