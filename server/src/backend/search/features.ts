@@ -182,6 +182,50 @@ async function detect(
   }
 }
 
+/** ORB keeps no keypoint within its patch size (31) of a picture's border, though a patch
+ * there reaches only about half as far: mirrored out by this much, most of that band is
+ * described too. A deep crop or a small query loses a large share of its area to it. */
+const BORDER = 20;
+
+async function detectToBorders(
+  grey: Uint8Array,
+  [w, h]: [number, number],
+  count: number,
+  at: Placement,
+  out: Found,
+) {
+  const { data } = await sharp(grey, { raw: { width: w, height: h, channels: 1 } })
+    .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, extendWith: 'mirror' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const size: [number, number] = [w + 2 * BORDER, h + 2 * BORDER];
+  const all: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+  const shifted = {
+    factor: at.factor,
+    dx: at.dx - BORDER * at.factor,
+    dy: at.dy - BORDER * at.factor,
+  };
+  await detect(
+    new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
+    size,
+    count,
+    shifted,
+    all,
+  );
+  for (let i = 0; i < all.x.length; i++) {
+    const x = (all.x[i]! - at.dx) / at.factor;
+    const y = (all.y[i]! - at.dy) / at.factor;
+    if (x < 0 || y < 0 || x >= w || y >= h) continue;
+    out.x.push(all.x[i]!);
+    out.y.push(all.y[i]!);
+    out.angle.push(all.angle[i]!);
+    out.size.push(all.size[i]!);
+    for (let j = 0; j < DESCRIPTOR_WORDS; j++)
+      out.descriptors.push(all.descriptors[i * DESCRIPTOR_WORDS + j]!);
+  }
+}
+
 function features(found: Found, [width, height]: [number, number]): LocalFeatures {
   return {
     count: found.x.length,
@@ -211,7 +255,7 @@ export async function localFeatures(pic: GreyPicture, scales: Scale[]): Promise<
     if (last > 0 && size[0] >= last * 0.8) continue;
     last = size[0];
     const at = { factor: frame[0] / size[0], dx: 0, dy: 0 };
-    await detect(await greyAt(pic, size), size, scale.features, at, found);
+    await detectToBorders(await greyAt(pic, size), size, scale.features, at, found);
   }
   return features(found, frame);
 }
@@ -363,7 +407,13 @@ export async function queryFeatures(
 ): Promise<LocalFeatures> {
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const frame = frameSize(pic.width, pic.height, scale);
-  await detect(await greyAt(pic, frame), frame, scale.features, { factor: 1, dx: 0, dy: 0 }, found);
+  await detectToBorders(
+    await greyAt(pic, frame),
+    frame,
+    scale.features,
+    { factor: 1, dx: 0, dy: 0 },
+    found,
+  );
   for (const region of regions ? await pictureRegions(pic) : []) {
     await describeRegion(pic, region, frame, found);
   }
@@ -394,7 +444,7 @@ async function describeRegion(
     .raw()
     .toBuffer({ resolveWithObject: true });
   const at = { factor: toFrame / zoom, dx: left * toFrame, dy: top * toFrame };
-  await detect(
+  await detectToBorders(
     new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
     size,
     REGION_FEATURES,
@@ -437,7 +487,7 @@ export async function otherScaleFeatures(pic: GreyPicture): Promise<LocalFeature
   const size: [number, number] = [Math.round(frame[0] * zoom), Math.round(frame[1] * zoom)];
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const at = { factor: 1, dx: 0, dy: 0 };
-  await detect(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
+  await detectToBorders(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
   return features(found, size);
 }
 
