@@ -1,6 +1,6 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 
@@ -12,7 +12,21 @@ import { loadCatalogue, searchLoaded, type LoadedCatalogue } from './loadCatalog
 import { demoPictureJpeg } from '../../src/backend/catalogue/demoPictures';
 import { HASH_WORDS } from '../../src/backend/search/fingerprint';
 import { DEFAULT_LIMITS, registerBackend } from '../../src/backend/index';
-import { LocalIndex } from '../../src/backend/search/localIndex';
+import {
+  CANDIDATES,
+  LocalIndex,
+  quantiseQuery,
+  WIDER_CANDIDATES,
+} from '../../src/backend/search/localIndex';
+import {
+  CHANCE_INLIERS,
+  CHANCE_SHARE,
+  examine,
+  MIN_COVERAGE,
+  MIN_INLIERS,
+  MIN_SPREAD,
+} from '../../src/backend/search/geometry';
+import { unpackFeatures } from '../../src/backend/search/features';
 import { PicturePool } from '../../src/backend/workers/picturePool';
 import { FingerprintIndex } from '../../src/backend/search/searchIndex';
 import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
@@ -29,6 +43,8 @@ const { values } = parseArgs({
   options: {
     photos: { type: 'boolean' },
     cache: { type: 'string', default: '.data/photos' },
+    // Where the benchmark's catalogues go, so that a shared photo cache can stay read-only.
+    work: { type: 'string' },
     catalogue: { type: 'string', default: '10000' },
     indexed: { type: 'string', default: '100' },
     negatives: { type: 'string', default: '100' },
@@ -95,6 +111,7 @@ async function buildCatalogue(
   sources: Photo[],
 ): Promise<{ seconds: number; perPictureMs: number[]; decodeMs: number[] }> {
   rmSync(dbPath, { force: true });
+  mkdirSync(dirname(dbPath), { recursive: true });
   const store = CatalogueStore.open(dbPath);
   const pool = new PicturePool(THREADS);
   const sourceBytes = await mapLimit(sources, 4, shared);
@@ -225,7 +242,7 @@ async function run(): Promise<void> {
     negatives = heldout.slice(half, half + NEGATIVES);
   }
   const dbPath = join(
-    values.cache,
+    values.work ?? values.cache,
     `bench-${SPLIT}-${CATALOGUE}-${indexed.length}-${DRAWN}.sqlite`,
   );
   let build: { seconds: number; perPictureMs: number[]; decodeMs: number[] } | null = null;
@@ -265,6 +282,8 @@ async function run(): Promise<void> {
   };
 
   const results = new Map<string, { full: Outcome[]; old: Outcome[] }>();
+  const causes = new Map<string, Map<string, number>>();
+  const diagnosis = new PicturePool(THREADS);
   for (const edit of edits) {
     const queries = await makeQueries(edit, indexed, negatives, bases);
     served.clear();
@@ -306,6 +325,7 @@ async function run(): Promise<void> {
       });
     }
     results.set(edit.name, row);
+    causes.set(edit.name, await missCauses(row.full, queries, loaded, idToSource, diagnosis));
     log(`${edit.name}: done`);
   }
 
@@ -319,9 +339,72 @@ async function run(): Promise<void> {
     indexed: indexed.length,
     negatives: negatives.length,
   });
+  await diagnosis.close();
+  printCauses(causes);
   if (SCALE > 0) await scaledLatency(scaleUp(loaded, SCALE), bases);
 
   await Promise.all([full.app.close(), old === full ? null : old.app.close(), origin.close()]);
+}
+
+/**
+ * Why each photograph the search did not find first was missed, from the in-process index: its
+ * place in the vote and what the geometric check measured against it, over every look the
+ * route takes (the first, mirrored, another scale), the look that came closest.
+ */
+async function missCauses(
+  outcomes: Outcome[],
+  queries: Query[],
+  loaded: LoadedCatalogue,
+  idToSource: Map<number, string>,
+  pool: PicturePool,
+): Promise<Map<string, number>> {
+  const idBySource = new Map([...idToSource].map(([id, source]) => [source, id]));
+  const out = new Map<string, number>();
+  const missed = queries.filter((q, i) => q.kind === 'photo' && !outcomes[i]!.first);
+  const vocabulary = loaded.local.vocabulary;
+  await mapLimit(missed, THREADS, async (q, n) => {
+    const o = outcomes[queries.indexOf(q)]!;
+    let cause: string;
+    const id = idBySource.get(q.expected!);
+    const entry = id === undefined ? undefined : loaded.local.entry(id);
+    if (o.any) cause = `found, another first (${o.top})`;
+    else if (!entry || !vocabulary) cause = 'no features';
+    else {
+      const first = await pool.query(q.bytes, true, `why-${n}`);
+      const again = await pool.again(q.bytes, `why-${n}`);
+      let best: { rank: number; layout: ReturnType<typeof examine> } | null = null;
+      for (const blob of [first.features, ...again.looks]) {
+        const features = unpackFeatures(blob);
+        const words = quantiseQuery(vocabulary, features);
+        const voted = loaded.local.vote(words, 2000).findIndex((c) => c.owner === id);
+        const layout = examine(features, words.byWord, entry);
+        const rank = voted < 0 ? Infinity : voted + 1;
+        if (!best || layout.inliers > best.layout.inliers) best = { rank, layout };
+      }
+      const { rank, layout } = best!;
+      const chance = CHANCE_INLIERS + CHANCE_SHARE * layout.pairs;
+      if (layout.pairs < MIN_INLIERS) cause = 'under 12 keypoint pairs share a word';
+      else if (layout.inliers < MIN_INLIERS) cause = 'under 12 inliers';
+      else if (layout.inliers < chance) cause = 'inliers within chance of the pairs';
+      else if (layout.spread < MIN_SPREAD) cause = 'inliers spread too narrow';
+      else if (layout.coverage < MIN_COVERAGE) cause = 'inliers too few of the overlap';
+      else if (rank > WIDER_CANDIDATES) cause = `check passes, vote rank over ${WIDER_CANDIDATES}`;
+      else if (rank > CANDIDATES)
+        cause = `check passes, vote rank ${CANDIDATES + 1}–${WIDER_CANDIDATES}`;
+      else cause = 'check passes, rank in the first candidates';
+    }
+    out.set(cause, (out.get(cause) ?? 0) + 1);
+  });
+  return out;
+}
+
+function printCauses(causes: Map<string, Map<string, number>>): void {
+  console.log(`\nWhy photographs were not found first (edit: cause × queries):`);
+  for (const [edit, counts] of causes) {
+    if (counts.size === 0) continue;
+    const parts = [...counts].sort((a, b) => b[1] - a[1]).map(([c, n]) => `${c} × ${n}`);
+    console.log(`  ${edit}: ${parts.join('; ')}`);
+  }
 }
 
 function idOf(url: string): number {

@@ -9,6 +9,7 @@ import {
   QUERY_DECODE,
   QUERY_SCALE,
   queryFeatures,
+  regionLooks,
   type LocalFeatures,
   type Scale,
 } from './features';
@@ -98,7 +99,7 @@ export async function analyseQuery(
 }
 
 /** A query seen otherwise, for when the first look found nothing: mirrored (ORB is not
- * mirror-invariant), then at another scale. */
+ * mirror-invariant), at another scale, then each picture-like region alone. */
 export async function analyseAgain(
   input: Buffer,
   limits: DecodeLimits = { maxCost: MAX_QUERY_COST },
@@ -106,7 +107,11 @@ export async function analyseAgain(
   const started = performance.now();
   const base = await decodeUpright(input, QUERY_DECODE, limits);
   const decoded = performance.now();
-  const looks = [await queryFeatures(mirrored(base)), await otherScaleFeatures(base)];
+  const looks = [
+    await queryFeatures(mirrored(base)),
+    await otherScaleFeatures(base),
+    ...(await regionLooks(base)),
+  ];
   return { looks, decodeMs: decoded - started, describeMs: performance.now() - decoded };
 }
 

@@ -99,9 +99,11 @@ export interface Scale {
   features: number;
 }
 
-/** Catalogue pictures: a large and a small copy. */
+/** Catalogue pictures: a large and a small copy. The large one is fine enough that a query
+ * showing a quarter of the photo at its own size still meets keypoints of that size; the
+ * small one serves a photo that fills only a part of a query. */
 export const CATALOGUE_SCALES: Scale[] = [
-  { longSide: 640, maxArea: 640 * 480, features: 500 },
+  { longSide: 1280, maxArea: 1280 * 960, features: 600 },
   { longSide: 320, maxArea: 320 * 240, features: 300 },
 ];
 /** Queries: the whole picture at this scale, and picture-like regions of it on their own. */
@@ -209,6 +211,50 @@ async function detect(
   }
 }
 
+/** ORB keeps no keypoint within its patch size (31) of a picture's border, though a patch
+ * there reaches only about half as far: mirrored out by this much, most of that band is
+ * described too. A deep crop or a small query loses a large share of its area to it. */
+const BORDER = 20;
+
+async function detectToBorders(
+  grey: Uint8Array,
+  [w, h]: [number, number],
+  count: number,
+  at: Placement,
+  out: Found,
+) {
+  const { data } = await sharp(grey, { raw: { width: w, height: h, channels: 1 } })
+    .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, extendWith: 'mirror' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const size: [number, number] = [w + 2 * BORDER, h + 2 * BORDER];
+  const all: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+  const shifted = {
+    factor: at.factor,
+    dx: at.dx - BORDER * at.factor,
+    dy: at.dy - BORDER * at.factor,
+  };
+  await detect(
+    new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
+    size,
+    count,
+    shifted,
+    all,
+  );
+  for (let i = 0; i < all.x.length; i++) {
+    const x = (all.x[i]! - at.dx) / at.factor;
+    const y = (all.y[i]! - at.dy) / at.factor;
+    if (x < 0 || y < 0 || x >= w || y >= h) continue;
+    out.x.push(all.x[i]!);
+    out.y.push(all.y[i]!);
+    out.angle.push(all.angle[i]!);
+    out.size.push(all.size[i]!);
+    for (let j = 0; j < DESCRIPTOR_WORDS; j++)
+      out.descriptors.push(all.descriptors[i * DESCRIPTOR_WORDS + j]!);
+  }
+}
+
 function features(found: Found, [width, height]: [number, number]): LocalFeatures {
   return {
     count: found.x.length,
@@ -230,13 +276,15 @@ export async function localFeatures(pic: GreyPicture, scales: Scale[]): Promise<
   const { width, height } = pic;
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const frame = frameSize(width, height, scales[0]!);
+  let last = 0;
   for (const scale of scales) {
     const size = frameSize(width, height, scale);
     if (size[0] < 32 || size[1] < 32) continue;
-    // Orb needs room for its patches; the small copy of a small picture adds nothing.
-    if (scale !== scales[0] && size[0] >= frame[0] * 0.8) continue;
+    // Orb needs room for its patches; a level barely smaller than the last adds nothing.
+    if (last > 0 && size[0] >= last * 0.8) continue;
+    last = size[0];
     const at = { factor: frame[0] / size[0], dx: 0, dy: 0 };
-    await detect(await greyAt(pic, size), size, scale.features, at, found);
+    await detectToBorders(await greyAt(pic, size), size, scale.features, at, found);
   }
   return features(found, frame);
 }
@@ -388,34 +436,66 @@ export async function queryFeatures(
 ): Promise<LocalFeatures> {
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const frame = frameSize(pic.width, pic.height, scale);
-  const toFrame = frame[0] / pic.width;
-  await detect(await greyAt(pic, frame), frame, scale.features, { factor: 1, dx: 0, dy: 0 }, found);
+  await detectToBorders(
+    await greyAt(pic, frame),
+    frame,
+    scale.features,
+    { factor: 1, dx: 0, dy: 0 },
+    found,
+  );
   for (const region of regions ? await pictureRegions(pic) : []) {
-    const left = Math.max(0, Math.floor(region.x));
-    const top = Math.max(0, Math.floor(region.y));
-    const w = Math.min(pic.width - left, Math.ceil(region.width));
-    const h = Math.min(pic.height - top, Math.ceil(region.height));
-    const zoom = Math.min(REGION_ZOOM, REGION_SIZE / Math.max(w, h));
-    const size: [number, number] = [Math.round(w * zoom), Math.round(h * zoom)];
-    if (size[0] < 48 || size[1] < 48) continue;
-    const { data } = await sharp(pic.data, {
-      raw: { width: pic.width, height: pic.height, channels: 1 },
-    })
-      .extract({ left, top, width: w, height: h })
-      .resize(size[0], size[1], { fit: 'fill' })
-      .greyscale()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const at = { factor: toFrame / zoom, dx: left * toFrame, dy: top * toFrame };
-    await detect(
-      new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
-      size,
-      REGION_FEATURES,
-      at,
-      found,
-    );
+    await describeRegion(pic, region, frame, found);
   }
   return features(found, frame);
+}
+
+/** A region's keypoints, at a size close to a catalogue picture's, added in the query frame. */
+async function describeRegion(
+  pic: GreyPicture,
+  region: Region,
+  frame: [number, number],
+  found: Found,
+): Promise<void> {
+  const toFrame = frame[0] / pic.width;
+  const left = Math.max(0, Math.floor(region.x));
+  const top = Math.max(0, Math.floor(region.y));
+  const w = Math.min(pic.width - left, Math.ceil(region.width));
+  const h = Math.min(pic.height - top, Math.ceil(region.height));
+  const zoom = Math.min(REGION_ZOOM, REGION_SIZE / Math.max(w, h));
+  const size: [number, number] = [Math.round(w * zoom), Math.round(h * zoom)];
+  if (size[0] < 48 || size[1] < 48) return;
+  const { data } = await sharp(pic.data, {
+    raw: { width: pic.width, height: pic.height, channels: 1 },
+  })
+    .extract({ left, top, width: w, height: h })
+    .resize(size[0], size[1], { fit: 'fill' })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = { factor: toFrame / zoom, dx: left * toFrame, dy: top * toFrame };
+  await detectToBorders(
+    new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
+    size,
+    REGION_FEATURES,
+    at,
+    found,
+  );
+}
+
+/**
+ * Each picture-like region of a query on its own, in the query frame: a photo small in a page
+ * gets a weak vote among the page's other keypoints (text, other pictures), which vote for
+ * pictures of their own; alone, its keypoints are the whole vote.
+ */
+export async function regionLooks(pic: GreyPicture): Promise<LocalFeatures[]> {
+  const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
+  const looks: LocalFeatures[] = [];
+  for (const region of await pictureRegions(pic)) {
+    const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+    await describeRegion(pic, region, frame, found);
+    if (found.x.length > 0) looks.push(features(found, frame));
+  }
+  return looks;
 }
 
 /** A small query is enlarged this far at most, to this long side, for its second look; a large
@@ -436,7 +516,7 @@ export async function otherScaleFeatures(pic: GreyPicture): Promise<LocalFeature
   const size: [number, number] = [Math.round(frame[0] * zoom), Math.round(frame[1] * zoom)];
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const at = { factor: 1, dx: 0, dy: 0 };
-  await detect(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
+  await detectToBorders(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
   return features(found, size);
 }
 

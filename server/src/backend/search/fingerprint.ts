@@ -10,7 +10,7 @@ import sharp, { type Metadata } from 'sharp';
 // recovers padding; the horizontal mirror is read off the same DCT by flipping odd columns.
 
 /** Bumped whenever hashes or local features change, so stored ones are recomputed. */
-export const FINGERPRINT_VERSION = 5;
+export const FINGERPRINT_VERSION = 7;
 export const HASH_WORDS = 8;
 export const HASH_BITS = HASH_WORDS * 32;
 

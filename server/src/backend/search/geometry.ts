@@ -13,6 +13,10 @@ import { seededRandom } from './seededRandom';
 /** A word repeated more often than this in one picture is a texture, not a landmark. */
 export const BURST = 3;
 const ITERATIONS = 400;
+/** Position tolerance, as a share of the long side of the part of the query the catalogue
+ * picture covers, and the least span it is taken of (frame pixels). */
+const TOLERANCE = 0.012;
+const MIN_TOLERANCE_SPAN = 160;
 /** Refits of the best similarity on its own inliers. */
 const REFITS = 3;
 /** Keypoints in one consistent layout needed for a match to count. */
@@ -121,8 +125,14 @@ export function examine(
   });
   const pairs = qi.length;
   if (pairs < minInliers) return NO_LAYOUT(pairs);
-  const tolerance = 0.012 * Math.max(query.width, query.height);
-  const tol2 = tolerance * tolerance;
+  // Positions agree to a share of what the catalogue picture covers in the query, not of the
+  // whole query: a photo small in a page would otherwise take any keypoint in a tenth of it.
+  const queryLong = Math.max(query.width, query.height);
+  const entryLong = Math.max(entry.width, entry.height);
+  const toleranceAt = (scale: number) => {
+    const t = TOLERANCE * Math.max(MIN_TOLERANCE_SPAN, Math.min(queryLong, scale * entryLong));
+    return t * t;
+  };
   const next = seededRandom(contentSeed(entry.words) + pairs);
   /** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree.
    * Scalars, not a tuple: this runs for every pair of every draw. */
@@ -134,6 +144,7 @@ export function examine(
     ty: number,
     rot: number,
     scale: number,
+    tol2: number,
   ) => {
     const j = ci[k]!;
     const i = qi[k]!;
@@ -156,9 +167,10 @@ export function examine(
     const ty = model[3];
     const rot = (Math.atan2(b, a) * 180) / Math.PI;
     const scale = Math.hypot(a, b);
+    const tol2 = toleranceAt(scale);
     let n = 0;
     for (let k = 0; k < pairs; k++) {
-      if (residual(k, a, b, tx, ty, rot, scale) === Infinity) continue;
+      if (residual(k, a, b, tx, ty, rot, scale, tol2) === Infinity) continue;
       n++;
       keep?.push(k);
     }
@@ -212,7 +224,10 @@ export function examine(
   // Each keypoint once on either side, closest pairs first.
   const keep: number[] = [];
   count(model, keep);
-  const res = keep.map((k) => residual(k, model[0], model[1], model[2], model[3], rot, scale));
+  const tol2 = toleranceAt(scale);
+  const res = keep.map((k) =>
+    residual(k, model[0], model[1], model[2], model[3], rot, scale, tol2),
+  );
   const order = keep.map((_, n) => n).sort((m, n) => res[m]! - res[n]!);
   const usedQ = new Set<number>();
   const usedC = new Set<number>();

@@ -152,4 +152,29 @@ describe('geometric verification', () => {
       { numRuns: 20 },
     );
   });
+
+  it('places a photo small in a page as precisely as a whole one', () => {
+    // A catalogue picture shown at 15% in a large query: its keypoints at their place, or
+    // scattered over the small area it covers (keypoints of another photograph of a similar
+    // thing, where a tolerance taken from the whole page would find them in place).
+    const run = (scatter: boolean) => {
+      let accepted = 0;
+      for (let seed = 1; seed <= 20; seed++) {
+        const next = seededRandom(seed);
+        const entry = catalogueEntry(next, 300);
+        const [scale, tx, ty] = [0.15, 300 + next() * 400, 300 + next() * 400];
+        const points = Array.from(entry.words, (_, j) => ({
+          x: scale * (scatter ? next() * 640 : entry.x[j]!) + tx + (next() - 0.5) * 0.5,
+          y: scale * (scatter ? next() * 480 : entry.y[j]!) + ty + (next() - 0.5) * 0.5,
+          angle: entry.angle[j]!,
+          size: entry.size[j]! * scale,
+        }));
+        const query = features(points, 1400, 1400);
+        if (verify(query, byWord([...entry.words]), entry).inliers > 0) accepted++;
+      }
+      return accepted;
+    };
+    assert.equal(run(false), 20);
+    assert.equal(run(true), 0);
+  });
 });

@@ -62,6 +62,7 @@ describe('partial duplicates of real photographs', () => {
       ['/outside.jpg', 'crop 70% anywhere', 'snow1', 7],
       ['/mirrored.jpg', 'mirror + crop 70%', 'forest2', 8],
       ['/deep.jpg', 'crop 50% off-centre', 'mountain3', 9],
+      ['/small.png', 'screenshot 20%', 'beach2', 12],
       // Another lake under clouds: shore, sky and reflection laid out as in water5. A check of
       // the layout alone found water5 with 41 keypoints in a narrow band.
       ['/lake.png', 'screenshot 30–60%', 'water7', 11],
@@ -113,6 +114,7 @@ describe('partial duplicates of real photographs', () => {
     ['/screenshot.png', 'city4', 'at 30–60% of a phone screenshot with text and another picture'],
     ['/mirrored.jpg', 'forest2', 'mirrored, then cropped to 70%'],
     ['/deep.jpg', 'mountain3', 'cropped to 50% of each side, off centre'],
+    ['/small.png', 'beach2', 'at a fifth of the width of a phone screenshot'],
   ] as const) {
     it(`finds the photo ${what}`, async () => {
       const data = await search(path);
