@@ -28,7 +28,8 @@ export async function mapLimit<T, R>(
 
 export const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN;
-export const pct = (x: number) => `${(100 * x).toFixed(1)}%`;
+// A share of nothing (a column the run skipped) prints as a dash.
+export const pct = (x: number) => (Number.isFinite(x) ? `${(100 * x).toFixed(1)}%` : '–');
 export const ms = (x: number) => x.toFixed(x < 10 ? 2 : 1);
 
 /** The photo as it is usually shared: JPEG, long side at most 1600. */
