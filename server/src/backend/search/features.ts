@@ -216,6 +216,37 @@ async function detect(
  * described too. A deep crop or a small query loses a large share of its area to it. */
 const BORDER = 20;
 
+/** Where a pixel `p` of a side `n` long comes from when mirrored out, the edge repeated. */
+function mirrored1d(p: number, n: number): number {
+  while (p < 0 || p >= n) p = p < 0 ? -p - 1 : 2 * n - p - 1;
+  return p;
+}
+
+/**
+ * The picture mirrored out by `border` on every side, the edge pixel repeated (libvips' 'mirror'
+ * extend). In plain copies: through sharp it cost more than the ORB it serves.
+ */
+export function mirrorPad(grey: Uint8Array, w: number, h: number, border: number): Uint8Array {
+  const width = w + 2 * border;
+  const height = h + 2 * border;
+  const out = new Uint8Array(width * height);
+  const edge = new Int32Array(2 * border);
+  for (let x = 0; x < border; x++) {
+    edge[x] = mirrored1d(x - border, w);
+    edge[border + x] = mirrored1d(w + x, w);
+  }
+  for (let y = 0; y < height; y++) {
+    const from = mirrored1d(y - border, h) * w;
+    const to = y * width;
+    out.set(grey.subarray(from, from + w), to + border);
+    for (let x = 0; x < border; x++) {
+      out[to + x] = grey[from + edge[x]!]!;
+      out[to + border + w + x] = grey[from + edge[border + x]!]!;
+    }
+  }
+  return out;
+}
+
 async function detectToBorders(
   grey: Uint8Array,
   [w, h]: [number, number],
@@ -223,11 +254,6 @@ async function detectToBorders(
   at: Placement,
   out: Found,
 ) {
-  const { data } = await sharp(grey, { raw: { width: w, height: h, channels: 1 } })
-    .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, extendWith: 'mirror' })
-    .greyscale()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
   const size: [number, number] = [w + 2 * BORDER, h + 2 * BORDER];
   const all: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const shifted = {
@@ -235,13 +261,7 @@ async function detectToBorders(
     dx: at.dx - BORDER * at.factor,
     dy: at.dy - BORDER * at.factor,
   };
-  await detect(
-    new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
-    size,
-    count,
-    shifted,
-    all,
-  );
+  await detect(mirrorPad(grey, w, h, BORDER), size, count, shifted, all);
   for (let i = 0; i < all.x.length; i++) {
     const x = (all.x[i]! - at.dx) / at.factor;
     const y = (all.y[i]! - at.dy) / at.factor;

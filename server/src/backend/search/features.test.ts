@@ -1,0 +1,29 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { seededRandom } from './seededRandom';
+import { mirrorPad } from './features';
+
+describe('mirrorPad', () => {
+  // Against libvips' own mirror extend, including borders wider than the picture.
+  const cases: [string, number, number, number][] = [
+    ['a photo-sized picture', 97, 61, 20],
+    ['a border as wide as the picture', 20, 33, 20],
+    ['a border wider than the picture', 5, 3, 7],
+    ['one pixel', 1, 1, 4],
+  ];
+  for (const [name, w, h, border] of cases) {
+    it(`pads ${name} as libvips does`, async () => {
+      const random = seededRandom(w * 131 + h);
+      const grey = Uint8Array.from({ length: w * h }, () => Math.floor(random() * 256));
+      const { data } = await sharp(grey, { raw: { width: w, height: h, channels: 1 } })
+        .extend({ top: border, bottom: border, left: border, right: border, extendWith: 'mirror' })
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      assert.deepEqual(mirrorPad(grey, w, h, border), new Uint8Array(data));
+    });
+  }
+});
