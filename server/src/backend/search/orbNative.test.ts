@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,10 +10,7 @@ import sharp from 'sharp';
 
 import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
 import { startOrigin, type TestOrigin } from '../../net/testOrigin';
-import { indexPicture } from '../catalogue/catalogueIngest';
-import { CatalogueStore } from '../catalogue/catalogueStore';
 import { startTestBackend } from '../testBackend';
-import { PicturePool } from '../workers/picturePool';
 import {
   CATALOGUE_SCALES,
   DESCRIPTOR_WORDS,
@@ -23,6 +20,7 @@ import {
 } from './features';
 import type { GreyPicture } from './fingerprint';
 import { NATIVE_ADDON, nativeOrb, type NativeOrb } from './orbNative';
+import { indexPhotoFixtures, photoFixture } from './photoFixtures';
 import { seededRandom } from './seededRandom';
 import { Vocabulary } from './vocabulary';
 
@@ -30,7 +28,7 @@ import { Vocabulary } from './vocabulary';
 // one are searched by the other when a replica gains or loses the addon.
 
 const FIXTURES = ['beach2', 'city4', 'forest2', 'mountain3', 'snow1', 'water5', 'water7'];
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
+const fixture = photoFixture;
 
 /** Runs with ORB_BUILD set; `detect` reads it on every call, after awaits too. */
 async function withBuild<T>(build: string, run: () => T | Promise<T>): Promise<T> {
@@ -249,17 +247,7 @@ describe('the search over HTTP', { skip }, () => {
     try {
       // Worker threads take the environment as it is when they start.
       process.env.ORB_BUILD = indexedIn;
-      const store = CatalogueStore.open(dbPath);
-      const pool = new PicturePool(2);
-      try {
-        for (const name of CATALOGUE) {
-          const row = { source: `fixture:${name}`, title: name, originalUrl: null };
-          await indexPicture(store, pool, row, fixture(name));
-        }
-      } finally {
-        store.close();
-        await pool.close();
-      }
+      await indexPhotoFixtures(dbPath, CATALOGUE);
       process.env.ORB_BUILD = searchedIn;
       const backend = await startTestBackend({
         catalogueDbPath: dbPath,

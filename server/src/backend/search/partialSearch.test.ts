@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,11 +8,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
 import { startOrigin, type TestOrigin } from '../../net/testOrigin';
-import { indexPicture, seedDemoCatalogue } from '../catalogue/catalogueIngest';
-import { CatalogueStore } from '../catalogue/catalogueStore';
 import { demoPictureJpeg } from '../catalogue/demoPictures';
 import { registerBackend } from '../index';
-import { PicturePool } from '../workers/picturePool';
+import { indexPhotoFixtures, photoFixture } from './photoFixtures';
 import { seededRandom } from './seededRandom';
 
 // Real photographs found again when cropped, mirrored, turned or shown inside a screenshot: the
@@ -20,7 +18,7 @@ import { seededRandom } from './seededRandom';
 // found as the same. Through the HTTP route, against a catalogue of five photographs and the
 // drawn demo pictures.
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
+const fixture = photoFixture;
 const CATALOGUE = ['beach2', 'mountain3', 'city4', 'forest2', 'water5'];
 
 function edit(name: string) {
@@ -39,18 +37,7 @@ describe('partial duplicates of real photographs', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pictavo-partial-'));
     const dbPath = join(dir, 'catalogue.sqlite');
-    const store = CatalogueStore.open(dbPath);
-    const pool = new PicturePool(2);
-    try {
-      await seedDemoCatalogue(store, pool);
-      for (const name of CATALOGUE) {
-        const row = { source: `fixture:${name}`, title: name, originalUrl: null };
-        await indexPicture(store, pool, row, fixture(name));
-      }
-    } finally {
-      store.close();
-      await pool.close();
-    }
+    await indexPhotoFixtures(dbPath, CATALOGUE, { withDemo: true });
     // Around the screenshot's photo: a drawn picture that is not in the catalogue.
     const other = await demoPictureJpeg(9_999);
     // Path, edit, photograph, seed of the edit's random choices.
