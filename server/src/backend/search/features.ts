@@ -8,12 +8,14 @@ import {
   connectedComponents,
   gradient,
   opening,
+  packMask,
   STAT_AREA,
   STAT_HEIGHT,
   STAT_LEFT,
   STAT_TOP,
   STAT_WIDTH,
   threshold,
+  unpackMask,
   type Components,
 } from './morphology';
 import { nativeOrb, type NativeKeypoints } from './orbNative';
@@ -333,11 +335,11 @@ export interface RegionMasks {
 }
 
 export function regionMasks(small: GreyPicture): RegionMasks {
-  const edges = gradient(small, 3);
+  const edges = gradient(small);
   // Strong detail only, for finding the bands between pictures: resizing rings a little.
   const busy = threshold(edges, 8).data;
   // Text lines and thin rules go first; then the smooth parts of a photo (sky) are closed.
-  const mask = closing(opening(threshold(edges, 2), 13), 7);
+  const mask = unpackMask(closing(opening(packMask(edges, 2), 13), 7));
   return { busy, mask: mask.data, components: connectedComponents(mask) };
 }
 

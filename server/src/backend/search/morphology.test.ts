@@ -15,8 +15,10 @@ import {
   erode,
   gradient,
   opening,
+  packMask,
   STAT_AREA,
   threshold,
+  unpackMask,
   type Components,
 } from './morphology';
 import { openCvMorphology, type OpenCvMorphology, type Operation } from './openCvRegionMasks';
@@ -87,6 +89,9 @@ const MASKS: [string, GreyPicture][] = [
   ['sparse pixels', blobs(63, 45, 12, 0.08, 1)],
   ['dense pixels', blobs(63, 45, 13, 0.6, 1)],
   ['blobs', blobs(97, 71, 14, 0.45, 6)],
+  ['32 wide, a word a row', blobs(32, 9, 16, 0.5, 3)],
+  ['64 wide, two words', blobs(64, 20, 17, 0.6, 4)],
+  ['33 wide, a pixel in the second word', blobs(33, 15, 18, 0.6, 4)],
   ['large blobs, odd sides', blobs(121, 83, 15, 0.5, 15)],
   // The first pixel in raster order is not the first in 2×2 blocks: OpenCV numbers by blocks.
   [
@@ -96,23 +101,21 @@ const MASKS: [string, GreyPicture][] = [
 ];
 
 const RECTANGLES: [number, number][] = [
-  [3, 3],
   [13, 13],
   [7, 7],
+  [3, 3],
   [1, 1],
   [1, 5],
   [4, 2],
   [6, 9],
+  // Reaching past the next word of 32 pixels, and a whole one.
+  [41, 3],
+  [64, 1],
 ];
 
-const PLAIN: Record<Operation, (pic: GreyPicture, w: number, h: number) => GreyPicture> = {
+const BINARY: Record<Exclude<Operation, 'gradient'>, typeof erode> = {
   erode,
   dilate,
-  gradient: (pic, w, h) => {
-    // The plain gradient takes squares only, as regions use it.
-    assert.equal(w, h);
-    return gradient(pic, w);
-  },
   open: opening,
   close: closing,
 };
@@ -128,20 +131,23 @@ function assertSameComponents(plain: Components, theirs: Components, name: strin
 
 describe('the plain morphology gives what OpenCV gives', () => {
   for (const [name, pic] of [...GREY, ...MASKS]) {
-    it(`on ${name}`, () => {
-      for (const op of Object.keys(PLAIN) as Operation[]) {
-        for (const [w, h] of RECTANGLES) {
-          if (op === 'gradient' && w !== h) continue;
-          const plain = PLAIN[op](pic, w, h).data;
-          assert.deepEqual(plain, cv.apply(op, pic, w, h), `${op} ${w}×${h}`);
-        }
-      }
+    it(`grades and thresholds ${name}`, () => {
+      assert.deepEqual(gradient(pic).data, cv.apply('gradient', pic, 3, 3), 'gradient');
       for (const level of [0, 2, 8, 254]) {
-        assert.deepEqual(
-          threshold(pic, level).data,
-          cv.threshold(pic, level),
-          `threshold ${level}`,
-        );
+        const theirs = cv.threshold(pic, level);
+        assert.deepEqual(threshold(pic, level).data, theirs, `threshold ${level}`);
+        assert.deepEqual(unpackMask(packMask(pic, level)).data, theirs, `packed at ${level}`);
+      }
+    });
+  }
+
+  for (const [name, mask] of MASKS) {
+    it(`erodes, dilates, opens and closes ${name}`, () => {
+      for (const op of Object.keys(BINARY) as (keyof typeof BINARY)[]) {
+        for (const [w, h] of RECTANGLES) {
+          const plain = unpackMask(BINARY[op](packMask(mask), w, h)).data;
+          assert.deepEqual(plain, cv.apply(op, mask, w, h), `${op} ${w}×${h}`);
+        }
       }
     });
   }

@@ -3,94 +3,165 @@ import type { GreyPicture } from './fingerprint';
 // The few grey and binary morphology steps picture regions need, in plain code: loading
 // OpenCV's WebAssembly build for them cost a picture worker tens of megabytes. Each gives
 // exactly what OpenCV gives with a rectangle anchored at its centre and its default border,
-// under which the outside never wins (erosion takes it as 255, dilation as 0).
+// under which the outside never wins (erosion takes it as set or 255, dilation as clear or 0).
 
-type Pick = 'min' | 'max';
+// Without branches: on a photo's noise a comparison's branch is mispredicted half the time.
+const lesser = (a: number, b: number) => {
+  const d = a - b;
+  return b + (d & (d >> 31));
+};
+const greater = (a: number, b: number) => {
+  const d = a - b;
+  return a - (d & (d >> 31));
+};
 
-/**
- * Minimum or maximum over a window of `size` values (anchored at size/2) along `n` values read
- * at `at`, `at + step`, …, written at the same places of `dst` (van Herk/Gil-Werman: three
- * comparisons a value whatever the size). `line`, `ahead` and `behind` are scratch, at least
- * n + 2·size long.
- */
-function filterLine(
-  src: Uint8Array,
-  dst: Uint8Array,
-  at: number,
-  step: number,
-  n: number,
-  size: number,
-  pick: Pick,
-  line: Uint8Array,
-  ahead: Uint8Array,
-  behind: Uint8Array,
-) {
-  const before = size >> 1;
-  const neutral = pick === 'min' ? 255 : 0;
-  // The line with the outside laid on both ends, in whole blocks of `size`.
-  const length = Math.ceil((n + size - 1) / size) * size;
-  line.fill(neutral, 0, before);
-  for (let i = 0; i < n; i++) line[before + i] = src[at + i * step]!;
-  line.fill(neutral, before + n, length);
-  const better = pick === 'min' ? Math.min : Math.max;
-  // From each block's start up to a value, and from a value up to its block's end.
-  for (let block = 0; block < length; block += size) {
-    ahead[block] = line[block]!;
-    for (let i = block + 1; i < block + size; i++) ahead[i] = better(ahead[i - 1]!, line[i]!);
-    behind[block + size - 1] = line[block + size - 1]!;
-    for (let i = block + size - 2; i >= block; i--) behind[i] = better(behind[i + 1]!, line[i]!);
+/** Dilation less erosion with a 3×3 square: how much the grey changes around each pixel. */
+export function gradient(pic: GreyPicture): GreyPicture {
+  const { width: w, height: h, data } = pic;
+  // Along rows, then along columns. A neighbour outside is taken as the pixel itself, which
+  // changes neither the minimum nor the maximum: the outside does not count.
+  const low = new Uint8Array(w * h);
+  const high = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let a = data[row]!;
+    let b = a;
+    for (let x = 0; x < w; x++) {
+      const c = x + 1 < w ? data[row + x + 1]! : b;
+      low[row + x] = lesser(lesser(a, b), c);
+      high[row + x] = greater(greater(a, b), c);
+      a = b;
+      b = c;
+    }
   }
-  for (let i = 0; i < n; i++) dst[at + i * step] = better(behind[i]!, ahead[i + size - 1]!);
-}
-
-/** A rectangle's worth of erosion (min) or dilation (max), rows then columns. */
-function rectFilter(pic: GreyPicture, width: number, height: number, pick: Pick): GreyPicture {
-  const { width: w, height: h } = pic;
-  const across = new Uint8Array(w * h);
   const out = new Uint8Array(w * h);
-  const room = Math.max(w, h) + 2 * Math.max(width, height);
-  const [line, ahead, behind] = [0, 0, 0].map(() => new Uint8Array(room)) as [
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-  ];
-  for (let y = 0; y < h; y++)
-    filterLine(pic.data, across, y * w, 1, w, width, pick, line, ahead, behind);
-  for (let x = 0; x < w; x++) filterLine(across, out, x, w, h, height, pick, line, ahead, behind);
+  for (let y = 0; y < h; y++) {
+    const at = y * w;
+    const up = y > 0 ? at - w : at;
+    const down = y + 1 < h ? at + w : at;
+    for (let x = 0; x < w; x++) {
+      const lo = lesser(lesser(low[up + x]!, low[at + x]!), low[down + x]!);
+      out[at + x] = greater(greater(high[up + x]!, high[at + x]!), high[down + x]!) - lo;
+    }
+  }
   return { width: w, height: h, data: out };
-}
-
-export function erode(pic: GreyPicture, width: number, height = width): GreyPicture {
-  return rectFilter(pic, width, height, 'min');
-}
-
-export function dilate(pic: GreyPicture, width: number, height = width): GreyPicture {
-  return rectFilter(pic, width, height, 'max');
-}
-
-/** Dilation less erosion: how much the grey changes around each pixel. */
-export function gradient(pic: GreyPicture, size: number): GreyPicture {
-  const high = dilate(pic, size).data;
-  const low = erode(pic, size).data;
-  for (let i = 0; i < high.length; i++) high[i] = high[i]! - low[i]!;
-  return { width: pic.width, height: pic.height, data: high };
-}
-
-/** Erosion, then dilation: what is thinner than the rectangle goes. */
-export function opening(pic: GreyPicture, width: number, height = width): GreyPicture {
-  return dilate(erode(pic, width, height), width, height);
-}
-
-/** Dilation, then erosion: gaps thinner than the rectangle fill. */
-export function closing(pic: GreyPicture, width: number, height = width): GreyPicture {
-  return erode(dilate(pic, width, height), width, height);
 }
 
 /** 255 where the grey is above `level`, else 0. */
 export function threshold(pic: GreyPicture, level: number): GreyPicture {
   const data = new Uint8Array(pic.data.length);
-  for (let i = 0; i < data.length; i++) data[i] = pic.data[i]! > level ? 255 : 0;
+  for (let i = 0; i < data.length; i++) data[i] = (level - pic.data[i]!) >> 31;
   return { width: pic.width, height: pic.height, data };
+}
+
+/** A binary picture, 32 pixels a word, the least significant bit leftmost; a row starts a word.
+ * Bits past a row's end mean nothing. */
+export interface PackedMask {
+  width: number;
+  height: number;
+  /** Words a row. */
+  stride: number;
+  bits: Int32Array;
+}
+
+/** Set where the grey is above `level` (by default, where it is not 0). */
+export function packMask(pic: GreyPicture, level = 0): PackedMask {
+  const { width: w, height: h, data } = pic;
+  const stride = (w + 31) >> 5;
+  const bits = new Int32Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let i = 0; i < stride; i++) {
+      const from = row + i * 32;
+      const to = Math.min(row + w, from + 32);
+      let word = 0;
+      for (let p = from; p < to; p++) word |= ((level - data[p]!) >>> 31) << (p - from);
+      bits[y * stride + i] = word;
+    }
+  }
+  return { width: w, height: h, stride, bits };
+}
+
+/** 255 where set, else 0. */
+export function unpackMask(mask: PackedMask): GreyPicture {
+  const { width: w, height: h, stride, bits } = mask;
+  const data = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++)
+      data[y * w + x] = -((bits[y * stride + (x >> 5)]! >>> (x & 31)) & 1);
+  }
+  return { width: w, height: h, data };
+}
+
+/**
+ * Erosion (a pixel stays set when its whole window is) or dilation (set when any of it is) with a
+ * `width` × `height` rectangle: a word of 32 pixels at a time, rows then columns. The outside
+ * counts as set for erosion and clear for dilation.
+ */
+function rectangle(mask: PackedMask, width: number, height: number, erode: boolean): PackedMask {
+  const { width: w, height: h, stride, bits } = mask;
+  const neutral = erode ? -1 : 0;
+  const left = width >> 1;
+  const right = width - 1 - left;
+  // A row with neutral words either side, wide enough for every shift, past its end neutral too.
+  const pad = ((Math.max(left, right) + 31) >> 5) + 1;
+  const line = new Int32Array(stride + 2 * pad);
+  const tail = w & 31 ? -1 << (w & 31) : 0;
+  const across = new Int32Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    line.fill(neutral);
+    line.set(bits.subarray(y * stride, (y + 1) * stride), pad);
+    if (tail)
+      line[pad + stride - 1] = erode
+        ? line[pad + stride - 1]! | tail
+        : line[pad + stride - 1]! & ~tail;
+    for (let i = 0; i < stride; i++) {
+      let acc = neutral;
+      for (let d = -left; d <= right; d++) {
+        // The 32 pixels from d right of this word's first.
+        const bit = (pad + i) * 32 + d;
+        const j = bit >> 5;
+        const s = bit & 31;
+        const word = s ? (line[j]! >>> s) | (line[j + 1]! << (32 - s)) : line[j]!;
+        acc = erode ? acc & word : acc | word;
+      }
+      across[y * stride + i] = acc;
+    }
+  }
+  const top = height >> 1;
+  const bottom = height - 1 - top;
+  const out = new Int32Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    const from = Math.max(0, y - top) * stride;
+    const to = Math.min(h - 1, y + bottom) * stride;
+    const at = y * stride;
+    for (let i = 0; i < stride; i++) {
+      let acc = across[from + i]!;
+      for (let r = from + stride + i; r <= to + i; r += stride) {
+        acc = erode ? acc & across[r]! : acc | across[r]!;
+      }
+      out[at + i] = acc;
+    }
+  }
+  return { width: w, height: h, stride, bits: out };
+}
+
+export function erode(mask: PackedMask, width: number, height = width): PackedMask {
+  return rectangle(mask, width, height, true);
+}
+
+export function dilate(mask: PackedMask, width: number, height = width): PackedMask {
+  return rectangle(mask, width, height, false);
+}
+
+/** Erosion, then dilation: what is thinner than the rectangle goes. */
+export function opening(mask: PackedMask, width: number, height = width): PackedMask {
+  return dilate(erode(mask, width, height), width, height);
+}
+
+/** Dilation, then erosion: gaps thinner than the rectangle fill. */
+export function closing(mask: PackedMask, width: number, height = width): PackedMask {
+  return erode(dilate(mask, width, height), width, height);
 }
 
 /** Stats of a component, five words each in this order, as OpenCV lays them out. */
@@ -116,67 +187,86 @@ export interface Components {
  */
 export function connectedComponents(mask: GreyPicture): Components {
   const { width: w, height: h, data } = mask;
-  // Union-find over pixels in raster order; a root is its set's first pixel, plus one.
-  const parent = new Int32Array(w * h);
+  // Runs of set pixels in a row, joined (union-find, the earlier run the root) with the runs
+  // of the row above that touch them, corners included.
+  const most = h * ((w + 1) >> 1);
+  const start = new Int32Array(most);
+  const end = new Int32Array(most);
+  const rowOf = new Int32Array(most);
+  const parent = new Int32Array(most);
   const root = (i: number) => {
     while (parent[i]! !== i) i = parent[i] = parent[parent[i]!]!;
     return i;
   };
-  const join = (a: number, b: number) => {
-    const ra = root(a);
-    const rb = root(b);
-    if (ra < rb) parent[rb] = ra;
-    else parent[ra] = rb;
-  };
+  let runs = 0;
+  let above = 0;
+  const background = [w, h, -1, -1, 0];
   for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const first = runs;
     for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      parent[i] = i;
-      if (!data[i]) continue;
-      if (x > 0 && data[i - 1]) join(i, i - 1);
-      if (y > 0) {
-        const up = i - w;
-        if (data[up]) join(i, up);
-        if (x > 0 && data[up - 1]) join(i, up - 1);
-        if (x + 1 < w && data[up + 1]) join(i, up + 1);
+      if (!data[row + x]) continue;
+      const s = x;
+      while (x + 1 < w && data[row + x + 1]) x++;
+      start[runs] = s;
+      end[runs] = x;
+      rowOf[runs] = y;
+      parent[runs] = runs;
+      while (above < first && end[above]! < s - 1) above++;
+      for (let k = above; k < first && start[k]! <= x + 1; k++) {
+        const a = root(runs);
+        const b = root(k);
+        if (a < b) parent[b] = a;
+        else parent[a] = b;
       }
+      runs++;
     }
+    above = first;
+    let set = 0;
+    for (let i = first; i < runs; i++) set += end[i]! - start[i]! + 1;
+    if (set === w) continue;
+    background[STAT_LEFT] = Math.min(
+      background[STAT_LEFT]!,
+      first < runs && start[first] === 0 ? end[first]! + 1 : 0,
+    );
+    background[STAT_TOP] = Math.min(background[STAT_TOP]!, y);
+    background[2] = Math.max(
+      background[2]!,
+      first < runs && end[runs - 1] === w - 1 ? start[runs - 1]! - 1 : w - 1,
+    );
+    background[3] = y;
+    background[STAT_AREA]! += w - set;
   }
+  // A component is numbered by its runs' first block.
+  const blocksAcross = (w + 1) >> 1;
+  const firstBlock = new Int32Array(runs).fill(2 ** 31 - 1);
+  for (let i = 0; i < runs; i++) {
+    const r = root(i);
+    const block = (rowOf[i]! >> 1) * blocksAcross + (start[i]! >> 1);
+    if (block < firstBlock[r]!) firstBlock[r] = block;
+  }
+  const roots: number[] = [];
+  for (let i = 0; i < runs; i++) if (parent[i] === i) roots.push(i);
+  roots.sort((a, b) => firstBlock[a]! - firstBlock[b]!);
+  const labelOf = new Int32Array(runs);
+  roots.forEach((r, i) => (labelOf[r] = i + 1));
+  const count = roots.length + 1;
+  // Left, top, right, bottom, area; right and bottom become width and height at the end.
+  const stats = new Int32Array(count * 5);
+  stats.set(background);
+  for (let l = 1; l < count; l++) stats.set([w, h, -1, -1, 0], l * 5);
   const labels = new Int32Array(w * h);
-  const labelOf = new Int32Array(w * h);
-  let count = 1;
-  // Left, top, right, bottom and area per label; the background's box starts empty.
-  const bounds: number[] = [w, h, -1, -1, 0];
-  const visit = (x: number, y: number) => {
-    const i = y * w + x;
-    let label = 0;
-    if (data[i]) {
-      const r = root(i);
-      if (!labelOf[r]) {
-        labelOf[r] = count++;
-        bounds.push(x, y, x, y, 0);
-      }
-      label = labelOf[r]!;
-    }
-    labels[i] = label;
+  for (let i = 0; i < runs; i++) {
+    const label = labelOf[root(i)]!;
+    const y = rowOf[i]!;
+    labels.fill(label, y * w + start[i]!, y * w + end[i]! + 1);
     const at = label * 5;
-    if (x < bounds[at + STAT_LEFT]!) bounds[at + STAT_LEFT] = x;
-    if (y < bounds[at + STAT_TOP]!) bounds[at + STAT_TOP] = y;
-    if (x > bounds[at + STAT_WIDTH]!) bounds[at + STAT_WIDTH] = x;
-    if (y > bounds[at + STAT_HEIGHT]!) bounds[at + STAT_HEIGHT] = y;
-    bounds[at + STAT_AREA] = bounds[at + STAT_AREA]! + 1;
-  };
-  for (let y = 0; y < h; y += 2) {
-    for (let x = 0; x < w; x += 2) {
-      visit(x, y);
-      if (x + 1 < w) visit(x + 1, y);
-      if (y + 1 < h) {
-        visit(x, y + 1);
-        if (x + 1 < w) visit(x + 1, y + 1);
-      }
-    }
+    if (start[i]! < stats[at]!) stats[at] = start[i]!;
+    if (y < stats[at + 1]!) stats[at + 1] = y;
+    if (end[i]! > stats[at + 2]!) stats[at + 2] = end[i]!;
+    if (y > stats[at + 3]!) stats[at + 3] = y;
+    stats[at + STAT_AREA]! += end[i]! - start[i]! + 1;
   }
-  const stats = Int32Array.from(bounds);
   for (let at = 0; at < stats.length; at += 5) {
     stats[at + STAT_WIDTH] = stats[at + STAT_WIDTH]! - stats[at + STAT_LEFT]! + 1;
     stats[at + STAT_HEIGHT] = stats[at + STAT_HEIGHT]! - stats[at + STAT_TOP]! + 1;
