@@ -19,6 +19,8 @@ import {
   localFeatures,
   pictureRegions,
   QUERY_DECODE,
+  regionMasks,
+  regionWork,
   QUERY_SCALE,
   queryFeatures,
 } from '../src/backend/search/features';
@@ -279,46 +281,59 @@ async function screenshotsAndPhotos(files: string[]): Promise<{ name: string; by
   return out;
 }
 
-/** pictureRegions per query, the masks in plain code and in OpenCV's build, in turns. */
+/** pictureRegions per query, the masks in plain code and in OpenCV's build, in turns; and the
+ * masks alone (the rest is bringing the picture to the size regions are looked for at). */
 async function benchRegions(queries: { name: string; bytes: Buffer }[]) {
+  // One libvips thread, as in a picture worker.
+  sharp.concurrency(1);
   const cv = await openCvMorphology();
   const ways = {
-    before: (pic: GreyPicture) => pictureRegions(pic, cv.regionMasks),
-    after: (pic: GreyPicture) => pictureRegions(pic),
+    before: {
+      regions: (pic: GreyPicture) => pictureRegions(pic, cv.regionMasks),
+      masks: cv.regionMasks,
+    },
+    after: { regions: (pic: GreyPicture) => pictureRegions(pic), masks: regionMasks },
   };
   const pics = await Promise.all(queries.map((q) => decodeUpright(q.bytes, QUERY_DECODE)));
-  for (const pic of pics.slice(0, WARM_UP)) for (const way of Object.values(ways)) await way(pic);
+  for (const pic of pics.slice(0, WARM_UP))
+    for (const way of Object.values(ways)) await way.regions(pic);
   const ms: Record<string, number[]> = {};
   let differ = 0;
   let withRegions = 0;
   for (let i = 0; i < pics.length; i++) {
     const kind = queries[i]!.name.startsWith('photo') ? 'photographs' : 'screenshots';
+    const { small } = await regionWork(pics[i]!);
     const found: Record<string, unknown> = {};
     // Taking turns at going first, so that neither always meets a warmer cache.
     const order = i % 2 ? (['before', 'after'] as const) : (['after', 'before'] as const);
     for (const way of order) {
-      const t = performance.now();
-      found[way] = await ways[way](pics[i]!);
-      const took = performance.now() - t;
-      for (const key of [`${way} ${kind}`, `${way} all`]) (ms[key] ??= []).push(took);
+      let t = performance.now();
+      found[way] = await ways[way].regions(pics[i]!);
+      const regions = performance.now() - t;
+      t = performance.now();
+      ways[way].masks(small);
+      const masks = performance.now() - t;
+      for (const k of [kind, 'all']) {
+        (ms[`pictureRegions ${way} ${k}`] ??= []).push(regions);
+        (ms[`masks ${way} ${k}`] ??= []).push(masks);
+      }
     }
     if (!isDeepStrictEqual(found.before, found.after)) differ++;
     if ((found.after as unknown[]).length > 0) withRegions++;
   }
-  const rows = [['regions', 'queries', 'p50 ms', 'p99 ms']];
-  for (const [key, list] of Object.entries(ms)) {
+  const rows = [['', 'queries', 'p50 ms', 'p99 ms']];
+  for (const [key, list] of Object.entries(ms).sort(([a], [b]) => a.localeCompare(b))) {
     list.sort((a, b) => a - b);
-    rows.push([
-      key,
-      String(list.length),
-      quantile(list, 0.5).toFixed(2),
-      quantile(list, 0.99).toFixed(2),
-    ]);
+    const [p50, p99] = [quantile(list, 0.5), quantile(list, 0.99)].map((v) => v.toFixed(2));
+    rows.push([key, String(list.length), p50!, p99!]);
   }
   printTable(rows);
-  for (const kind of ['photographs', 'screenshots', 'all']) {
-    const ratio = quantile(ms[`before ${kind}`]!, 0.5) / quantile(ms[`after ${kind}`]!, 0.5);
-    console.log(`pictureRegions, ${kind}: OpenCV's build / plain code, p50: ${ratio.toFixed(2)}×`);
+  for (const step of ['pictureRegions', 'masks']) {
+    for (const kind of ['photographs', 'screenshots', 'all']) {
+      const p50 = (way: string) => quantile(ms[`${step} ${way} ${kind}`]!, 0.5);
+      const ratio = p50('before') / p50('after');
+      console.log(`${step}, ${kind}: OpenCV's build / plain code, p50: ${ratio.toFixed(2)}×`);
+    }
   }
   console.log(
     `regions found in ${withRegions} of ${pics.length} queries; ` +
@@ -350,7 +365,14 @@ function benchMemory(
       memory[way] = JSON.parse(out.trim().split('\n').at(-1)!) as Memory;
     }
     const rows = [
-      ['worker', 'ORB', 'threads', 'RSS idle MB', `after ${searches} searches`, 'peak'],
+      [
+        'worker',
+        'ORB',
+        'threads',
+        'RSS idle MB',
+        `after ${searches} searches`,
+        'peak while searching',
+      ],
     ];
     for (const [way, m] of Object.entries(memory)) {
       const cells = [m.idle, m.searched, m.peak].map((v) => v.toFixed(0));
@@ -382,6 +404,9 @@ async function poolMemory(before: boolean, dir: string, threads: number, searche
       Array.from({ length: threads }, (_, i) => pool.query(files[i % files.length]!, false)),
     );
     const idle = mb(process.memoryUsage().rss);
+    // Sampled: the process's own high-water mark starts at its parent's size when forked.
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, mb(process.memoryUsage().rss))), 10);
     for (let i = 0; i < searches; i += threads) {
       await Promise.all(
         Array.from({ length: Math.min(threads, searches - i) }, async (_, j) => {
@@ -391,8 +416,9 @@ async function poolMemory(before: boolean, dir: string, threads: number, searche
         }),
       );
     }
+    clearInterval(sampler);
     const searched = mb(process.memoryUsage().rss);
-    return { build: orbBuild(), idle, searched, peak: process.resourceUsage().maxRSS / 1024 };
+    return { build: orbBuild(), idle, searched, peak: Math.max(peak, searched) };
   } finally {
     await pool.close();
   }

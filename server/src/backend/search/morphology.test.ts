@@ -157,6 +157,20 @@ describe('the plain morphology gives what OpenCV gives', () => {
       assertSameComponents(connectedComponents(mask), cv.components(mask), name);
     });
   }
+
+  it('gives the same on masks of sizes and grains drawn at random', () => {
+    const random = seededRandom(2_024);
+    const draw = (n: number) => 1 + Math.floor(random() * n);
+    for (let i = 0; i < 60; i++) {
+      const mask = blobs(draw(90), draw(70), i + 1, random(), draw(8));
+      const name = `${mask.width}×${mask.height} #${i}`;
+      const plain = unpackMask(closing(opening(packMask(mask), 13), 7));
+      const theirs = cv.apply('close', { ...mask, data: cv.apply('open', mask, 13, 13) }, 7, 7);
+      assert.deepEqual(plain.data, theirs, `${name}: opened and closed`);
+      assertSameComponents(connectedComponents(mask), cv.components(mask), name);
+      assertSameComponents(connectedComponents(plain), cv.components(plain), `${name} closed`);
+    }
+  });
 });
 
 /** Pictures as queries come, decoded: photographs, screenshots and pages of them, odd and flat
