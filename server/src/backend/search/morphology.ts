@@ -5,46 +5,82 @@ import type { GreyPicture } from './fingerprint';
 // exactly what OpenCV gives with a rectangle anchored at its centre and its default border,
 // under which the outside never wins (erosion takes it as set or 255, dilation as clear or 0).
 
-// Without branches: on a photo's noise a comparison's branch is mispredicted half the time.
-const lesser = (a: number, b: number) => {
-  const d = a - b;
-  return b + (d & (d >> 31));
-};
-const greater = (a: number, b: number) => {
-  const d = a - b;
-  return a - (d & (d >> 31));
-};
+// Four pixels at a time, a byte each in a 32-bit word, without branches (on a photo's noise a
+// comparison's branch is mispredicted half the time). Little-endian: the leftmost pixel is the
+// word's lowest byte.
+const HIGH = 0x80808080 | 0;
+const LOW = 0x7f7f7f7f;
+
+/** 0xff in each byte where `a`'s is at least `b`'s. */
+function atLeast(a: number, b: number): number {
+  // Seven bits a byte compared with a borrow that stays in its byte, then the top bits.
+  const t = (a | HIGH) - (b & LOW);
+  return (((((a & ~b) | (~(a ^ b) & t)) & HIGH) >>> 7) * 255) | 0;
+}
 
 /** Dilation less erosion with a 3×3 square: how much the grey changes around each pixel. */
 export function gradient(pic: GreyPicture): GreyPicture {
   const { width: w, height: h, data } = pic;
-  // Along rows, then along columns. A neighbour outside is taken as the pixel itself, which
-  // changes neither the minimum nor the maximum: the outside does not count.
-  const low = new Uint8Array(w * h);
-  const high = new Uint8Array(w * h);
+  // Rows in whole words, the last pixel repeated to fill the last one. A neighbour outside is
+  // taken as the pixel itself, which changes neither the minimum nor the maximum: the outside
+  // does not count.
+  const stride = (w + 3) >> 2;
+  const words = new Int32Array(stride * h);
+  const bytes = new Uint8Array(words.buffer);
   for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let a = data[row]!;
-    let b = a;
-    for (let x = 0; x < w; x++) {
-      const c = x + 1 < w ? data[row + x + 1]! : b;
-      low[row + x] = lesser(lesser(a, b), c);
-      high[row + x] = greater(greater(a, b), c);
-      a = b;
-      b = c;
+    const at = y * stride * 4;
+    bytes.set(data.subarray(y * w, (y + 1) * w), at);
+    bytes.fill(data[y * w + w - 1]!, at + w, at + stride * 4);
+  }
+  // Along rows, then along columns.
+  const low = new Int32Array(stride * h);
+  const high = new Int32Array(stride * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * stride;
+    let word = words[row]!;
+    let before = word << 24;
+    for (let i = 0; i < stride; i++) {
+      const next = i + 1 < stride ? words[row + i + 1]! : word >>> 24;
+      const left = (word << 8) | (before >>> 24);
+      const right = (word >>> 8) | (next << 24);
+      let m = atLeast(left, word);
+      let lo = (word & m) | (left & ~m);
+      let hi = (left & m) | (word & ~m);
+      m = atLeast(lo, right);
+      lo = (right & m) | (lo & ~m);
+      m = atLeast(hi, right);
+      hi = (hi & m) | (right & ~m);
+      low[row + i] = lo;
+      high[row + i] = hi;
+      before = word;
+      word = next;
     }
   }
-  const out = new Uint8Array(w * h);
+  const out = new Int32Array(stride * h);
   for (let y = 0; y < h; y++) {
-    const at = y * w;
-    const up = y > 0 ? at - w : at;
-    const down = y + 1 < h ? at + w : at;
-    for (let x = 0; x < w; x++) {
-      const lo = lesser(lesser(low[up + x]!, low[at + x]!), low[down + x]!);
-      out[at + x] = greater(greater(high[up + x]!, high[at + x]!), high[down + x]!) - lo;
+    const at = y * stride;
+    const up = y > 0 ? at - stride : at;
+    const down = y + 1 < h ? at + stride : at;
+    for (let i = 0; i < stride; i++) {
+      let lo = low[at + i]!;
+      let hi = high[at + i]!;
+      let m = atLeast(lo, low[up + i]!);
+      lo = (low[up + i]! & m) | (lo & ~m);
+      m = atLeast(lo, low[down + i]!);
+      lo = (low[down + i]! & m) | (lo & ~m);
+      m = atLeast(hi, high[up + i]!);
+      hi = (hi & m) | (high[up + i]! & ~m);
+      m = atLeast(hi, high[down + i]!);
+      hi = (hi & m) | (high[down + i]! & ~m);
+      // No byte of `hi` is below `lo`'s, so nothing borrows across bytes.
+      out[at + i] = hi - lo;
     }
   }
-  return { width: w, height: h, data: out };
+  const grades = new Uint8Array(out.buffer);
+  const result = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    result.set(grades.subarray(y * stride * 4, y * stride * 4 + w), y * w);
+  return { width: w, height: h, data: result };
 }
 
 /** 255 where the grey is above `level`, else 0. */
