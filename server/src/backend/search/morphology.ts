@@ -132,7 +132,8 @@ export function unpackMask(mask: PackedMask): GreyPicture {
 /**
  * Erosion (a pixel stays set when its whole window is) or dilation (set when any of it is) with a
  * `width` × `height` rectangle: a word of 32 pixels at a time, rows then columns. The outside
- * counts as set for erosion and clear for dilation.
+ * counts as set for erosion and clear for dilation. A word takes a shift and an AND (or OR) per
+ * pixel of the rectangle's side: for sides this short, less than a scheme that is O(1) a pixel.
  */
 function rectangle(mask: PackedMask, width: number, height: number, erode: boolean): PackedMask {
   const { width: w, height: h, stride, bits } = mask;
@@ -182,10 +183,12 @@ function rectangle(mask: PackedMask, width: number, height: number, erode: boole
   return { width: w, height: h, stride, bits: out };
 }
 
+/** Set where the whole rectangle around is set. */
 export function erode(mask: PackedMask, width: number, height = width): PackedMask {
   return rectangle(mask, width, height, true);
 }
 
+/** Set where any of the rectangle around is set. */
 export function dilate(mask: PackedMask, width: number, height = width): PackedMask {
   return rectangle(mask, width, height, false);
 }
