@@ -1,7 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual, parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import sharp from 'sharp';
+
+import { PHOTO_EDITS } from './lib/photoEdits';
 import { fetchPhotos } from './lib/photos';
 import { decodeUpright } from '../src/backend/search/analysis';
 import {
@@ -10,16 +17,26 @@ import {
   frameSize,
   greyAt,
   localFeatures,
+  pictureRegions,
   QUERY_DECODE,
+  regionMasks,
+  regionWork,
   QUERY_SCALE,
   queryFeatures,
 } from '../src/backend/search/features';
 import type { GreyPicture } from '../src/backend/search/fingerprint';
+import { openCvMorphology } from '../src/backend/search/openCvRegionMasks';
 import { nativeOrb, orbBuild } from '../src/backend/search/orbNative';
+import { seededRandom } from '../src/backend/search/seededRandom';
+import { PicturePool } from '../src/backend/workers/picturePool';
 
 // ORB's cost per catalogue picture and per query, native against WebAssembly, side by side in
-// one run on real photographs: in one worker thread, then in several at once.
-//   node --import tsx server/scripts/benchOrb.ts --cache /work/cache/photos [--photos 80] [--threads 4]
+// one run on real photographs: in one worker thread, then in several at once. Then picture
+// regions, found in plain code against OpenCV's WebAssembly build as they were found before, on
+// the photographs and screenshots of them; and a picture worker pool's memory in a fresh process
+// after a few searches, with the worker as it is and as it was.
+//   node --import tsx server/scripts/benchOrb.ts --cache /work/cache/photos [--photos 80]
+//     [--threads 4] [--parts orb,regions,memory] [--searches 24]
 
 type Kind = 'ORB 640/500' | 'ORB 1024/900' | 'catalogue' | 'whole query' | 'query';
 const KINDS: Kind[] = ['ORB 640/500', 'ORB 1024/900', 'catalogue', 'whole query', 'query'];
@@ -85,16 +102,34 @@ if (!isMainThread) {
   await main();
 }
 
+/** Sizes in MB of the process, and its largest. */
+interface Memory {
+  build: string;
+  idle: number;
+  searched: number;
+  peak: number;
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
       cache: { type: 'string', default: '.data/photos' },
       photos: { type: 'string', default: '80' },
       threads: { type: 'string', default: '4' },
+      parts: { type: 'string', default: 'orb,regions,memory' },
+      searches: { type: 'string', default: '24' },
+      'pool-child': { type: 'string' },
     },
   });
   const threads = Math.min(4, Math.max(1, Number(values.threads)));
   const wanted = Number(values.photos);
+  const searches = Math.max(1, Number(values.searches));
+  if (values['pool-child']) {
+    const [way, dir] = values['pool-child'].split(':', 2) as [string, string];
+    console.log(JSON.stringify(await poolMemory(way === 'before', dir, threads, searches)));
+    return;
+  }
+  const parts = new Set(values.parts.split(','));
 
   // Spread over the packages, so that no one kind of picture sets the figures.
   const byPackage = new Map<string, { file: string }[]>();
@@ -124,7 +159,7 @@ async function main() {
     queryFrame: [],
   };
   // As the search decodes them, and the frames ORB then sees.
-  for (const file of files) {
+  for (const file of parts.has('orb') ? files : []) {
     const bytes = readFileSync(file);
     const catalogue = await decodeUpright(bytes, CATALOGUE_SCALES[0]!);
     const query = await decodeUpright(bytes, QUERY_DECODE);
@@ -139,6 +174,17 @@ async function main() {
     }
   }
 
+  console.log(
+    `${files.length} photographs from ${byPackage.size} packages, ${threads} threads at most`,
+  );
+  if (parts.has('orb')) await benchOrb(pictures, files.length, threads);
+  if (!parts.has('regions') && !parts.has('memory')) return;
+  const queries = await screenshotsAndPhotos(files);
+  if (parts.has('regions')) await benchRegions(queries);
+  if (parts.has('memory')) benchMemory(queries, threads, searches, values.cache);
+}
+
+async function benchOrb(pictures: Record<Frames, Shared[]>, photos: number, threads: number) {
   const builds = ['wasm'];
   try {
     process.env.ORB_BUILD = 'native';
@@ -147,8 +193,7 @@ async function main() {
     console.log('native ORB not built: WebAssembly only');
   }
   console.log(
-    `${files.length} photographs from ${byPackage.size} packages, ${threads} threads at most; ` +
-      'ms per picture: ORB alone on a catalogue frame and a query frame; a catalogue picture ' +
+    'ms per picture: ORB alone on a catalogue frame and a query frame; a catalogue picture ' +
       'at both scales; a whole query without its regions; a query',
   );
 
@@ -179,9 +224,7 @@ async function main() {
       for (const n of threads > 1 ? [1, threads] : [1]) {
         const started = performance.now();
         const done = await Promise.all(
-          workers
-            .slice(0, n)
-            .map((w, i) => run(w, { kind, offset: Math.floor((i * files.length) / n) })),
+          workers.slice(0, n).map((w, i) => run(w, { kind, offset: Math.floor((i * photos) / n) })),
         );
         const wall = performance.now() - started;
         const ms = done.flatMap((d) => d.ms).sort((a, b) => a - b);
@@ -201,8 +244,7 @@ async function main() {
     }
     await Promise.all(workers.map((w) => w.terminate()));
   }
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
+  printTable(rows);
   if (builds.includes('native')) {
     for (const kind of KINDS) {
       for (const n of threads > 1 ? [1, threads] : [1]) {
@@ -211,6 +253,180 @@ async function main() {
       }
     }
   }
+}
+
+/** Each photograph as a query, and a screenshot of it (a third of them each edit), as sent. */
+async function screenshotsAndPhotos(files: string[]): Promise<{ name: string; bytes: Buffer }[]> {
+  const edits = PHOTO_EDITS.filter((e) => e.group === 'screenshot');
+  // As the edits take them: JPEG, long side at most 1600.
+  const shared = await Promise.all(
+    files.map((file) =>
+      sharp(readFileSync(file))
+        .rotate()
+        .resize(1600, 1600, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    ),
+  );
+  const out: { name: string; bytes: Buffer }[] = [];
+  for (let i = 0; i < shared.length; i++) {
+    const edit = edits[i % edits.length]!;
+    const other = shared[(i + 1) % shared.length]!;
+    out.push({ name: `photo ${i}`, bytes: shared[i]! });
+    out.push({
+      name: `${edit.name} ${i}`,
+      bytes: await edit.apply(shared[i]!, seededRandom(i + 1), [other]),
+    });
+  }
+  return out;
+}
+
+/** pictureRegions per query, the masks in plain code and in OpenCV's build, in turns; and the
+ * masks alone (the rest is bringing the picture to the size regions are looked for at). */
+async function benchRegions(queries: { name: string; bytes: Buffer }[]) {
+  // One libvips thread, as in a picture worker.
+  sharp.concurrency(1);
+  const cv = await openCvMorphology();
+  const ways = {
+    before: {
+      regions: (pic: GreyPicture) => pictureRegions(pic, cv.regionMasks),
+      masks: cv.regionMasks,
+    },
+    after: { regions: (pic: GreyPicture) => pictureRegions(pic), masks: regionMasks },
+  };
+  const pics = await Promise.all(queries.map((q) => decodeUpright(q.bytes, QUERY_DECODE)));
+  for (const pic of pics.slice(0, WARM_UP))
+    for (const way of Object.values(ways)) await way.regions(pic);
+  const ms: Record<string, number[]> = {};
+  let differ = 0;
+  let withRegions = 0;
+  for (let i = 0; i < pics.length; i++) {
+    const kind = queries[i]!.name.startsWith('photo') ? 'photographs' : 'screenshots';
+    const { small } = await regionWork(pics[i]!);
+    const found: Record<string, unknown> = {};
+    // Taking turns at going first, so that neither always meets a warmer cache.
+    const order = i % 2 ? (['before', 'after'] as const) : (['after', 'before'] as const);
+    for (const way of order) {
+      let t = performance.now();
+      found[way] = await ways[way].regions(pics[i]!);
+      const regions = performance.now() - t;
+      t = performance.now();
+      ways[way].masks(small);
+      const masks = performance.now() - t;
+      for (const k of [kind, 'all']) {
+        (ms[`pictureRegions ${way} ${k}`] ??= []).push(regions);
+        (ms[`masks ${way} ${k}`] ??= []).push(masks);
+      }
+    }
+    if (!isDeepStrictEqual(found.before, found.after)) differ++;
+    if ((found.after as unknown[]).length > 0) withRegions++;
+  }
+  const rows = [['', 'queries', 'p50 ms', 'p99 ms']];
+  for (const [key, list] of Object.entries(ms).sort(([a], [b]) => a.localeCompare(b))) {
+    list.sort((a, b) => a - b);
+    const [p50, p99] = [quantile(list, 0.5), quantile(list, 0.99)].map((v) => v.toFixed(2));
+    rows.push([key, String(list.length), p50!, p99!]);
+  }
+  printTable(rows);
+  for (const step of ['pictureRegions', 'masks']) {
+    for (const kind of ['photographs', 'screenshots', 'all']) {
+      const p50 = (way: string) => quantile(ms[`${step} ${way} ${kind}`]!, 0.5);
+      const ratio = p50('before') / p50('after');
+      console.log(`${step}, ${kind}: OpenCV's build / plain code, p50: ${ratio.toFixed(2)}×`);
+    }
+  }
+  console.log(
+    `regions found in ${withRegions} of ${pics.length} queries; ` +
+      `${differ} queries where plain code and OpenCV's build found different regions`,
+  );
+}
+
+/** A picture worker pool's memory in fresh processes, the worker as it was and as it is. */
+function benchMemory(
+  queries: { name: string; bytes: Buffer }[],
+  threads: number,
+  searches: number,
+  cache: string,
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-orb-'));
+  try {
+    queries.forEach((q, i) =>
+      writeFileSync(join(dir, `${String(i).padStart(4, '0')}.bin`), q.bytes),
+    );
+    const script = fileURLToPath(import.meta.url);
+    const memory: Record<string, Memory> = {};
+    for (const way of ['before', 'after']) {
+      const args = ['--pool-child', `${way}:${dir}`, '--threads', String(threads)];
+      const out = execFileSync(
+        process.execPath,
+        [...process.execArgv, script, ...args, '--searches', String(searches), '--cache', cache],
+        { env: { ...process.env, ORB_BUILD: process.env.ORB_BUILD ?? 'native' }, encoding: 'utf8' },
+      );
+      memory[way] = JSON.parse(out.trim().split('\n').at(-1)!) as Memory;
+    }
+    const rows = [
+      [
+        'worker',
+        'ORB',
+        'threads',
+        'RSS idle MB',
+        `after ${searches} searches`,
+        'peak while searching',
+      ],
+    ];
+    for (const [way, m] of Object.entries(memory)) {
+      const cells = [m.idle, m.searched, m.peak].map((v) => v.toFixed(0));
+      rows.push([way, m.build, String(threads), ...cells]);
+    }
+    printTable(rows);
+    const { before, after } = memory as Record<'before' | 'after', Memory>;
+    console.log(
+      `pool memory after the searches: ${(before.searched - after.searched).toFixed(0)} MB less ` +
+        `(${(after.searched / before.searched).toFixed(2)}× before); over idle: ` +
+        `${(before.searched - before.idle).toFixed(0)} MB before, ${(after.searched - after.idle).toFixed(0)} MB after`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** In a fresh process: a pool's size idle (each worker's module loaded by a fingerprints task),
+ * then after each search's first and second looks. */
+async function poolMemory(before: boolean, dir: string, threads: number, searches: number) {
+  const files = readdirSync(dir)
+    .sort()
+    .map((f) => readFileSync(join(dir, f)));
+  const workerFile = before ? new URL('./lib/regionsBeforeWorker.ts', import.meta.url) : undefined;
+  const pool = new PicturePool({ size: threads, workerFile });
+  const mb = (bytes: number) => bytes / 2 ** 20;
+  try {
+    await Promise.all(
+      Array.from({ length: threads }, (_, i) => pool.query(files[i % files.length]!, false)),
+    );
+    const idle = mb(process.memoryUsage().rss);
+    // Sampled: the process's own high-water mark starts at its parent's size when forked.
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, mb(process.memoryUsage().rss))), 10);
+    for (let i = 0; i < searches; i += threads) {
+      await Promise.all(
+        Array.from({ length: Math.min(threads, searches - i) }, async (_, j) => {
+          const bytes = files[(i + j) % files.length]!;
+          await pool.query(bytes);
+          await pool.again(bytes);
+        }),
+      );
+    }
+    clearInterval(sampler);
+    const searched = mb(process.memoryUsage().rss);
+    return { build: orbBuild(), idle, searched, peak: Math.max(peak, searched) };
+  } finally {
+    await pool.close();
+  }
+}
+
+function printTable(rows: string[][]) {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
+  for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c]!)).join('  '));
 }
 
 function quantile(sorted: number[], q: number): number {

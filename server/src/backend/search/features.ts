@@ -3,10 +3,26 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 
 import type { GreyPicture } from './fingerprint';
+import {
+  closing,
+  connectedComponents,
+  gradient,
+  opening,
+  packMask,
+  STAT_AREA,
+  STAT_HEIGHT,
+  STAT_LEFT,
+  STAT_TOP,
+  STAT_WIDTH,
+  threshold,
+  unpackMask,
+  type Components,
+} from './morphology';
 import { nativeOrb, type NativeKeypoints } from './orbNative';
 
 // Local features: ORB keypoints with their 256-bit binary descriptors (OpenCV's native or
-// WebAssembly build, see orbNative.ts).
+// WebAssembly build, see orbNative.ts); picture-like regions of a query are found in plain code
+// (morphology.ts), so only ORB's WebAssembly path loads that build.
 // They survive what a global hash cannot: heavy crops, turns, and a photo shown small inside a
 // screenshot among other content. A catalogue picture is described at two sizes, so the photo is
 // still found when it fills only a third of a query; coordinates are always in the large frame.
@@ -32,9 +48,7 @@ export interface LocalFeatures {
 // The build's types come from a separate package; the few calls used here are typed locally.
 interface CvMat {
   data: Uint8Array;
-  data32S: Int32Array;
   rows: number;
-  create(rows: number, cols: number, type: number): void;
   delete(): void;
 }
 interface CvKeyPoint {
@@ -55,25 +69,7 @@ interface Cv {
     detectAndCompute(image: CvMat, mask: CvMat, kp: CvKeyPoints, des: CvMat): void;
     delete(): void;
   };
-  Size: new (width: number, height: number) => object;
-  getStructuringElement(shape: number, size: object): CvMat;
-  morphologyEx(src: CvMat, dst: CvMat, op: number, kernel: CvMat): void;
-  threshold(src: CvMat, dst: CvMat, thresh: number, max: number, type: number): number;
-  connectedComponentsWithStats(
-    image: CvMat,
-    labels: CvMat,
-    stats: CvMat,
-    centroids: CvMat,
-    connectivity: number,
-    type: number,
-  ): number;
   CV_8UC1: number;
-  CV_32S: number;
-  MORPH_RECT: number;
-  MORPH_GRADIENT: number;
-  MORPH_CLOSE: number;
-  MORPH_OPEN: number;
-  THRESH_BINARY: number;
   onRuntimeInitialized?: () => void;
 }
 
@@ -88,6 +84,11 @@ export function openCv(): Promise<{ cv: Cv }> {
     if (cv.Mat) resolve({ cv });
     else cv.onRuntimeInitialized = () => resolve({ cv });
   });
+  return loading;
+}
+
+/** OpenCV if this thread has loaded it already: nothing else should load it for its own sake. */
+export function loadedOpenCv(): Promise<{ cv: Cv }> | undefined {
   return loading;
 }
 
@@ -325,68 +326,70 @@ const REGION_FEATURES = 500;
 /** Long side regions are looked for at. */
 const REGION_WORK = 480;
 
-/**
- * Picture-like parts of a screenshot or page: solid areas of detail set apart by flat ones (bars,
- * margins, chat bubbles). Lines of text are thinner than the opening and vanish. In the picture's
- * own pixels, largest first; none when the whole picture is one such area.
- */
-export async function pictureRegions(pic: GreyPicture): Promise<Region[]> {
-  const { cv } = await openCv();
+/** What regions are found in: strong detail (`busy`), and the components of all detail with
+ * text lines and thin rules opened away and the smooth parts of photos closed (`mask`). */
+export interface RegionMasks {
+  busy: Uint8Array;
+  mask: Uint8Array;
+  components: Components;
+}
+
+export function regionMasks(small: GreyPicture): RegionMasks {
+  const edges = gradient(small);
+  // Strong detail only, for finding the bands between pictures: resizing rings a little.
+  const busy = threshold(edges, 8).data;
+  // Text lines and thin rules go first; then the smooth parts of a photo (sky) are closed.
+  const mask = unpackMask(closing(opening(packMask(edges, 2), 13), 7));
+  return { busy, mask: mask.data, components: connectedComponents(mask) };
+}
+
+/** The picture as regions are looked for in it: grey, at most REGION_WORK long. */
+export async function regionWork(pic: GreyPicture): Promise<{ small: GreyPicture; k: number }> {
   const k = Math.min(1, REGION_WORK / Math.max(pic.width, pic.height));
   const size: [number, number] = [
     Math.max(8, Math.round(pic.width * k)),
     Math.max(8, Math.round(pic.height * k)),
   ];
-  const small = await greyAt(pic, size);
-  const mats = Array.from({ length: 6 }, () => new cv.Mat());
-  const [image, gradient, mask, labels, stats, centroids] = mats as [
-    CvMat,
-    CvMat,
-    CvMat,
-    CvMat,
-    CvMat,
-    CvMat,
-  ];
-  const edge = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
-  const opening = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(13, 13));
-  const closing = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(7, 7));
-  try {
-    image.create(size[1], size[0], cv.CV_8UC1);
-    image.data.set(small);
-    cv.morphologyEx(image, gradient, cv.MORPH_GRADIENT, edge);
-    // Strong detail only, for finding the bands between pictures: resizing rings a little.
-    cv.threshold(gradient, mask, 8, 255, cv.THRESH_BINARY);
-    const busy = Uint8Array.from(mask.data);
-    cv.threshold(gradient, mask, 2, 255, cv.THRESH_BINARY);
-    // Text lines and thin rules go first; then the smooth parts of a photo (sky) are closed.
-    cv.morphologyEx(mask, mask, cv.MORPH_OPEN, opening);
-    cv.morphologyEx(mask, mask, cv.MORPH_CLOSE, closing);
-    const n = cv.connectedComponentsWithStats(mask, labels, stats, centroids, 8, cv.CV_32S);
-    const s = stats.data32S;
-    const found: Region[] = [];
-    for (let i = 1; i < n; i++) {
-      const box = { x: s[i * 5]!, y: s[i * 5 + 1]!, width: s[i * 5 + 2]!, height: s[i * 5 + 3]! };
-      const area = s[i * 5 + 4]!;
-      if (box.width < 24 || box.height < 24 || area < box.width * box.height * 0.5) continue;
-      if (box.width * box.height > size[0] * size[1] * 0.7) return [];
-      // Pictures close together merge when closed; the flat band between them parts them again.
-      for (const part of cutAtFlatBands(busy, size[0], box, 2)) {
-        if (part.width < 24 || part.height < 24) continue;
-        found.push({
-          x: part.x / k,
-          y: part.y / k,
-          width: part.width / k,
-          height: part.height / k,
-        });
-      }
+  return { small: { width: size[0], height: size[1], data: await greyAt(pic, size) }, k };
+}
+
+/**
+ * Picture-like parts of a screenshot or page: solid areas of detail set apart by flat ones (bars,
+ * margins, chat bubbles). Lines of text are thinner than the opening and vanish. In the picture's
+ * own pixels, largest first; none when the whole picture is one such area. `masksOf` is for
+ * comparing with another implementation of the masks.
+ */
+export async function pictureRegions(
+  pic: GreyPicture,
+  masksOf: (small: GreyPicture) => RegionMasks | Promise<RegionMasks> = regionMasks,
+): Promise<Region[]> {
+  const { small, k } = await regionWork(pic);
+  const { busy, components } = await masksOf(small);
+  const s = components.stats;
+  const found: Region[] = [];
+  for (let i = 1; i < components.count; i++) {
+    const at = i * 5;
+    const box = {
+      x: s[at + STAT_LEFT]!,
+      y: s[at + STAT_TOP]!,
+      width: s[at + STAT_WIDTH]!,
+      height: s[at + STAT_HEIGHT]!,
+    };
+    const area = s[at + STAT_AREA]!;
+    if (box.width < 24 || box.height < 24 || area < box.width * box.height * 0.5) continue;
+    if (box.width * box.height > small.width * small.height * 0.7) return [];
+    // Pictures close together merge when closed; the flat band between them parts them again.
+    for (const part of cutAtFlatBands(busy, small.width, box, 2)) {
+      if (part.width < 24 || part.height < 24) continue;
+      found.push({
+        x: part.x / k,
+        y: part.y / k,
+        width: part.width / k,
+        height: part.height / k,
+      });
     }
-    return found.sort((a, b) => b.width * b.height - a.width * a.height).slice(0, MAX_REGIONS);
-  } finally {
-    edge.delete();
-    opening.delete();
-    closing.delete();
-    mats.forEach((mat) => mat.delete());
   }
+  return found.sort((a, b) => b.width * b.height - a.width * a.height).slice(0, MAX_REGIONS);
 }
 
 /** Splits a box at the widest run of rows, else of columns, without strong detail (at least 3

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { asError } from '../../net/thrown';
 import { markStarted, type TaskClock } from './taskClock';
 import { analyseAgain, analyseCatalogue, analyseQuery } from '../search/analysis';
-import { openCv, packFeatures } from '../search/features';
+import { loadedOpenCv, packFeatures } from '../search/features';
 import {
   MAX_INPUT_PIXELS,
   MAX_QUERY_COST,
@@ -57,11 +57,13 @@ export type PictureFailure = {
   message: string;
 };
 
-/** OpenCV's WebAssembly build throws the address of its C++ exception: its message, if it is one. */
+/** OpenCV's WebAssembly build throws the address of its C++ exception: its message, if it is one.
+ * Only a thread that loaded the build can have had one thrown; others do not load it to ask. */
 async function openCvMessage(thrown: unknown): Promise<string | undefined> {
-  if (typeof thrown !== 'number') return undefined;
+  const loaded = loadedOpenCv();
+  if (typeof thrown !== 'number' || !loaded) return undefined;
   try {
-    const { cv } = await openCv();
+    const { cv } = await loaded;
     const found = (
       cv as unknown as { exceptionFromPtr(p: number): { msg?: unknown } }
     ).exceptionFromPtr(thrown);
