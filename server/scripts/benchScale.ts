@@ -5,7 +5,7 @@
 // indexing pictures/s against indexer processes; and each goal as a ratio within this run.
 //
 //   npm run bench:scale -- [--catalogue 10100] [--workers 1,2,4,8] [--processes 1,2,4]
-//     [--seconds 10] [--indexing 1000] [--step 200] [--cache .data/photos]
+//     [--seconds 10] [--indexing 1000] [--step 200] [--large 100000] [--cache .data/photos]
 //
 // The photographs come from Debian packages (as for bench:recall -- --photos). Each search comes
 // from a loopback address of its own in turn, as many clients' would: from one address the
@@ -36,6 +36,7 @@ import { fetchPhotos } from './lib/photos';
 const { values } = parseArgs({
   options: {
     catalogue: { type: 'string', default: '10100' },
+    large: { type: 'string', default: '100000' },
     workers: { type: 'string', default: '1,2,4,8' },
     processes: { type: 'string', default: '1,2,4' },
     seconds: { type: 'string', default: '10' },
@@ -46,6 +47,7 @@ const { values } = parseArgs({
   },
 });
 const CATALOGUE = Number(values.catalogue);
+const LARGE = Number(values.large);
 const WORKERS = values.workers.split(',').map(Number);
 const PROCESSES = values.processes.split(',').map(Number);
 const SECONDS = Number(values.seconds);
@@ -199,6 +201,38 @@ function startReplica(workers: number, databaseUrl = cluster.url): Promise<Repli
       reject(new Error(`replica exited (${code}): ${out}`));
     });
   });
+}
+
+/** A database of `large` pictures: the catalogue's own and copies of them (new sources and keys,
+ * an empty JPEG: a replica never loads it) with their words. */
+async function largeCopy(url: string, total: number, large: number): Promise<string> {
+  const admin = new pg.Client(url.replace(/\/postgres$/, '/template1'));
+  await admin.connect();
+  await admin.query('CREATE DATABASE large TEMPLATE postgres');
+  await admin.end();
+  const largeUrl = url.replace(/\/postgres$/, '/large');
+  const db = new pg.Client(largeUrl);
+  await db.connect();
+  await db.query('SET synchronous_commit = off');
+  for (let n = 1, left = large - total; left > 0; n++, left -= total) {
+    await db.query(
+      `INSERT INTO pictures (source, key, title, original_url, image, width, height, fingerprints,
+         fingerprint_version, features)
+       SELECT 'copy' || $1::int || '/' || id, key || '-' || $1::int, title, original_url, '\\x'::bytea,
+         width, height, fingerprints, fingerprint_version, features
+       FROM pictures WHERE source NOT LIKE 'copy%' ORDER BY id LIMIT $2`,
+      [n, left],
+    );
+    await db.query(
+      `INSERT INTO words (vocabulary_id, picture_id, words)
+       SELECT w.vocabulary_id, c.id, w.words FROM pictures c
+       JOIN words w ON w.picture_id = split_part(c.source, '/', 2)::bigint
+       WHERE c.source LIKE 'copy' || $1::int || '/%'`,
+      [n],
+    );
+  }
+  await db.end();
+  return largeUrl;
 }
 
 function stopReplica(r: Replica): Promise<void> {
@@ -509,6 +543,24 @@ try {
       `${f1(rssUsed)} MB, two replicas ${rssPair.map(f1).join(' and ')} MB, ${memory.workers}-worker replica ` +
       `${f1(memory.rss)} MB; estimate at 100,000 pictures ${f1(at100k)} MB`,
   );
+  // The slope above counts what a small catalogue's load leaves behind as if each picture cost
+  // it, so the large catalogue is also measured: copies of every picture (new keys, no JPEG)
+  // with their words, up to LARGE, loaded by a fresh replica.
+  let rssLarge: number | null = null;
+  if (LARGE > total) {
+    const largeUrl = await largeCopy(cluster.url, total, LARGE);
+    const started = performance.now();
+    const r = await startReplica(w2, largeUrl);
+    const loadSeconds = (performance.now() - started) / 1000;
+    await load([r], 4, 4);
+    rssLarge = rssMb(r);
+    await stopReplica(r);
+    out(
+      `Memory per replica (RSS, ${w2} workers) at ${LARGE} pictures (copies of the catalogue's): ` +
+        `${f1(rssLarge)} MB, ${f1(((rssLarge - rssBlank) * 1024) / LARGE)} KB a picture over the empty ` +
+        `replica; loaded in ${f1(loadSeconds)} s`,
+    );
+  }
 
   out(
     `\nIndexing into the ${rest}-picture catalogue, ${STEP} pictures per process, pictures/s against indexer processes (1 thread each):`,
@@ -563,11 +615,17 @@ try {
       f2(linearAt.steady / (linearAt.processes * base)),
       linearAt.steady / (linearAt.processes * base) >= 0.8,
     ],
-    [
-      'memory per replica at 100,000, estimate (goal ≤ 1.5 GB)',
-      `${f1(at100k / 1024)} GB`,
-      at100k <= 1536,
-    ],
+    rssLarge !== null && LARGE >= 100_000
+      ? [
+          `memory per replica at ${LARGE}, measured (goal ≤ 1.5 GB at 100,000)`,
+          `${f2(rssLarge / 1024)} GB`,
+          rssLarge <= 1536,
+        ]
+      : [
+          'memory per replica at 100,000, estimate (goal ≤ 1.5 GB)',
+          `${f1(at100k / 1024)} GB`,
+          at100k <= 1536,
+        ],
   ];
   out('\nGoals:');
   for (const [name, value, met] of goals)

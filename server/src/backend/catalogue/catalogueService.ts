@@ -29,7 +29,10 @@ import { needsTraining, runVocabularyTrainer } from './vocabularyTrainer';
 // fails (a worker thread died) is replaced by the follower: the dead one is closed, a new one
 // is loaded as at the start, and searches answer 503 until it holds the catalogue again.
 
-const PAGE = 500;
+// Pictures per read: a page and its copies to the search threads are freed once applied, but
+// the allocator keeps the room (measured at 10k pictures, keypoints without descriptors: 250 a
+// page held 14 MB more than 100 and 20 MB less than 500 for good).
+const PAGE = 250;
 const RETRY_MS = 1_000;
 
 export interface Match {
@@ -293,7 +296,7 @@ export class CatalogueService {
     if (this.engine.vocabularyId !== null && this.engine.vocabularyId >= id) return;
     await this.engine.beginVocabulary(id, vocabulary.tree);
     for (let after = 0; ;) {
-      const page = await this.store.words(id, after, PAGE * 4);
+      const page = await this.store.words(id, after, PAGE * 8);
       if (page.length === 0) break;
       await this.engine.addWords(id, page);
       after = page.at(-1)!.id;

@@ -15,6 +15,7 @@ import { openCatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
 import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
+import { contentKey, keypointsOf } from './storeCodec';
 import { StoreUnavailableError, type CatalogueStore, type StoreLocation } from './storeTypes';
 import { startTestCluster, type TestCluster } from './testCluster';
 import { trainVocabulary } from './vocabularyTrainer';
@@ -83,11 +84,13 @@ async function withStore<T>(location: StoreLocation, work: (s: CatalogueStore) =
 async function assertWordsMatch(store: CatalogueStore, vocabularyId: number) {
   const vocabulary = (await store.vocabularies()).find((v) => v.id === vocabularyId)!;
   const tree = Vocabulary.unpack(vocabulary.tree);
+  // The store hands out keypoints alone: the descriptors are those of the picture put.
+  const features = new Map(prepared.map((p) => [contentKey(p.image), p.features]));
   const pictures = await store.snapshot(0, 1000);
   for (const p of pictures) {
     const words = p.words.find((w) => w.vocabularyId === vocabularyId);
     assert.ok(words, `picture ${p.id} has no words under vocabulary ${vocabularyId}`);
-    assert.deepEqual(words.words, tree.words(unpackFeatures(p.features!).descriptors));
+    assert.deepEqual(words.words, tree.words(unpackFeatures(features.get(p.key)!).descriptors));
   }
 }
 
@@ -128,6 +131,12 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         const [held] = await store.snapshot(0, 10);
         assert.equal(held!.key, createHash('sha256').update(prepared[2]!.image).digest('hex'));
         assert.deepEqual(held!.fingerprints, prepared[2]!.fingerprints);
+        // Keypoints without descriptors, in both reads a replica makes.
+        const keypoints = keypointsOf(prepared[2]!.features);
+        assert.ok(keypoints.byteLength < prepared[2]!.features.byteLength / 2);
+        assert.deepEqual(held!.features, new Uint8Array(keypoints));
+        const put = changes.find((c) => c.op === 'put')!;
+        assert.deepEqual(put.op === 'put' && put.picture.features, new Uint8Array(keypoints));
         assert.deepEqual(await store.list(10), [{ id: a, title: 'renamed', originalUrl: null }]);
         // A removed picture's id is not given to another (its old links would show that one).
         await store.remove(a);

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { unpackFeatures } from '../search/features';
 import { FINGERPRINT_VERSION, HASH_WORDS } from '../search/fingerprint';
 import type { IndexedPicture } from '../search/engine/types';
-import { contentKey, fromBlob, inUse, toBlob, TreeCache } from './storeCodec';
+import { contentKey, fromBlob, inUse, keypointBytesSql, toBlob, TreeCache } from './storeCodec';
 import {
   StoreUnavailableError,
   type CatalogueChange,
@@ -136,7 +136,9 @@ interface PictureRow {
   features: Buffer | null;
 }
 
-const PICTURE_COLUMNS = `id, title, original_url AS "originalUrl", key, fingerprints, features`;
+/** As a replica reads a picture: keypoints without their descriptors. */
+const PICTURE_COLUMNS = `id, title, original_url AS "originalUrl", key, fingerprints,
+  substring(features from 1 for ${keypointBytesSql('octet_length(features)')}) AS features`;
 
 export interface PostgresOptions {
   /** How often the newest sequence is polled besides LISTEN. */

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { FINGERPRINT_VERSION, HASH_WORDS } from '../search/fingerprint';
 import type { IndexedPicture } from '../search/engine/types';
-import { contentKey, fromBlob, inUse, toBlob, TreeCache } from './storeCodec';
+import { contentKey, fromBlob, inUse, keypointBytesSql, toBlob, TreeCache } from './storeCodec';
 import type {
   CatalogueChange,
   CatalogueEntry,
@@ -92,8 +92,9 @@ type PictureRow = CataloguePicture & {
   features: Buffer | null;
 };
 
+/** As a replica reads a picture: keypoints without their descriptors. */
 const PICTURE_COLUMNS = `p.id, p.title, p.original_url AS originalUrl, p.key, p.fingerprints,
-  p.features`;
+  substr(p.features, 1, ${keypointBytesSql('length(p.features)')}) AS features`;
 
 export class SqliteStore implements CatalogueStore {
   readonly kind = 'sqlite' as const;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { unpackFeatures } from '../search/features';
+import { DESCRIPTOR_WORDS, unpackFeatures } from '../search/features';
 import { Vocabulary } from '../search/vocabulary';
 
 // What both stores share: blobs of little-endian words, the content key, and the vocabularies a
@@ -20,6 +20,19 @@ export function toBlob(words: Uint32Array | Uint8Array): Buffer {
 export function fromBlob(blob: Uint8Array): Uint32Array {
   // Copied: a blob's bytes need not be aligned for a Uint32Array view.
   return new Uint32Array(new Uint8Array(blob).buffer);
+}
+
+/** SQL for the bytes of a packed-features blob up to its descriptors (`bytes`: the blob's length
+ * in SQL): its header and keypoints. A replica holds words, not descriptors, and these are two
+ * thirds of the blob. */
+export function keypointBytesSql(bytes: string): string {
+  return `12 + 16 * ((${bytes} / 4 - 3) / ${4 + DESCRIPTOR_WORDS})`;
+}
+
+/** The same cut in code: the blob's header and keypoints. */
+export function keypointsOf(features: Uint8Array): Uint8Array {
+  const count = new DataView(features.buffer, features.byteOffset, 4).getUint32(0, true);
+  return features.subarray(0, 12 + 16 * count);
 }
 
 /** The picture's content key: sha-256 of its stored JPEG. */

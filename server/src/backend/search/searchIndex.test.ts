@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import * as fc from 'fast-check';
+
 import { HASH_WORDS } from './fingerprint';
 import { distance, FingerprintIndex } from './searchIndex';
 
@@ -74,5 +76,76 @@ describe('FingerprintIndex', () => {
       }),
       [],
     );
+  });
+});
+
+describe('FingerprintIndex storage', () => {
+  // Chunks of four slots, so a short sequence crosses many, frees slots in old ones and fills
+  // them again; the answers are checked against a plain map of what each owner holds.
+  it('holds what a map of owners holds through puts, replacements and removals', () => {
+    const seen = new Map<string, number>();
+    const count = (what: string) => seen.set(what, (seen.get(what) ?? 0) + 1);
+    const op = fc.oneof(
+      fc.record({ op: fc.constant('add'), owner: fc.nat(9), n: fc.nat(6), seed: fc.nat() }),
+      fc.record({ op: fc.constant('remove'), owner: fc.nat(9) }),
+    );
+    const limits = { coarseRadius: 12, maxDistance: 90 };
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 10, maxLength: 60 }), (ops) => {
+        const index = new FingerprintIndex(undefined, undefined, { chunkBits: 2 });
+        const model = new Map<number, Uint32Array>();
+        let highest = 0;
+        for (const o of ops) {
+          if (o.op === 'remove') {
+            count(model.has(o.owner) ? 'removed' : 'removed absent');
+            assert.equal(index.remove(o.owner), model.delete(o.owner));
+          } else {
+            const next = xorshift(o.seed + 1);
+            const hashes = Uint32Array.from({ length: o.n * HASH_WORDS }, next);
+            if (model.has(o.owner)) count('replaced');
+            index.add(o.owner, hashes);
+            if (o.n > 0) model.set(o.owner, hashes);
+            else model.delete(o.owner);
+          }
+          const held = [...model.values()].reduce((n, h) => n + h.length / HASH_WORDS, 0);
+          if (held > highest + 4) count('grew past a chunk');
+          if (held < highest) count('reuses freed slots');
+          highest = Math.max(highest, held);
+          assert.equal(index.size, held);
+        }
+        const { hashes, owners } = index.fingerprints();
+        const got = new Map<number, string[]>();
+        owners.forEach((owner, k) => {
+          const list = got.get(owner) ?? [];
+          list.push(hashes.subarray(k * HASH_WORDS, (k + 1) * HASH_WORDS).join());
+          got.set(owner, list);
+        });
+        assert.equal(index.pictures, model.size);
+        for (const [owner, h] of model) {
+          const want = Array.from({ length: h.length / HASH_WORDS }, (_, k) =>
+            h.subarray(k * HASH_WORDS, (k + 1) * HASH_WORDS).join(),
+          );
+          assert.deepEqual(got.get(owner)?.sort(), want.sort());
+          // Each held fingerprint, and a near copy, is found for its owner at its distance.
+          const query = near(h, 0, 3, xorshift(owner + 7));
+          const hits = index.search(query, limits);
+          assert.deepEqual(hits, index.searchBruteForce(query, limits));
+          const best = Math.min(
+            ...want.map((_, k) => distance(query, 0, h, k)).filter((d) => d <= limits.maxDistance),
+          );
+          assert.equal(hits.find((x) => x.owner === owner)?.distance, best);
+        }
+      }),
+      { numRuns: 150, seed: 20261221 },
+    );
+    for (const what of [
+      'removed',
+      'removed absent',
+      'replaced',
+      'grew past a chunk',
+      'reuses freed slots',
+    ]) {
+      assert.ok((seen.get(what) ?? 0) >= 20, `${what}: ${seen.get(what) ?? 0}`);
+    }
   });
 });

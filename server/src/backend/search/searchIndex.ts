@@ -87,32 +87,42 @@ export class FingerprintTable {
   }
 }
 
+/** Slots per chunk of the slot arrays: they grow a chunk at a time, so nothing is copied and
+ * at most one chunk stands empty. */
+const CHUNK_BITS = 16;
+const NO_SLOT = 0xffffffff;
+
 export class FingerprintIndex {
-  /** Fingerprints by slot, HASH_WORDS words each; a removed picture's slots are reused. */
-  private pool: Uint32Array;
-  /** Owner (picture) of each slot. */
-  private ownerOf: Uint32Array;
-  private live: Uint8Array;
+  private readonly chunkBits: number;
+  private readonly chunkMask: number;
+  /** Fingerprints by slot, HASH_WORDS words each, a chunk of slots per array. */
+  private readonly pools: Uint32Array[] = [];
+  /** Owner (picture) of each slot; NO_SLOT when free. */
+  private readonly owners: Uint32Array[] = [];
+  /** The owner's next slot, in a chain from its first (NO_SLOT ends it). */
+  private readonly next: Uint32Array[] = [];
+  /** Stamp of the last query fingerprint that reached each slot. */
+  private readonly seen: Uint16Array[] = [];
   private readonly freeSlots: number[] = [];
   /** Slots in use or freed; slots past it were never used. */
   private highWater = 0;
-  private readonly slotsByOwner = new Map<number, Uint32Array>();
+  private readonly firstSlot = new Map<number, number>();
   /** Per table: bucket by bucket, slot and its two coarse words, so a bucket is checked by
    * reading it front to back instead of jumping into the pool for every entry. */
   private readonly tables: FingerprintTable[] = [];
-  private seen: Uint32Array;
   private stamp = 0;
   private count = 0;
   private coarseCopy: Uint32Array | null = null;
 
   /** An index of these fingerprints (HASH_WORDS words each), `owners` one per fingerprint. */
-  constructor(hashes: Uint32Array = new Uint32Array(0), owners: Uint32Array = new Uint32Array(0)) {
+  constructor(
+    hashes: Uint32Array = new Uint32Array(0),
+    owners: Uint32Array = new Uint32Array(0),
+    options: { chunkBits?: number } = {},
+  ) {
     if (hashes.length !== owners.length * HASH_WORDS) throw new Error('hashes and owners disagree');
-    const capacity = Math.max(64, owners.length);
-    this.pool = new Uint32Array(capacity * HASH_WORDS);
-    this.ownerOf = new Uint32Array(capacity);
-    this.live = new Uint8Array(capacity);
-    this.seen = new Uint32Array(capacity);
+    this.chunkBits = options.chunkBits ?? CHUNK_BITS;
+    this.chunkMask = (1 << this.chunkBits) - 1;
     for (let t = 0; t < TABLES; t++) this.tables.push(new FingerprintTable());
     const byOwner = new Map<number, number[]>();
     owners.forEach((owner, i) => {
@@ -121,9 +131,8 @@ export class FingerprintIndex {
       else byOwner.set(owner, [i]);
     });
     for (const [owner, list] of byOwner) {
-      const slots = new Uint32Array(list.length);
-      list.forEach((i, k) => (slots[k] = this.insert(owner, hashes, i * HASH_WORDS)));
-      this.slotsByOwner.set(owner, slots);
+      let after = NO_SLOT;
+      for (const i of list) after = this.insert(owner, hashes, i * HASH_WORDS, after);
     }
   }
 
@@ -134,18 +143,21 @@ export class FingerprintIndex {
 
   /** Pictures held. */
   get pictures(): number {
-    return this.slotsByOwner.size;
+    return this.firstSlot.size;
   }
 
   /** Every fingerprint held with its owner, slot order. */
   fingerprints(): { hashes: Uint32Array; owners: Uint32Array } {
     const hashes = new Uint32Array(this.count * HASH_WORDS);
     const owners = new Uint32Array(this.count);
+    const { chunkBits, chunkMask } = this;
     let n = 0;
     for (let s = 0; s < this.highWater; s++) {
-      if (!this.live[s]) continue;
-      hashes.set(this.pool.subarray(s * HASH_WORDS, (s + 1) * HASH_WORDS), n * HASH_WORDS);
-      owners[n++] = this.ownerOf[s]!;
+      const owner = this.owners[s >>> chunkBits]![s & chunkMask]!;
+      if (owner === NO_SLOT) continue;
+      const at = (s & chunkMask) * HASH_WORDS;
+      hashes.set(this.pools[s >>> chunkBits]!.subarray(at, at + HASH_WORDS), n * HASH_WORDS);
+      owners[n++] = owner;
     }
     return { hashes, owners };
   }
@@ -153,37 +165,51 @@ export class FingerprintIndex {
   /** Adds a picture's fingerprints (HASH_WORDS words each), replacing any it had. */
   add(owner: number, hashes: Uint32Array): void {
     if (hashes.length % HASH_WORDS !== 0) throw new Error('not whole fingerprints');
+    if (owner === NO_SLOT) throw new Error('owner out of range');
     this.remove(owner);
-    const slots = new Uint32Array(hashes.length / HASH_WORDS);
-    for (let k = 0; k < slots.length; k++) slots[k] = this.insert(owner, hashes, k * HASH_WORDS);
-    this.slotsByOwner.set(owner, slots);
+    let after = NO_SLOT;
+    for (let at = 0; at < hashes.length; at += HASH_WORDS) {
+      after = this.insert(owner, hashes, at, after);
+    }
   }
 
   /** Drops a picture's fingerprints; false when it had none. */
   remove(owner: number): boolean {
-    const slots = this.slotsByOwner.get(owner);
-    if (!slots) return false;
-    this.slotsByOwner.delete(owner);
-    for (const s of slots) {
+    const first = this.firstSlot.get(owner);
+    if (first === undefined) return false;
+    let s: number = first;
+    this.firstSlot.delete(owner);
+    const { chunkBits, chunkMask } = this;
+    while (s !== NO_SLOT) {
+      const c = s >>> chunkBits;
+      const i = s & chunkMask;
+      const pool = this.pools[c]!;
       for (let t = 0; t < TABLES; t++)
-        this.tables[t]!.removeFirst(chunk(this.pool, s * HASH_WORDS, t), s);
-      this.live[s] = 0;
+        this.tables[t]!.removeFirst(chunk(pool, i * HASH_WORDS, t), s);
+      this.owners[c]![i] = NO_SLOT;
       this.freeSlots.push(s);
       this.count--;
+      s = this.next[c]![i]!;
     }
     this.coarseCopy = null;
     return true;
   }
 
-  private insert(owner: number, hashes: Uint32Array, at: number): number {
+  /** Puts one fingerprint in a slot chained after `after` (the owner's previous one). */
+  private insert(owner: number, hashes: Uint32Array, at: number, after: number): number {
     let s = this.freeSlots.pop();
     if (s === undefined) {
-      if (this.highWater === this.ownerOf.length) this.growSlots();
+      if (this.highWater === this.pools.length << this.chunkBits) this.addChunk();
       s = this.highWater++;
     }
-    this.pool.set(hashes.subarray(at, at + HASH_WORDS), s * HASH_WORDS);
-    this.ownerOf[s] = owner;
-    this.live[s] = 1;
+    const { chunkBits, chunkMask } = this;
+    const c = s >>> chunkBits;
+    const i = s & chunkMask;
+    this.pools[c]!.set(hashes.subarray(at, at + HASH_WORDS), i * HASH_WORDS);
+    this.owners[c]![i] = owner;
+    this.next[c]![i] = NO_SLOT;
+    if (after === NO_SLOT) this.firstSlot.set(owner, s);
+    else this.next[after >>> chunkBits]![after & chunkMask] = s;
     const c0 = hashes[at]!;
     const c1 = hashes[at + 1]!;
     for (let t = 0; t < TABLES; t++) this.tables[t]!.push(chunk(hashes, at, t), s, c0, c1);
@@ -192,25 +218,21 @@ export class FingerprintIndex {
     return s;
   }
 
-  private growSlots(): void {
-    const capacity = this.ownerOf.length * 2;
-    const pool = new Uint32Array(capacity * HASH_WORDS);
-    pool.set(this.pool);
-    this.pool = pool;
-    const ownerOf = new Uint32Array(capacity);
-    ownerOf.set(this.ownerOf);
-    this.ownerOf = ownerOf;
-    const live = new Uint8Array(capacity);
-    live.set(this.live);
-    this.live = live;
-    this.seen = new Uint32Array(capacity);
-    this.stamp = 0;
+  private addChunk(): void {
+    const size = 1 << this.chunkBits;
+    this.pools.push(new Uint32Array(size * HASH_WORDS));
+    this.owners.push(new Uint32Array(size).fill(NO_SLOT));
+    this.next.push(new Uint32Array(size));
+    // A stamp newer than any so far would wrap first: every chunk starts from the same reset.
+    this.seen.push(new Uint16Array(size));
   }
 
   /** Memory held by the index, in bytes. */
   bytes(): number {
-    let n = this.pool.byteLength + this.ownerOf.byteLength + this.live.byteLength;
-    n += this.seen.byteLength + this.slotsByOwner.size * 48 + this.count * 4;
+    let n = this.firstSlot.size * 40 + this.freeSlots.length * 8;
+    for (const parts of [this.pools, this.owners, this.next, this.seen]) {
+      for (const part of parts) n += part.byteLength;
+    }
     for (const table of this.tables) n += table.bytes();
     return n;
   }
@@ -223,11 +245,11 @@ export class FingerprintIndex {
   search(query: Uint32Array, limits: SearchLimits): OwnerHit[] {
     const best = new Map<number, number>();
     const masks = masksFor(Math.floor(limits.coarseRadius / TABLES));
-    const { pool, ownerOf, seen } = this;
+    const { pools, owners, seen, chunkBits, chunkMask } = this;
     const radius = limits.coarseRadius;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
-      if (++this.stamp === 0xffffffff) {
-        seen.fill(0);
+      if (++this.stamp === 0x10000) {
+        for (const part of seen) part.fill(0);
         this.stamp = 1;
       }
       const stamp = this.stamp;
@@ -252,12 +274,22 @@ export class FingerprintIndex {
             for (let e = from; e < end; e += 3) {
               const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);
               if (coarse > radius) continue;
-              const i = records[e]!;
-              if (seen[i] === stamp) continue;
-              seen[i] = stamp;
-              const d = fullDistance(pool, i * HASH_WORDS, query, q, coarse, limits.maxDistance);
+              const s = records[e]!;
+              const c = s >>> chunkBits;
+              const i = s & chunkMask;
+              const seenHere = seen[c]!;
+              if (seenHere[i] === stamp) continue;
+              seenHere[i] = stamp;
+              const d = fullDistance(
+                pools[c]!,
+                i * HASH_WORDS,
+                query,
+                q,
+                coarse,
+                limits.maxDistance,
+              );
               if (d > limits.maxDistance) continue;
-              const owner = ownerOf[i]!;
+              const owner = owners[c]![i]!;
               const prior = best.get(owner);
               if (prior === undefined || d < prior) best.set(owner, d);
             }
@@ -278,18 +310,19 @@ export class FingerprintIndex {
   /** The same answer as search, by scanning every fingerprint. */
   searchBruteForce(query: Uint32Array, limits: SearchLimits): OwnerHit[] {
     const best = new Map<number, number>();
-    const { pool, ownerOf, live } = this;
+    const { chunkBits, chunkMask } = this;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
       const q0 = query[q]!;
       const q1 = query[q + 1]!;
-      for (let i = 0; i < this.highWater; i++) {
-        if (!live[i]) continue;
-        const at = i * HASH_WORDS;
+      for (let s = 0; s < this.highWater; s++) {
+        const owner = this.owners[s >>> chunkBits]![s & chunkMask]!;
+        if (owner === NO_SLOT) continue;
+        const pool = this.pools[s >>> chunkBits]!;
+        const at = (s & chunkMask) * HASH_WORDS;
         const c = popcount32(pool[at]! ^ q0) + popcount32(pool[at + 1]! ^ q1);
         if (c > limits.coarseRadius) continue;
         const d = fullDistance(pool, at, query, q, c, limits.maxDistance);
         if (d > limits.maxDistance) continue;
-        const owner = ownerOf[i]!;
         const prior = best.get(owner);
         if (prior === undefined || d < prior) best.set(owner, d);
       }

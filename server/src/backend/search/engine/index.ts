@@ -29,6 +29,11 @@ export interface EngineOptions {
   partitions: number;
 }
 
+/** A partition's short-lived objects are messages and a search's small arrays; its own data is
+ * in typed arrays. V8's default young generation (32 MB and more, kept once grown) would cost
+ * each thread more than a small catalogue's share: measured, 27 MB less a thread, no slower. */
+const YOUNG_GENERATION_MB = 8;
+
 class PartitionThread {
   private readonly worker: Worker;
   private readonly pending = new Map<
@@ -40,7 +45,9 @@ class PartitionThread {
   readonly exited: Promise<void>;
 
   constructor(onFailure: (error: Error) => void) {
-    this.worker = new Worker(new URL('./partitionWorker.cjs', import.meta.url));
+    this.worker = new Worker(new URL('./partitionWorker.cjs', import.meta.url), {
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     this.worker.on('message', (reply: PartitionReply) => {
       const waiting = this.pending.get(reply.seq);
       if (!waiting) return;

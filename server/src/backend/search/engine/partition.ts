@@ -65,7 +65,9 @@ function checkPicture(p: IndexedPicture): void {
   if (!p.features) return;
   const f = p.features;
   const count = f.byteLength >= 4 ? new DataView(f.buffer, f.byteOffset, 4).getUint32(0, true) : -1;
-  if (f.byteLength !== 4 * (3 + count * (4 + DESCRIPTOR_WORDS))) {
+  // With their descriptors, or without (as the stores give them: words stand for them here).
+  const keypoints = 4 * (3 + count * 4);
+  if (f.byteLength !== keypoints && f.byteLength !== keypoints + 4 * count * DESCRIPTOR_WORDS) {
     throw new Error(`picture ${p.id}: features are not packed keypoints`);
   }
   for (const { vocabularyId, words } of p.words) {

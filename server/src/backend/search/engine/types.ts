@@ -9,7 +9,8 @@ export interface IndexedPicture {
   key: string;
   /** Global fingerprints, HASH_WORDS words each. */
   fingerprints: Uint32Array;
-  /** Packed local features (packFeatures); null when the picture has none. */
+  /** Packed local features (packFeatures), or only their header and keypoints (what the stores
+   * give: the words stand for the descriptors); null when the picture has none. */
   features: Uint8Array | null;
   /** Visual words of the features, one entry per vocabulary the store has words for. */
   words: { vocabularyId: number; words: Uint32Array }[];
