@@ -2,48 +2,29 @@ import { startTransition } from 'react';
 import { StyleSheet } from 'react-native';
 import Toast, { InfoToast, type ToastConfig } from 'react-native-toast-message';
 
-import type { ToastLength, Toaster } from './types';
+import { createToastQueue } from './toastQueue';
 
-// The library runs the same on Android, iOS and web; the host is mounted once at the root.
-const durations = { short: 2000, long: 3500 } as const;
-
-// The library shows one toast at a time and replaces it at once, so two toasts of one event
-// would leave only the last on screen. They queue instead, each shown for its full length, as
-// the system's own toasts do.
-const queue: { text: string; length: ToastLength }[] = [];
-let current = 0;
-
-function showNext(): void {
-  const item = queue.shift();
-  if (!item) {
-    current = 0;
-    return;
-  }
-  const token = ++current;
-  const done = () => {
-    if (current === token) showNext();
-  };
-  // Rendered in the background (a transition), so that the work the toast announces, such as
-  // an upload's first request, is not kept waiting behind it.
-  startTransition(() =>
-    Toast.show({
-      type: 'info',
-      text1: item.text,
-      position: 'bottom',
-      visibilityTime: durations[item.length],
-      onHide: done,
-    }),
-  );
-  // In case the host is not mounted and never reports the toast hidden.
-  setTimeout(done, durations[item.length] + 700);
-}
-
-export const toaster: Toaster = {
-  show(text, length) {
-    queue.push({ text, length });
-    if (current === 0) showNext();
+// The library runs the same on Android, iOS and web; the host is mounted once at the root. It
+// shows one toast and replaces it at once when asked for another: the queue decides which.
+export const toaster = createToastQueue({
+  show(text, _length, onGone) {
+    // Rendered in the background (a transition), so that the work the toast announces, such as
+    // an upload's first request, is not kept waiting behind it.
+    startTransition(() =>
+      Toast.show({
+        type: 'info',
+        text1: text,
+        position: 'bottom',
+        // The queue keeps the time, so that a replacement does not restart the library's.
+        autoHide: false,
+        onHide: onGone,
+      }),
+    );
   },
-};
+  hide() {
+    startTransition(() => Toast.hide());
+  },
+});
 
 // The library's toast is one line in a fixed 60 pt box: longer messages (the error toasts)
 // would be cut off with an ellipsis. Its stripe stands on the side the language starts on.
