@@ -6,7 +6,7 @@ import {
   type ComponentProps,
   type ReactElement,
 } from 'react';
-import { Dimensions, I18nManager, Platform, View } from 'react-native';
+import { Dimensions, I18nManager, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 type MenuProps = ComponentProps<typeof Menu>;
@@ -20,19 +20,29 @@ export function OnDemandMenu(props: MenuProps) {
   const [mounted, setMounted] = useState(props.visible);
   if (props.visible && !mounted) setMounted(true);
   if (!mounted && isValidElement(props.anchor)) return props.anchor;
-  // Read at each render: the web switches the flag with the language.
-  if (Platform.OS === 'web' && I18nManager.getConstants().isRTL && isValidElement(props.anchor)) {
+  // Read at each render: the flag follows the language (see platform/layoutDirection).
+  if (I18nManager.getConstants().isRTL && isValidElement(props.anchor)) {
     return <MirroredMenu {...props} anchor={props.anchor} />;
   }
   return <Menu {...props} />;
 }
 
 /**
- * In right-to-left on the web the toolkit measures its anchor from the left but places the menu
- * that far from the right, so the menu opens on the other side of the window. It is handed the
- * anchor's place as seen from the right instead, and then opens over its anchor as in English.
+ * In right-to-left the toolkit measures its anchor from the left but places the menu that far
+ * from the right, so the menu opens on the other side of the window. It is handed the anchor's
+ * place as seen from the right instead, and then opens over its anchor as in English.
+ *
+ * Its growing-in still moves as in left-to-right, so it would grow from the edge away from its
+ * button and reach it only when the animation ends. Drawn mirrored, with its items mirrored
+ * back, the menu keeps its place and grows out of its button from the first frame.
  */
-function MirroredMenu({ anchor, visible, ...rest }: MenuProps & { anchor: ReactElement }) {
+function MirroredMenu({
+  anchor,
+  visible,
+  style,
+  children,
+  ...rest
+}: MenuProps & { anchor: ReactElement }) {
   const anchorBox = useRef<View>(null);
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   // Measured afresh at each opening: the button may have moved since.
@@ -51,7 +61,13 @@ function MirroredMenu({ anchor, visible, ...rest }: MenuProps & { anchor: ReactE
     <View ref={anchorBox} collapsable={false}>
       {anchor}
       {/* Mounted open only, for the reason above. */}
-      {visible && at ? <Menu {...rest} visible anchor={at} /> : null}
+      {visible && at ? (
+        <Menu {...rest} style={[mirrored.box, style]} visible anchor={at}>
+          <View style={mirrored.box}>{children}</View>
+        </Menu>
+      ) : null}
     </View>
   );
 }
+
+const mirrored = StyleSheet.create({ box: { transform: [{ scaleX: -1 }] } });

@@ -324,6 +324,7 @@ const AlgorithmDropdown = memo(function AlgorithmDropdown({
           <Menu.Item
             key={id}
             title={id}
+            titleStyle={styles.menuItemTitle}
             onPress={() => {
               setOpen(false);
               onChange(id);
@@ -351,7 +352,10 @@ const styles = StyleSheet.create({
   gap: { height: 10, width: 10 },
   preview: { width: 200, height: 200 },
   menu: { maxHeight: 350 },
-  menuList: { maxHeight: 350 },
+  // The menu is drawn at the root, whose direction follows the language: its items keep the
+  // main area's left-to-right like the field they are chosen for.
+  menuList: { maxHeight: 350, direction: 'ltr' },
+  menuItemTitle: { writingDirection: 'ltr' },
   openFileLabel: { fontSize: 25, lineHeight: 32 },
   pointsButton: { minWidth: 56, marginHorizontal: 4 },
   bottomArea: { height: 124, alignItems: 'stretch' },
