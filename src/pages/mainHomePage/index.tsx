@@ -12,7 +12,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { I18nManager, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Button,
@@ -237,8 +237,15 @@ const UploadProgress = memo(function UploadProgress({
           <View style={styles.gap} />
           <Text style={styles.loadingText}>{t('loading_dialog_text')}</Text>
           {progress !== null ? (
-            // The area is left to right, but the bar fills the way the language reads.
-            <View style={[styles.progressBox, direction === 'rtl' && styles.mirrored]}>
+            // The area is left to right, but the bar fills the way the language reads. The
+            // toolkit's bar fills from the right by itself on a phone started right to left (the
+            // browser's I18nManager has no isRTL).
+            <View
+              style={[
+                styles.progressBox,
+                (direction === 'rtl') !== Boolean(I18nManager.isRTL) && styles.mirrored,
+              ]}
+            >
               {/* The value again as aria props: the web does not read accessibilityValue. */}
               <ProgressBar
                 progress={progress}

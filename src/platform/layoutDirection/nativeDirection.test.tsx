@@ -11,7 +11,7 @@ import { createNativeLayoutDirection } from './nativeDirection';
 const ar = require('../../../assets/locales/ar.json') as Record<string, string>;
 const en = require('../../../assets/locales/en.json') as Record<string, string>;
 
-const original = { getConstants: I18nManager.getConstants, isRTL: I18nManager.isRTL };
+const original = { getConstants: I18nManager.getConstants };
 let native: { allowRTL: jest.SpyInstance; forceRTL: jest.SpyInstance; swap: jest.SpyInstance };
 
 beforeEach(() => {
@@ -24,7 +24,6 @@ beforeEach(() => {
 
 afterEach(() => {
   I18nManager.getConstants = original.getConstants;
-  (I18nManager as { isRTL: boolean }).isRTL = original.isRTL;
   jest.restoreAllMocks();
 });
 

@@ -101,6 +101,19 @@ describe('messages of unrelated flows', () => {
     expect(screen.onScreen).toBeNull();
   });
 
+  it('are not queued twice when asked for again before they are gone', () => {
+    toaster.show('Copied', 'short');
+    jest.advanceTimersByTime(1500);
+    // Still up: it stays, for its full time from now.
+    toaster.show('Copied', 'short');
+    toaster.show('Points added', 'short');
+    toaster.show('Points added', 'short');
+    jest.advanceTimersByTime(toastDurations.short - 1);
+    expect(screen.onScreen).toBe('Copied');
+    jest.advanceTimersByTime(10_000);
+    expect(screen.history).toEqual(['Copied', 'Copied', 'Points added']);
+  });
+
   it('move on when the user swipes one away', () => {
     toaster.show('A', 'long');
     toaster.show('B', 'short');

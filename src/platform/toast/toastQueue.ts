@@ -17,7 +17,8 @@ interface Entry extends ToastHandle {
 /**
  * One toast at a time, each for its full length, the others waiting in order, as the system's
  * own toasts do. A flow's follow-up message takes the place of its progress message, and a
- * dismissed message never shows, so a progress toast cannot outlive the step it announces.
+ * dismissed message never shows, so a progress toast cannot outlive the step it announces; a
+ * message asked for again while it is still up or waiting is not queued twice.
  */
 export function createToastQueue(display: ToastDisplay): Toaster {
   const waiting: Entry[] = [];
@@ -56,7 +57,10 @@ export function createToastQueue(display: ToastDisplay): Toaster {
           if (remove(entry) === 'current') put(waiting.shift() ?? null);
         },
       };
-      const earlier = options?.replaces as Entry | undefined;
+      // The same words again (a link copied twice) take the place of those still to be read.
+      const earlier =
+        (options?.replaces as Entry | undefined) ??
+        (current?.text === text ? current : waiting.find((e) => e.text === text));
       const place = earlier ? waiting.indexOf(earlier) : -1;
       if (earlier && current === earlier) put(entry);
       else if (place >= 0) waiting.splice(place, 1, entry);
