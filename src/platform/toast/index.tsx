@@ -27,23 +27,26 @@ export const toaster = createToastQueue({
 });
 
 // The library's toast is one line in a fixed 60 pt box: longer messages (the error toasts)
-// would be cut off with an ellipsis. Its stripe stands on the side the language starts on.
-const configs: Record<'ltr' | 'rtl', ToastConfig> = {
-  ltr: {
-    info: (props) => (
-      <InfoToast {...props} style={styles.toast} text1Style={styles.text} text1NumberOfLines={4} />
-    ),
-  },
-  rtl: {
-    info: (props) => (
+// would be cut off with an ellipsis. Its stripe stands on the side the language starts on. A
+// toast sliding away keeps its text on the page: hidden from assistive technology, it is not
+// read out after its time.
+function toastFor(direction: 'ltr' | 'rtl'): ToastConfig['info'] {
+  return function PictavoToast(props) {
+    return (
       <InfoToast
         {...props}
-        style={[styles.toast, styles.stripeOnRight]}
+        style={[styles.toast, direction === 'rtl' && styles.stripeOnRight]}
         text1Style={styles.text}
         text1NumberOfLines={4}
+        touchableContainerProps={{ 'aria-hidden': !props.isVisible }}
       />
-    ),
-  },
+    );
+  };
+}
+
+const configs: Record<'ltr' | 'rtl', ToastConfig> = {
+  ltr: { info: toastFor('ltr') },
+  rtl: { info: toastFor('rtl') },
 };
 
 export function ToastHost({ direction }: { direction: 'ltr' | 'rtl' }) {
