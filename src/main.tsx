@@ -150,7 +150,7 @@ async function followLanguageDirection(): Promise<void> {
   try {
     const tried = await preferences.getString(key);
     if (!service.apply(language, direction)) {
-      if (tried !== null) await platform().keyValueStore.removeItem(key);
+      if (tried !== null) await preferences.remove(key);
       return;
     }
     if (tried === direction) {

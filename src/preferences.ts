@@ -42,4 +42,7 @@ export const preferences = {
   setString(key: string, value: string): Promise<void> {
     return store().setItem(key, value);
   },
+  remove(key: string): Promise<void> {
+    return store().removeItem(key);
+  },
 };
