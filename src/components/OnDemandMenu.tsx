@@ -6,8 +6,9 @@ import {
   type ComponentProps,
   type ReactElement,
 } from 'react';
-import { Dimensions, I18nManager, StyleSheet, View } from 'react-native';
+import { Dimensions, I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 type MenuProps = ComponentProps<typeof Menu>;
 
@@ -45,18 +46,22 @@ function MirroredMenu({
 }: MenuProps & { anchor: ReactElement }) {
   const anchorBox = useRef<View>(null);
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  // On Android the toolkit moves a menu down by the status bar from an anchor it measures, but
+  // not from a place it is handed: the same shift keeps the menu where it opens in English.
+  const insets = useSafeAreaInsets();
+  const shiftDown = Platform.OS === 'android' ? (rest.statusBarHeight ?? insets.top) : 0;
   // Measured afresh at each opening: the button may have moved since.
   if (!visible && at) setAt(null);
   useEffect(() => {
     if (!visible) return;
     let current = true;
     anchorBox.current?.measureInWindow((x, y) => {
-      if (current) setAt({ x: Dimensions.get('window').width - x, y });
+      if (current) setAt({ x: Dimensions.get('window').width - x, y: y + shiftDown });
     });
     return () => {
       current = false;
     };
-  }, [visible]);
+  }, [visible, shiftDown]);
   return (
     <View ref={anchorBox} collapsable={false}>
       {anchor}
