@@ -4,6 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
 const sdkPackages = [
+  'expo',
   'firebase',
   'firebase/*',
   '@react-native-firebase/*',

@@ -1,7 +1,8 @@
 // Layout of the screens that follow the language, drawn in Chromium in English and Arabic:
 // toasts carry their stripe on the side the language starts on, buttons keep their icons inside
-// them, a hit's icon stands level with its thumbnail, and menus open at their buttons; dialogs
-// keep to a readable width on a wide window; the login's fields are written from the left.
+// them, a hit's icon stands level with its thumbnail, and menus open at their buttons from their
+// first frame; dialogs keep to a readable width on a wide window; the login's fields are written
+// from the left.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -100,6 +101,65 @@ async function menuBeside(page: Page, anchorTestId: string) {
   return page.evaluate(measureMenu, anchorTestId);
 }
 
+interface MenuFrame {
+  /** The items' horizontal extent, and the menu's opacity, in one animation frame. */
+  left: number;
+  right: number;
+  opacity: number;
+  anchor: { left: number; right: number };
+}
+
+// A string, not a function: the test runner's compiler would wrap inner functions in a helper
+// that the page does not have.
+const menuFrameRecorder = `(testId) => {
+  const frames = [];
+  const start = performance.now();
+  const tick = () => {
+    const anchor = document.querySelector('[data-testid="' + testId + '"]')?.getBoundingClientRect();
+    const items = [...document.querySelectorAll('[role="menuitem"]')];
+    if (anchor && items.length > 0) {
+      const boxes = items.map((item) => item.getBoundingClientRect());
+      let opacity = 1;
+      for (let box = items[0]; box; box = box.parentElement) {
+        opacity *= Number(getComputedStyle(box).opacity);
+      }
+      frames.push({
+        left: Math.min(...boxes.map((b) => b.left)),
+        right: Math.max(...boxes.map((b) => b.right)),
+        opacity,
+        anchor: { left: anchor.left, right: anchor.right },
+      });
+    }
+    if (performance.now() - start < 1500) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__menuFrames = frames;
+}`;
+
+/**
+ * Opens the menu of `testId` and returns the frames, from the first one the menu can be seen in,
+ * in which the menu's edge at its button is not yet where it ends: a menu that opens at its
+ * button keeps that edge still while it grows.
+ */
+async function framesAwayFromButton(page: Page, testId: string): Promise<MenuFrame[]> {
+  await page.evaluate(`(${menuFrameRecorder})(${JSON.stringify(testId)})`);
+  await page.getByTestId(testId).click();
+  await page.waitForTimeout(1600);
+  const frames = ((await page.evaluate('window.__menuFrames')) as MenuFrame[]).filter(
+    (frame) => frame.opacity > 0.01 && frame.right - frame.left > 1,
+  );
+  const last = frames.at(-1);
+  assert.ok(last, `the menu of ${testId} never showed`);
+  const { anchor } = last;
+  // The side the button is on: the menu's edge nearer to one of the button's.
+  const atLeft =
+    Math.min(Math.abs(last.left - anchor.left), Math.abs(last.left - anchor.right)) <=
+    Math.min(Math.abs(last.right - anchor.left), Math.abs(last.right - anchor.right));
+  return frames.filter((frame) =>
+    atLeft ? Math.abs(frame.left - last.left) > 1 : Math.abs(frame.right - last.right) > 1,
+  );
+}
+
 describe('screens that follow the language', () => {
   for (const [locale, t, startSide] of [
     ['en-US', en, 'left'],
@@ -111,6 +171,20 @@ describe('screens that follow the language', () => {
       const { page } = await browser.newPage();
       await steerTestAds(page);
       await openMainScreen(page, stack.url);
+
+      // The main area stays left to right: its drop-down opens and grows from the field's left.
+      assert.deepEqual(await framesAwayFromButton(page, 'algorithm-field'), []);
+      const algorithmTitles = await page.getByRole('menuitem').evaluateAll((items) =>
+        items.map((item) => {
+          const text = document.createRange();
+          text.selectNodeContents(item);
+          const [glyphs] = [...text.getClientRects()].filter((box) => box.width > 0);
+          return glyphs ? Math.round(glyphs.left - item.getBoundingClientRect().left) : -1;
+        }),
+      );
+      // Each title starts at the item's left padding, whatever its length.
+      assert.equal(new Set(algorithmTitles).size, 1, `titles: ${algorithmTitles.join(', ')}`);
+      await page.getByRole('menuitem', { name: 'QuorvelAlgorithm' }).click();
 
       // A cancelled pick's toast: its stripe on the side the language starts on.
       await pickFiles(page, []);
@@ -155,7 +229,8 @@ describe('screens that follow the language', () => {
         `the open icon is off its thumbnail's level: ${JSON.stringify(levels)}`,
       );
 
-      await page.getByTestId('app-bar-menu').click();
+      // The app bar's menu grows out of its button from the first frame it is seen in.
+      assert.deepEqual(await framesAwayFromButton(page, 'app-bar-menu'), []);
       await page.getByRole('menuitem', { name: t.retry }).waitFor();
       const placed = await menuBeside(page, 'app-bar-menu');
       assert.ok(

@@ -70,6 +70,18 @@ async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as { __toasts?: string[] }).__toasts ?? []);
 }
 
+// The text of the toast that is up, or null: one sliding away is hidden from assistive tech.
+// A string, so that the page can also poll it.
+const toastUpInPage = `() => {
+  const box = document.querySelector('[data-testid="toastTouchableContainer"]');
+  if (!box || box.closest('[aria-hidden="true"]')) return null;
+  return box.querySelector('[data-testid="toastText1"]')?.textContent ?? null;
+}`;
+
+function toastUp(page: Page): Promise<string | null> {
+  return page.evaluate(`(${toastUpInPage})()`);
+}
+
 const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Failed to load'));
 
 /** What the results list showed in the first frame it was on the page, recorded from now on. */
@@ -126,12 +138,18 @@ describe('image search end to end', () => {
       en.uploading_file_toast,
       en.results_comes_toast,
     ]);
+    // The results toast is up while its dialog is (this also proves toastUp sees a toast).
+    await page.waitForFunction(
+      `(${toastUpInPage})() === ${JSON.stringify(en.results_comes_toast)}`,
+    );
     await screenshot(page, 'search-results-dialog-en');
 
     const firstFrame = await watchFirstResultsFrame(page);
     await page.getByTestId('results-dialog').getByRole('button', { name: en.open }).click();
     assert.deepEqual(await firstFrame(), { menu: false, headings: [], loading: true });
     await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+    // The upload's toasts went with its steps: none stands over the list.
+    assert.equal(await toastUp(page), null);
     const searchText = await page.getByTestId('search-text').textContent();
     assert.ok(searchText && searchText.length > 0);
     const titles = await page.getByTestId('hit-row').allTextContents();

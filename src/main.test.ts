@@ -4,6 +4,7 @@ import { resetCrashHooksForTests } from './crashHooks';
 import { TextCatalog } from './i18n/textCatalog';
 import { main } from './main';
 import type { PermissionStatus } from './platform/permissions/types';
+import { preferenceKeys, preferences } from './preferences';
 import { resetNotificationsForTests } from './pushNotifications';
 import { getRegistry } from './registry';
 import { startupState } from './startup';
@@ -145,5 +146,58 @@ describe('main', () => {
       ['framework', 'render failed at ?token=[redacted]'],
       ['async', 'GET /api/1/upload?key=[redacted] failed'],
     ]);
+  });
+});
+
+describe('the layout direction at start', () => {
+  const key = preferenceKeys.directionRestart;
+
+  it.each([
+    // saved language, the phone's direction at this start, a restart tried before
+    ['ar', 'ltr', null, { restarts: 1, stored: 'rtl' }],
+    ['en', 'rtl', null, { restarts: 1, stored: 'ltr' }],
+    ['ar', 'rtl', null, { restarts: 0, stored: null }],
+    // The start after the restart: the phone follows, and the mark is cleared.
+    ['ar', 'rtl', 'rtl', { restarts: 0, stored: null }],
+    // The phone kept its direction through a restart: no second one.
+    ['ar', 'ltr', 'rtl', { restarts: 0, stored: 'rtl' }],
+  ] as const)(
+    'with %s saved on a phone laid out %s (restart tried: %s) restarts before any screen as needed',
+    async (language, startedIn, tried, expected) => {
+      const { fake, steps } = startWith('granted', 'ios');
+      jest.spyOn(console, 'warn').mockImplementation(() => {});
+      fake.keyValueStore.entries.set(preferenceKeys.locale, language);
+      if (tried) fake.keyValueStore.entries.set(key, tried);
+      fake.layoutDirection.startedIn = startedIn;
+      const restart = fake.layoutDirection.restart.bind(fake.layoutDirection);
+      fake.layoutDirection.restart = () => {
+        steps.push('restart');
+        return restart();
+      };
+      await main();
+      expect(fake.layoutDirection.applied[0]).toEqual({
+        language,
+        direction: language === 'ar' ? 'rtl' : 'ltr',
+      });
+      expect(fake.layoutDirection.restarts).toBe(expected.restarts);
+      expect(fake.keyValueStore.entries.get(key) ?? null).toBe(expected.stored);
+      if (expected.restarts > 0) {
+        expect(steps.indexOf('restart')).toBeLessThan(steps.indexOf('user interface'));
+      }
+    },
+  );
+
+  it('without a readable store tries no restart and starts as it is', async () => {
+    const { fake } = startWith('granted', 'ios');
+    const log = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.keyValueStore.entries.set(preferenceKeys.locale, 'ar');
+    const read = preferences.getString.bind(preferences);
+    jest
+      .spyOn(preferences, 'getString')
+      .mockImplementation((k) => (k === key ? Promise.reject(new Error('store busy')) : read(k)));
+    await main();
+    expect(fake.layoutDirection.restarts).toBe(0);
+    expect(log).toHaveBeenCalledWith('Layout direction: store busy');
+    expect(startupState.isStarted()).toBe(true);
   });
 });

@@ -29,7 +29,6 @@ import {
   reportUncaughtAsyncError,
 } from './crashHooks';
 import { DefaultFirebaseOptions, isUnsupportedPlatformError } from './firebase_options';
-import { applyDocumentLanguage } from './i18n/documentDirection';
 import { TextCatalog } from './i18n/textCatalog';
 import { useTextCatalog } from './i18n/useTextCatalog';
 import { loadLaterScreens, loadUsagePointsScreen } from './navigation/onDemandScreens';
@@ -48,6 +47,7 @@ import {
 } from './pushNotifications';
 import { getRegistry, platform } from './registry';
 import { logger } from './lib/logger';
+import { preferenceKeys, preferences } from './preferences';
 import { Settings } from './settings';
 import { startupState } from './startup';
 
@@ -116,6 +116,7 @@ const startupSteps: (() => Promise<void> | void)[] = [
   async () => {
     await TextCatalog.init();
     catalogueReady = true;
+    await followLanguageDirection();
   },
   () => {
     const p = platform();
@@ -135,6 +136,35 @@ const startupSteps: (() => Promise<void> | void)[] = [
   },
   () => startupState.start(),
 ];
+
+/**
+ * The phone lays its views out in the direction it started with. When the language's differs
+ * (a first start, or the first after an update that did not yet set it), the app starts again
+ * before any screen is shown. Only once for a direction: should the platform keep its own,
+ * the app goes on as it is rather than start for ever.
+ */
+async function followLanguageDirection(): Promise<void> {
+  const { language, direction } = TextCatalog.getSnapshot();
+  const service = platform().layoutDirection;
+  const key = preferenceKeys.directionRestart;
+  try {
+    const tried = await preferences.getString(key);
+    if (!service.apply(language, direction)) {
+      if (tried !== null) await preferences.remove(key);
+      return;
+    }
+    if (tried === direction) {
+      logger.warn('The layout direction stayed after a restart', direction);
+      return;
+    }
+    await preferences.setString(key, direction);
+    await service.restart();
+  } catch (error) {
+    // Without the store there is no telling whether a restart was tried, so none is; a failed
+    // restart leaves the app in its start direction. Either way start-up goes on.
+    logger.warn('Layout direction', error);
+  }
+}
 
 // A failed step is reported as the uncaught-error hook would, and the root shows its error
 // display; the retry goes on from that step, so nothing before it runs twice.
@@ -192,7 +222,9 @@ export function MainApp() {
     getRegistry().get(FirebaseAnalyticsModal).getFirebaseAnalyticsObserver(),
   );
   if (catalog.error) return <RootErrorDisplay message={catalog.error} />;
-  applyDocumentLanguage(catalog.language, catalog.direction);
+  // A switch changes the direction in place: the screens stay, and the phone's own views
+  // follow from the next start (see followLanguageDirection).
+  platform().layoutDirection.apply(catalog.language, catalog.direction);
   // The direction wraps the whole provider, so dialogs drawn by its portal host follow it.
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>

@@ -10,6 +10,8 @@ export const preferenceKeys = {
   /** The backend's token for this device after a login; it lets no one in by itself. */
   deviceToken: `${prefix}deviceToken`,
   locale: 'locale',
+  /** The direction the app last started again for, so that it does so only once. */
+  directionRestart: `${prefix}directionRestart`,
 } as const;
 
 const store = () => platform().keyValueStore;
@@ -39,5 +41,8 @@ export const preferences = {
   },
   setString(key: string, value: string): Promise<void> {
     return store().setItem(key, value);
+  },
+  remove(key: string): Promise<void> {
+    return store().removeItem(key);
   },
 };

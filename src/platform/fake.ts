@@ -9,6 +9,7 @@ import { FakeFirebaseApp } from './firebaseApp/fake';
 import { FakeHttpClient } from './http/fake';
 import { FakeImagePicker } from './imagePicker/fake';
 import { FakeKeyValueStore } from './kvStore/fake';
+import { FakeLayoutDirection } from './layoutDirection/fake';
 import { FakeLoadingOverlay } from './loadingOverlay/fake';
 import { FakeDeviceLocale } from './locale/fake';
 import { FakeMessaging } from './messaging/fake';
@@ -49,6 +50,7 @@ export function createFakePlatform(os = 'android') {
     http: new FakeHttpClient(),
     locale: new FakeDeviceLocale(),
     systemBack: new FakeSystemBack(),
+    layoutDirection: new FakeLayoutDirection(),
   } satisfies Platform;
 }
 

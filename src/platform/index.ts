@@ -11,6 +11,7 @@ import { firebaseApp } from './firebaseApp';
 import { httpClient } from './http';
 import { imagePicker } from './imagePicker';
 import { keyValueStore } from './kvStore';
+import { layoutDirection } from './layoutDirection';
 import { loadingOverlay } from './loadingOverlay';
 import { deviceLocale } from './locale';
 import { messaging } from './messaging';
@@ -98,6 +99,9 @@ export function createPlatform(): Platform {
     },
     get systemBack() {
       return systemBack;
+    },
+    get layoutDirection() {
+      return layoutDirection;
     },
   };
 }

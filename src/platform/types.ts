@@ -9,6 +9,7 @@ import type { FirebaseAppService } from './firebaseApp/types';
 import type { HttpClient } from './http/types';
 import type { ImagePicker } from './imagePicker/types';
 import type { KeyValueStore } from './kvStore/types';
+import type { LayoutDirection } from './layoutDirection/types';
 import type { LoadingOverlay } from './loadingOverlay/types';
 import type { DeviceLocale } from './locale/types';
 import type { MessagingService } from './messaging/types';
@@ -49,4 +50,5 @@ export interface Platform {
   http: HttpClient;
   locale: DeviceLocale;
   systemBack: SystemBack;
+  layoutDirection: LayoutDirection;
 }

@@ -12,7 +12,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { I18nManager, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Button,
@@ -237,8 +237,15 @@ const UploadProgress = memo(function UploadProgress({
           <View style={styles.gap} />
           <Text style={styles.loadingText}>{t('loading_dialog_text')}</Text>
           {progress !== null ? (
-            // The area is left to right, but the bar fills the way the language reads.
-            <View style={[styles.progressBox, direction === 'rtl' && styles.mirrored]}>
+            // The area is left to right, but the bar fills the way the language reads. The
+            // toolkit's bar fills from the right by itself on a phone started right to left (the
+            // browser's I18nManager has no isRTL).
+            <View
+              style={[
+                styles.progressBox,
+                (direction === 'rtl') !== Boolean(I18nManager.isRTL) && styles.mirrored,
+              ]}
+            >
               {/* The value again as aria props: the web does not read accessibilityValue. */}
               <ProgressBar
                 progress={progress}
@@ -324,6 +331,7 @@ const AlgorithmDropdown = memo(function AlgorithmDropdown({
           <Menu.Item
             key={id}
             title={id}
+            titleStyle={styles.menuItemTitle}
             onPress={() => {
               setOpen(false);
               onChange(id);
@@ -351,7 +359,10 @@ const styles = StyleSheet.create({
   gap: { height: 10, width: 10 },
   preview: { width: 200, height: 200 },
   menu: { maxHeight: 350 },
-  menuList: { maxHeight: 350 },
+  // The menu is drawn at the root, whose direction follows the language: its items keep the
+  // main area's left-to-right like the field they are chosen for.
+  menuList: { maxHeight: 350, direction: 'ltr' },
+  menuItemTitle: { writingDirection: 'ltr' },
   openFileLabel: { fontSize: 25, lineHeight: 32 },
   pointsButton: { minWidth: 56, marginHorizontal: 4 },
   bottomArea: { height: 124, alignItems: 'stretch' },

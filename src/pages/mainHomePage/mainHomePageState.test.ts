@@ -75,6 +75,7 @@ describe('the intake', () => {
       'the picker is cancelled',
       (f: ReturnType<typeof installFakePlatform>) => void f,
       [`${en.no_file_chosen_toast} (short)`],
+      [en.no_file_chosen_toast],
       { dialog: false, download: null, picked: 'earlier' },
     ],
     [
@@ -84,6 +85,7 @@ describe('the intake', () => {
         f.storage.failUploadWith = new Error('storage down');
       },
       [`${en.uploading_file_toast} (short)`, `${en.error_happened} (long)`],
+      [en.error_happened],
       { dialog: false, download: null, picked: 'new' },
     ],
     [
@@ -93,6 +95,7 @@ describe('the intake', () => {
         f.storage.failDownloadUrlWith = new Error('no url');
       },
       [`${en.uploading_file_toast} (short)`, `${en.error_happened} (long)`],
+      [en.error_happened],
       { dialog: false, download: null, picked: 'new' },
     ],
     [
@@ -106,6 +109,7 @@ describe('the intake', () => {
         `${en['Error occurred while processing your request, please retry']} (long)`,
         `${en.results_comes_toast} (short)`,
       ],
+      [en['Error occurred while processing your request, please retry']],
       { dialog: true, download: 'set', picked: 'new' },
     ],
     [
@@ -118,6 +122,7 @@ describe('the intake', () => {
         });
       },
       [`${en.uploading_file_toast} (short)`, `${en.results_comes_toast} (short)`],
+      [],
       { dialog: true, download: 'set', picked: 'new' },
     ],
     [
@@ -131,19 +136,60 @@ describe('the intake', () => {
         `${en['Error occurred while processing your request, please retry']} (long)`,
         `${en.results_comes_toast} (short)`,
       ],
+      [en['Error occurred while processing your request, please retry']],
       { dialog: true, download: 'set', picked: 'new' },
     ],
-  ])('when %s', async (_case, arrange, expectedToasts, after) => {
+  ])('when %s', async (_case, arrange, expectedToasts, standing, after) => {
     const { fake, state } = await setUp();
     const earlier: LocalFile = { path: '/x/earlier.jpg', uri: 'file:///x/earlier.jpg' };
     state.pickedImageFile = earlier;
     arrange(fake);
     await state.getImageAndPostIt();
     expect(toasts(fake)).toEqual(expectedToasts);
+    // The upload's progress toast is replaced by the intake's next message, and the results
+    // toast goes with its dialog (answered at once here): neither outlives its step.
+    expect(fake.toaster.standing).toEqual(standing);
     expect(state.isLoading).toBe(false);
     expect(dialog).toHaveBeenCalledTimes(after.dialog ? 1 : 0);
     expect(state.imageDownloadUrl === null ? null : 'set').toBe(after.download);
     expect(state.pickedImageFile).toBe(after.picked === 'new' ? picture : earlier);
+  });
+});
+
+describe('the toasts of an intake', () => {
+  it('keep the results toast while its dialog is open, and not a moment longer', async () => {
+    const { fake, state } = await setUp();
+    let answer: (open: boolean) => void = () => undefined;
+    dialog.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    fake.imagePicker.queue.push(picture);
+    await state.getImageAndPostIt();
+    const [uploading, results] = fake.toaster.toasts;
+    expect(results!.replaces).toBe(uploading);
+    expect(fake.toaster.standing).toEqual([en.results_comes_toast]);
+    answer(true);
+    await flushPromises();
+    expect(fake.toaster.standing).toEqual([]);
+  });
+
+  it('of two uploads at once follow each its own progress toast', async () => {
+    const { fake, state } = await setUp();
+    fake.storage.holdUploads = true;
+    fake.imagePicker.queue.push(picture, { path: '/p/b.jpg', uri: 'file:///p/b.jpg' });
+    const first = state.getImageAndPostIt();
+    await flushPromises();
+    const second = state.getImageAndPostIt();
+    await flushPromises();
+    const [a, b] = fake.storage.heldUploads;
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    b!.fail(new Error('offline'));
+    await second;
+    // The second's error replaces the second's progress; the first is still uploading.
+    expect(fake.toaster.standing).toEqual([en.uploading_file_toast, en.error_happened]);
+    expect(fake.toaster.toasts[2]!.replaces).toBe(fake.toaster.toasts[1]);
+    a!.finish();
+    await first;
+    expect(fake.toaster.standing).toEqual([en.error_happened]);
+    jest.restoreAllMocks();
   });
 });
 

@@ -19,6 +19,7 @@ import {
 } from '@/navigation/routes';
 import type { LocalFile, UploadProgress } from '@/platform/storage/types';
 import type { Unsubscribe } from '@/platform/shareIntake/types';
+import type { ToastHandle } from '@/platform/toast/types';
 import { getRegistry, platform } from '@/registry';
 import { ScreenState } from '@/screenState/ScreenState';
 import { Settings } from '@/settings';
@@ -35,8 +36,8 @@ export interface MainScreenContext {
   >;
 }
 
-const toast = (key: TranslationKey, length: 'short' | 'long') =>
-  platform().toaster.show(TextCatalog.translate(key), length);
+const toast = (key: TranslationKey, length: 'short' | 'long', replaces?: ToastHandle) =>
+  platform().toaster.show(TextCatalog.translate(key), length, { replaces });
 
 const lifecycleLines: Partial<Record<AppStateStatus, string>> = {
   active: 'app in resumed',
@@ -231,8 +232,7 @@ export class MainHomePageState extends ScreenState {
     this.setState(() => {
       this.isLoading = true;
     });
-    toast('uploading_file_toast', 'short');
-    await this.uploadImageAndGetCallbackURL(file);
+    await this.uploadImageAndGetCallbackURL(file, toast('uploading_file_toast', 'short'));
   }
 
   async uploadSelectedImage(): Promise<void> {
@@ -241,8 +241,7 @@ export class MainHomePageState extends ScreenState {
     this.setState(() => {
       this.isLoading = true;
     });
-    toast('uploading_file_toast', 'short');
-    await this.uploadImageAndGetCallbackURL(file);
+    await this.uploadImageAndGetCallbackURL(file, toast('uploading_file_toast', 'short'));
   }
 
   /** The preview shows `file`; the one it showed before is let go. */
@@ -254,7 +253,8 @@ export class MainHomePageState extends ScreenState {
     if (earlier && earlier.uri !== file.uri) platform().imagePicker.release(earlier.uri);
   }
 
-  async uploadImageAndGetCallbackURL(file: LocalFile): Promise<void> {
+  /** `progress`: the toast that announced this upload; the intake's next message replaces it. */
+  async uploadImageAndGetCallbackURL(file: LocalFile, progress?: ToastHandle): Promise<void> {
     // The picture stays readable for its results dialog even if another replaces the preview.
     const picker = platform().imagePicker;
     picker.retain(file.uri);
@@ -275,22 +275,24 @@ export class MainHomePageState extends ScreenState {
         this.imageDownloadUrl = downloadUrl;
       });
       logger.info(downloadUrl);
-      const hostedUrl = await this.getUploadedFreeImageHostURL(downloadUrl);
+      const hostedUrl = await this.getUploadedFreeImageHostURL(downloadUrl, progress);
       // Without the host's address a search would get nothing to fetch; the download address
       // is readable by anyone under the storage rules, so the search gets that instead.
       const publicUrl = hostedUrl || downloadUrl;
       handedToDialog = true;
-      void this.showResultsAlert(file.path, publicUrl, file.uri).finally(() =>
-        picker.release(file.uri),
-      );
-      toast('results_comes_toast', 'short');
+      let resultsToast: ToastHandle | undefined;
+      // The toast announces the dialog: it goes with it, not over the screen opened from it.
+      void this.showResultsAlert(file.path, publicUrl, file.uri, () =>
+        resultsToast?.dismiss(),
+      ).finally(() => picker.release(file.uri));
+      resultsToast = toast('results_comes_toast', 'short', progress);
       this.setState(() => {
         this.isLoading = false;
       });
     } catch (error) {
       if (!handedToDialog) picker.release(file.uri);
       logger.warn('Upload failed', error);
-      toast('error_happened', 'long');
+      toast('error_happened', 'long', progress);
       this.setState(() => {
         this.isLoading = false;
         this.imageDownloadUrl = null;
@@ -320,7 +322,7 @@ export class MainHomePageState extends ScreenState {
   }
 
   /** The image host's public address for the picture, or the empty text. */
-  async getUploadedFreeImageHostURL(downloadUrl: string): Promise<string> {
+  async getUploadedFreeImageHostURL(downloadUrl: string, progress?: ToastHandle): Promise<string> {
     try {
       const { imageHostUrl, imageHostKey } = platform().config.search;
       const address = new URL(imageHostRequestUrl(imageHostUrl, imageHostKey, downloadUrl)).href;
@@ -332,15 +334,20 @@ export class MainHomePageState extends ScreenState {
       return publicUrlFromReply(reply.body);
     } catch (error) {
       logger.warn('Image host request failed', error);
-      toast('Error occurred while processing your request, please retry', 'long');
+      toast('Error occurred while processing your request, please retry', 'long', progress);
       return '';
     }
   }
 
-  /** The results dialog; returns once it is open. */
-  async showResultsAlert(imagePath: string, imageUrl: string, imageUri?: string): Promise<void> {
-    const choice = openResultsDialog();
-    const open = await choice;
+  /** The results dialog and what its answer opens; `onClose` runs once it is answered. */
+  async showResultsAlert(
+    imagePath: string,
+    imageUrl: string,
+    imageUri?: string,
+    onClose?: () => void,
+  ): Promise<void> {
+    const open = await openResultsDialog();
+    onClose?.();
     if (!open) return;
     if (this.selectedAlgorithm === inAppAlgorithm) {
       // The results list holds the picture it shows until it is closed.

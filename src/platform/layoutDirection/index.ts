@@ -1,0 +1,7 @@
+import { reloadAppAsync } from 'expo';
+
+import { createNativeLayoutDirection } from './nativeDirection';
+
+export const layoutDirection = createNativeLayoutDirection(() =>
+  reloadAppAsync('The layout direction follows the language'),
+);
