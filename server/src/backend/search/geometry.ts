@@ -63,22 +63,28 @@ function contentSeed(words: Uint32Array): number {
 
 type Model = [a: number, b: number, tx: number, ty: number];
 
-/** Smallest and largest keypoint of a picture, cached per features object. */
-const sizeRanges = new WeakMap<object, [number, number]>();
-function sizeRange(f: { size: Float32Array }): [number, number] {
-  let range = sizeRanges.get(f.size);
-  if (!range) {
-    let lo = Infinity;
-    let hi = 0;
-    for (const s of f.size) {
-      lo = Math.min(lo, s);
-      hi = Math.max(hi, s);
-    }
-    range = [lo, hi];
-    sizeRanges.set(f.size, range);
+/** Smallest and largest keypoint of a picture. */
+function sizeRange(size: Float32Array): [number, number] {
+  let lo = Infinity;
+  let hi = 0;
+  for (const s of size) {
+    lo = Math.min(lo, s);
+    hi = Math.max(hi, s);
   }
+  return [lo, hi];
+}
+
+/** The query's, cached per features object: the query is checked against many pictures. (A
+ * catalogue picture's arrays may be reused for the next one, so its range is never cached.) */
+const querySizeRanges = new WeakMap<object, [number, number]>();
+function querySizeRange(f: { size: Float32Array }): [number, number] {
+  let range = querySizeRanges.get(f.size);
+  if (!range) querySizeRanges.set(f.size, (range = sizeRange(f.size)));
   return range;
 }
+
+/** Occurrences of each word in the picture being checked, kept zero between checks. */
+let wordCounts = new Uint16Array(1 << 16);
 
 /** Does a layout count as the same photograph? */
 export function accepted(layout: Layout, minInliers = MIN_INLIERS): boolean {
@@ -110,21 +116,39 @@ export function examine(
   entry: LocalEntry,
   minInliers = MIN_INLIERS,
 ): Layout {
-  const counts = new Map<number, number>();
-  for (const w of entry.words) counts.set(w, (counts.get(w) ?? 0) + 1);
+  const { words } = entry;
+  let most = 0;
+  for (let j = 0; j < words.length; j++) most = Math.max(most, words[j]!);
+  if (most >= wordCounts.length) wordCounts = new Uint16Array(2 ** Math.ceil(Math.log2(most + 1)));
+  const counts = wordCounts;
+  for (let j = 0; j < words.length; j++)
+    counts[words[j]!] = Math.min(counts[words[j]!]! + 1, BURST + 1);
   const qi: number[] = [];
   const ci: number[] = [];
-  entry.words.forEach((w, j) => {
-    if (counts.get(w)! > BURST) return;
+  for (let j = 0; j < words.length; j++) {
+    const w = words[j]!;
+    if (counts[w]! > BURST) continue;
     const list = queryByWord.get(w);
-    if (!list || list.length > BURST) return;
+    if (!list || list.length > BURST) continue;
     for (const i of list) {
       qi.push(i);
       ci.push(j);
     }
-  });
+  }
+  for (let j = 0; j < words.length; j++) counts[words[j]!] = 0;
   const pairs = qi.length;
   if (pairs < minInliers) return NO_LAYOUT(pairs);
+  // Both keypoints of each pair side by side, read for every pair of every draw.
+  const entryX = new Float64Array(pairs);
+  const entryY = new Float64Array(pairs);
+  const queryX = new Float64Array(pairs);
+  const queryY = new Float64Array(pairs);
+  for (let k = 0; k < pairs; k++) {
+    entryX[k] = entry.x[ci[k]!]!;
+    entryY[k] = entry.y[ci[k]!]!;
+    queryX[k] = query.x[qi[k]!]!;
+    queryY[k] = query.y[qi[k]!]!;
+  }
   // Positions agree to a share of what the catalogue picture covers in the query, not of the
   // whole query: a photo small in a page would otherwise take any keypoint in a tenth of it.
   const queryLong = Math.max(query.width, query.height);
@@ -146,13 +170,13 @@ export function examine(
     scale: number,
     tol2: number,
   ) => {
-    const j = ci[k]!;
-    const i = qi[k]!;
-    const px = a * entry.x[j]! - b * entry.y[j]! + tx - query.x[i]!;
-    const py = b * entry.x[j]! + a * entry.y[j]! + ty - query.y[i]!;
+    const px = a * entryX[k]! - b * entryY[k]! + tx - queryX[k]!;
+    const py = b * entryX[k]! + a * entryY[k]! + ty - queryY[k]!;
     const r2 = px * px + py * py;
     if (r2 > tol2) return Infinity;
     // The keypoint's own orientation and size must turn and scale with the picture.
+    const j = ci[k]!;
+    const i = qi[k]!;
     let turn = Math.abs(((query.angle[i]! - entry.angle[j]! - rot) % 360) + 360) % 360;
     if (turn > 180) turn = 360 - turn;
     if (turn > 30) return Infinity;
@@ -160,7 +184,8 @@ export function examine(
     if (ratio < 0.5 || ratio > 2) return Infinity;
     return r2;
   };
-  const count = (model: Model, keep?: number[]) => {
+  /** Pairs that agree with the model; it stops early once the count cannot pass `bound`. */
+  const count = (model: Model, keep?: number[], bound = -1) => {
     const a = model[0];
     const b = model[1];
     const tx = model[2];
@@ -170,6 +195,13 @@ export function examine(
     const tol2 = toleranceAt(scale);
     let n = 0;
     for (let k = 0; k < pairs; k++) {
+      // Cheap first: most pairs of a wrong model land far away.
+      const px = a * entryX[k]! - b * entryY[k]! + tx - queryX[k]!;
+      const py = b * entryX[k]! + a * entryY[k]! + ty - queryY[k]!;
+      if (px * px + py * py > tol2) {
+        if (n + pairs - k - 1 <= bound) return n;
+        continue;
+      }
       if (residual(k, a, b, tx, ty, rot, scale, tol2) === Infinity) continue;
       n++;
       keep?.push(k);
@@ -197,7 +229,7 @@ export function examine(
     if (scale < 0.05 || scale > 8) continue;
     const tx = query.x[qi[k1]!]! - (a * entry.x[j1]! - b * entry.y[j1]!);
     const ty = query.y[qi[k1]!]! - (b * entry.x[j1]! + a * entry.y[j1]!);
-    const n = count([a, b, tx, ty]);
+    const n = count([a, b, tx, ty], undefined, best);
     if (n > best) {
       best = n;
       bestModel = [a, b, tx, ty];
@@ -316,8 +348,8 @@ function overlapOf(
   const [a, b, tx, ty] = model;
   const scale2 = a * a + b * b;
   const scale = Math.sqrt(scale2);
-  const [qLo, qHi] = sizeRange(query);
-  const [eLo, eHi] = sizeRange(entry);
+  const [qLo, qHi] = querySizeRange(query);
+  const [eLo, eHi] = sizeRange(entry.size);
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
