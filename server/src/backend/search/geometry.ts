@@ -109,6 +109,94 @@ export function verify(
   return { inliers: accepted(layout, minInliers) ? layout.inliers : 0, pairs: layout.pairs };
 }
 
+/** Both keypoints of each pair side by side, read for every pair of every draw. */
+interface PairSet {
+  pairs: number;
+  entryX: Float64Array;
+  entryY: Float64Array;
+  queryX: Float64Array;
+  queryY: Float64Array;
+  entryAngle: Float64Array;
+  queryAngle: Float64Array;
+  entrySize: Float64Array;
+  querySize: Float64Array;
+}
+
+function pairSet(query: LocalFeatures, entry: LocalEntry, qi: number[], ci: number[]): PairSet {
+  const pairs = qi.length;
+  const take = (from: Float32Array, index: number[]) => Float64Array.from(index, (i) => from[i]!);
+  return {
+    pairs,
+    entryX: take(entry.x, ci),
+    entryY: take(entry.y, ci),
+    queryX: take(query.x, qi),
+    queryY: take(query.y, qi),
+    entryAngle: take(entry.angle, ci),
+    queryAngle: take(query.angle, qi),
+    entrySize: take(entry.size, ci),
+    querySize: take(query.size, qi),
+  };
+}
+
+/** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree.
+ * Scalars, not a tuple: this runs for every pair of every draw. */
+function pairResidual(
+  set: PairSet,
+  k: number,
+  a: number,
+  b: number,
+  tx: number,
+  ty: number,
+  rot: number,
+  scale: number,
+  tol2: number,
+): number {
+  const px = a * set.entryX[k]! - b * set.entryY[k]! + tx - set.queryX[k]!;
+  const py = b * set.entryX[k]! + a * set.entryY[k]! + ty - set.queryY[k]!;
+  const r2 = px * px + py * py;
+  if (r2 > tol2) return Infinity;
+  // The keypoint's own orientation and size must turn and scale with the picture.
+  let turn = Math.abs(((set.queryAngle[k]! - set.entryAngle[k]! - rot) % 360) + 360) % 360;
+  if (turn > 180) turn = 360 - turn;
+  if (turn > 30) return Infinity;
+  const ratio = set.querySize[k]! / (set.entrySize[k]! * scale);
+  if (ratio < 0.5 || ratio > 2) return Infinity;
+  return r2;
+}
+
+/** Pairs that agree with the model (into `keep`); it stops early once the count cannot pass
+ * `bound`. */
+function countAgreeing(
+  set: PairSet,
+  a: number,
+  b: number,
+  tx: number,
+  ty: number,
+  scale: number,
+  tol2: number,
+  bound: number,
+  keep?: number[],
+): number {
+  const { pairs, entryX, entryY, queryX, queryY } = set;
+  // The turn only for pairs that land close: most draws have none.
+  let rot = NaN;
+  let n = 0;
+  for (let k = 0; k < pairs; k++) {
+    // Cheap first: most pairs of a wrong model land far away.
+    const px = a * entryX[k]! - b * entryY[k]! + tx - queryX[k]!;
+    const py = b * entryX[k]! + a * entryY[k]! + ty - queryY[k]!;
+    if (px * px + py * py > tol2) {
+      if (n + pairs - k - 1 <= bound) return n;
+      continue;
+    }
+    if (rot !== rot) rot = (Math.atan2(b, a) * 180) / Math.PI;
+    if (pairResidual(set, k, a, b, tx, ty, rot, scale, tol2) === Infinity) continue;
+    n++;
+    keep?.push(k);
+  }
+  return n;
+}
+
 /** The best layout of the entry's keypoints on the query's, with what it implies. */
 export function examine(
   query: LocalFeatures,
@@ -138,17 +226,7 @@ export function examine(
   for (let j = 0; j < words.length; j++) counts[words[j]!] = 0;
   const pairs = qi.length;
   if (pairs < minInliers) return NO_LAYOUT(pairs);
-  // Both keypoints of each pair side by side, read for every pair of every draw.
-  const entryX = new Float64Array(pairs);
-  const entryY = new Float64Array(pairs);
-  const queryX = new Float64Array(pairs);
-  const queryY = new Float64Array(pairs);
-  for (let k = 0; k < pairs; k++) {
-    entryX[k] = entry.x[ci[k]!]!;
-    entryY[k] = entry.y[ci[k]!]!;
-    queryX[k] = query.x[qi[k]!]!;
-    queryY[k] = query.y[qi[k]!]!;
-  }
+  const set = pairSet(query, entry, qi, ci);
   // Positions agree to a share of what the catalogue picture covers in the query, not of the
   // whole query: a photo small in a page would otherwise take any keypoint in a tenth of it.
   const queryLong = Math.max(query.width, query.height);
@@ -158,56 +236,25 @@ export function examine(
     return t * t;
   };
   const next = seededRandom(contentSeed(entry.words) + pairs);
-  /** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree.
-   * Scalars, not a tuple: this runs for every pair of every draw. */
-  const residual = (
-    k: number,
-    a: number,
-    b: number,
-    tx: number,
-    ty: number,
-    rot: number,
-    scale: number,
-    tol2: number,
-  ) => {
-    const px = a * entryX[k]! - b * entryY[k]! + tx - queryX[k]!;
-    const py = b * entryX[k]! + a * entryY[k]! + ty - queryY[k]!;
-    const r2 = px * px + py * py;
-    if (r2 > tol2) return Infinity;
-    // The keypoint's own orientation and size must turn and scale with the picture.
-    const j = ci[k]!;
-    const i = qi[k]!;
-    let turn = Math.abs(((query.angle[i]! - entry.angle[j]! - rot) % 360) + 360) % 360;
-    if (turn > 180) turn = 360 - turn;
-    if (turn > 30) return Infinity;
-    const ratio = query.size[i]! / (entry.size[j]! * scale);
-    if (ratio < 0.5 || ratio > 2) return Infinity;
-    return r2;
-  };
-  /** Pairs that agree with the model; it stops early once the count cannot pass `bound`. */
-  const count = (model: Model, keep?: number[], bound = -1) => {
-    const a = model[0];
-    const b = model[1];
-    const tx = model[2];
-    const ty = model[3];
-    const rot = (Math.atan2(b, a) * 180) / Math.PI;
-    const scale = Math.hypot(a, b);
-    const tol2 = toleranceAt(scale);
-    let n = 0;
-    for (let k = 0; k < pairs; k++) {
-      // Cheap first: most pairs of a wrong model land far away.
-      const px = a * entryX[k]! - b * entryY[k]! + tx - queryX[k]!;
-      const py = b * entryX[k]! + a * entryY[k]! + ty - queryY[k]!;
-      if (px * px + py * py > tol2) {
-        if (n + pairs - k - 1 <= bound) return n;
-        continue;
-      }
-      if (residual(k, a, b, tx, ty, rot, scale, tol2) === Infinity) continue;
-      n++;
-      keep?.push(k);
-    }
-    return n;
-  };
+  const residual = (k: number, model: Model, rot: number, scale: number, tol2: number) =>
+    pairResidual(set, k, model[0], model[1], model[2], model[3], rot, scale, tol2);
+  const count = (
+    model: Model,
+    keep?: number[],
+    bound = -1,
+    scale = Math.hypot(model[0], model[1]),
+  ) =>
+    countAgreeing(
+      set,
+      model[0],
+      model[1],
+      model[2],
+      model[3],
+      scale,
+      toleranceAt(scale),
+      bound,
+      keep,
+    );
   let best = 0;
   let bestModel: Model | null = null;
   let iterations = ITERATIONS;
@@ -229,7 +276,7 @@ export function examine(
     if (scale < 0.05 || scale > 8) continue;
     const tx = query.x[qi[k1]!]! - (a * entry.x[j1]! - b * entry.y[j1]!);
     const ty = query.y[qi[k1]!]! - (b * entry.x[j1]! + a * entry.y[j1]!);
-    const n = count([a, b, tx, ty], undefined, best);
+    const n = count([a, b, tx, ty], undefined, best, scale);
     if (n > best) {
       best = n;
       bestModel = [a, b, tx, ty];
@@ -257,9 +304,7 @@ export function examine(
   const keep: number[] = [];
   count(model, keep);
   const tol2 = toleranceAt(scale);
-  const res = keep.map((k) =>
-    residual(k, model[0], model[1], model[2], model[3], rot, scale, tol2),
-  );
+  const res = keep.map((k) => residual(k, model, rot, scale, tol2));
   const order = keep.map((_, n) => n).sort((m, n) => res[m]! - res[n]!);
   const usedQ = new Set<number>();
   const usedC = new Set<number>();
