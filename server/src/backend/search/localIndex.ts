@@ -139,7 +139,8 @@ function layoutOf(
   const n = e.words.length;
   const wordWords = wideWords ? n : Math.ceil(n / 2);
   const palette: number[] = [];
-  let fits = e.width > 0 && e.height > 0;
+  // Positions are unpacked from the frame kept (16 bits a side).
+  let fits = e.width > 0 && e.height > 0 && e.width <= 65535 && e.height <= 65535;
   for (let i = 0; i < n && fits; i++) {
     const x = e.x[i]!;
     const y = e.y[i]!;
