@@ -29,6 +29,7 @@ import {
 import { unpackFeatures } from '../../src/backend/search/features';
 import { PicturePool } from '../../src/backend/workers/picturePool';
 import { FingerprintIndex } from '../../src/backend/search/searchIndex';
+import { findMatches } from '../../src/backend/search/matching';
 import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
 import { fetchPhotos, type Photo } from './photos';
 import { distractor, mapLimit, ms, pct, quantile, shared, shuffled } from './benchPictures';
@@ -700,6 +701,9 @@ async function scaledLatency(
   const describe: number[] = [];
   const lookup: number[] = [];
   const total: number[] = [];
+  // The lookup's two stages apart: the fingerprints timed once more on their own.
+  const fingerprints: number[] = [];
+  const words: number[] = [];
   for (const edit of sample) {
     const picked = [...bases.indexed.slice(0, 15), ...bases.negatives.slice(0, 10)];
     const made = await mapLimit(picked, 8, (b, i) =>
@@ -710,20 +714,26 @@ async function scaledLatency(
       const started = performance.now();
       searchLoaded(scaled, q.fingerprints, q.features);
       const ms = performance.now() - started;
+      const again = performance.now();
+      findMatches(scaled.index, q.fingerprints);
+      const fingerprintMs = performance.now() - again;
+      fingerprints.push(fingerprintMs);
+      words.push(Math.max(0, ms - fingerprintMs));
       describe.push(q.describeMs);
       lookup.push(ms);
       total.push(q.describeMs + ms);
     }
   }
   await pool.close();
-  for (const list of [describe, lookup, total]) list.sort((a, b) => a - b);
+  for (const list of [describe, lookup, total, fingerprints, words]) list.sort((a, b) => a - b);
   const heap = process.memoryUsage();
   const pq = (list: number[]) => `${ms(quantile(list, 0.5))} / ${ms(quantile(list, 0.99))}`;
   console.log(
     `\nSearch cost after decoding at ${scaled.local.size} pictures (the catalogue above scaled up), ` +
       `one core, one query at a time, ${total.length} queries of the resize, crop, rotation and ` +
       `screenshot edits, ms p50 / p99: describe ${pq(describe)}, lookup ${pq(lookup)}, ` +
-      `together ${pq(total)} (load ${loadavg()[0]!.toFixed(1)}).\n` +
+      `together ${pq(total)} (load ${loadavg()[0]!.toFixed(1)}); of the lookup, fingerprints ` +
+      `${pq(fingerprints)} and visual words ${pq(words)}.\n` +
       `Index memory there: local ${(scaled.local.bytes() / 2 ** 20).toFixed(0)} MB + ` +
       `fingerprints ${(scaled.index.bytes() / 2 ** 20).toFixed(0)} MB ` +
       `(process heap ${(heap.heapUsed / 2 ** 20).toFixed(0)} MB, array buffers ` +

@@ -63,22 +63,28 @@ function contentSeed(words: Uint32Array): number {
 
 type Model = [a: number, b: number, tx: number, ty: number];
 
-/** Smallest and largest keypoint of a picture, cached per features object. */
-const sizeRanges = new WeakMap<object, [number, number]>();
-function sizeRange(f: { size: Float32Array }): [number, number] {
-  let range = sizeRanges.get(f.size);
-  if (!range) {
-    let lo = Infinity;
-    let hi = 0;
-    for (const s of f.size) {
-      lo = Math.min(lo, s);
-      hi = Math.max(hi, s);
-    }
-    range = [lo, hi];
-    sizeRanges.set(f.size, range);
+/** Smallest and largest keypoint of a picture. */
+function sizeRange(size: Float32Array): [number, number] {
+  let lo = Infinity;
+  let hi = 0;
+  for (const s of size) {
+    lo = Math.min(lo, s);
+    hi = Math.max(hi, s);
   }
+  return [lo, hi];
+}
+
+/** The query's, cached per features object: the query is checked against many pictures. (A
+ * catalogue picture's arrays may be reused for the next one, so its range is never cached.) */
+const querySizeRanges = new WeakMap<object, [number, number]>();
+function querySizeRange(f: { size: Float32Array }): [number, number] {
+  let range = querySizeRanges.get(f.size);
+  if (!range) querySizeRanges.set(f.size, (range = sizeRange(f.size)));
   return range;
 }
+
+/** Occurrences of each word in the picture being checked, kept zero between checks. */
+let wordCounts = new Uint16Array(1 << 16);
 
 /** Does a layout count as the same photograph? */
 export function accepted(layout: Layout, minInliers = MIN_INLIERS): boolean {
@@ -103,6 +109,94 @@ export function verify(
   return { inliers: accepted(layout, minInliers) ? layout.inliers : 0, pairs: layout.pairs };
 }
 
+/** Both keypoints of each pair side by side, read for every pair of every draw. */
+interface PairSet {
+  pairs: number;
+  entryX: Float64Array;
+  entryY: Float64Array;
+  queryX: Float64Array;
+  queryY: Float64Array;
+  entryAngle: Float64Array;
+  queryAngle: Float64Array;
+  entrySize: Float64Array;
+  querySize: Float64Array;
+}
+
+function pairSet(query: LocalFeatures, entry: LocalEntry, qi: number[], ci: number[]): PairSet {
+  const pairs = qi.length;
+  const take = (from: Float32Array, index: number[]) => Float64Array.from(index, (i) => from[i]!);
+  return {
+    pairs,
+    entryX: take(entry.x, ci),
+    entryY: take(entry.y, ci),
+    queryX: take(query.x, qi),
+    queryY: take(query.y, qi),
+    entryAngle: take(entry.angle, ci),
+    queryAngle: take(query.angle, qi),
+    entrySize: take(entry.size, ci),
+    querySize: take(query.size, qi),
+  };
+}
+
+/** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree.
+ * Scalars, not a tuple: this runs for every pair of every draw. */
+function pairResidual(
+  set: PairSet,
+  k: number,
+  a: number,
+  b: number,
+  tx: number,
+  ty: number,
+  rot: number,
+  scale: number,
+  tol2: number,
+): number {
+  const px = a * set.entryX[k]! - b * set.entryY[k]! + tx - set.queryX[k]!;
+  const py = b * set.entryX[k]! + a * set.entryY[k]! + ty - set.queryY[k]!;
+  const r2 = px * px + py * py;
+  if (r2 > tol2) return Infinity;
+  // The keypoint's own orientation and size must turn and scale with the picture.
+  let turn = Math.abs(((set.queryAngle[k]! - set.entryAngle[k]! - rot) % 360) + 360) % 360;
+  if (turn > 180) turn = 360 - turn;
+  if (turn > 30) return Infinity;
+  const ratio = set.querySize[k]! / (set.entrySize[k]! * scale);
+  if (ratio < 0.5 || ratio > 2) return Infinity;
+  return r2;
+}
+
+/** Pairs that agree with the model (into `keep`); it stops early once the count cannot pass
+ * `bound`. */
+function countAgreeing(
+  set: PairSet,
+  a: number,
+  b: number,
+  tx: number,
+  ty: number,
+  scale: number,
+  tol2: number,
+  bound: number,
+  keep?: number[],
+): number {
+  const { pairs, entryX, entryY, queryX, queryY } = set;
+  // The turn only for pairs that land close: most draws have none.
+  let rot = NaN;
+  let n = 0;
+  for (let k = 0; k < pairs; k++) {
+    // Cheap first: most pairs of a wrong model land far away.
+    const px = a * entryX[k]! - b * entryY[k]! + tx - queryX[k]!;
+    const py = b * entryX[k]! + a * entryY[k]! + ty - queryY[k]!;
+    if (px * px + py * py > tol2) {
+      if (n + pairs - k - 1 <= bound) return n;
+      continue;
+    }
+    if (rot !== rot) rot = (Math.atan2(b, a) * 180) / Math.PI;
+    if (pairResidual(set, k, a, b, tx, ty, rot, scale, tol2) === Infinity) continue;
+    n++;
+    keep?.push(k);
+  }
+  return n;
+}
+
 /** The best layout of the entry's keypoints on the query's, with what it implies. */
 export function examine(
   query: LocalFeatures,
@@ -110,21 +204,29 @@ export function examine(
   entry: LocalEntry,
   minInliers = MIN_INLIERS,
 ): Layout {
-  const counts = new Map<number, number>();
-  for (const w of entry.words) counts.set(w, (counts.get(w) ?? 0) + 1);
+  const { words } = entry;
+  let most = 0;
+  for (let j = 0; j < words.length; j++) most = Math.max(most, words[j]!);
+  if (most >= wordCounts.length) wordCounts = new Uint16Array(2 ** Math.ceil(Math.log2(most + 1)));
+  const counts = wordCounts;
+  for (let j = 0; j < words.length; j++)
+    counts[words[j]!] = Math.min(counts[words[j]!]! + 1, BURST + 1);
   const qi: number[] = [];
   const ci: number[] = [];
-  entry.words.forEach((w, j) => {
-    if (counts.get(w)! > BURST) return;
+  for (let j = 0; j < words.length; j++) {
+    const w = words[j]!;
+    if (counts[w]! > BURST) continue;
     const list = queryByWord.get(w);
-    if (!list || list.length > BURST) return;
+    if (!list || list.length > BURST) continue;
     for (const i of list) {
       qi.push(i);
       ci.push(j);
     }
-  });
+  }
+  for (let j = 0; j < words.length; j++) counts[words[j]!] = 0;
   const pairs = qi.length;
   if (pairs < minInliers) return NO_LAYOUT(pairs);
+  const set = pairSet(query, entry, qi, ci);
   // Positions agree to a share of what the catalogue picture covers in the query, not of the
   // whole query: a photo small in a page would otherwise take any keypoint in a tenth of it.
   const queryLong = Math.max(query.width, query.height);
@@ -134,48 +236,25 @@ export function examine(
     return t * t;
   };
   const next = seededRandom(contentSeed(entry.words) + pairs);
-  /** Residual of pair k under a model, Infinity when its keypoints' own turn or size disagree.
-   * Scalars, not a tuple: this runs for every pair of every draw. */
-  const residual = (
-    k: number,
-    a: number,
-    b: number,
-    tx: number,
-    ty: number,
-    rot: number,
-    scale: number,
-    tol2: number,
-  ) => {
-    const j = ci[k]!;
-    const i = qi[k]!;
-    const px = a * entry.x[j]! - b * entry.y[j]! + tx - query.x[i]!;
-    const py = b * entry.x[j]! + a * entry.y[j]! + ty - query.y[i]!;
-    const r2 = px * px + py * py;
-    if (r2 > tol2) return Infinity;
-    // The keypoint's own orientation and size must turn and scale with the picture.
-    let turn = Math.abs(((query.angle[i]! - entry.angle[j]! - rot) % 360) + 360) % 360;
-    if (turn > 180) turn = 360 - turn;
-    if (turn > 30) return Infinity;
-    const ratio = query.size[i]! / (entry.size[j]! * scale);
-    if (ratio < 0.5 || ratio > 2) return Infinity;
-    return r2;
-  };
-  const count = (model: Model, keep?: number[]) => {
-    const a = model[0];
-    const b = model[1];
-    const tx = model[2];
-    const ty = model[3];
-    const rot = (Math.atan2(b, a) * 180) / Math.PI;
-    const scale = Math.hypot(a, b);
-    const tol2 = toleranceAt(scale);
-    let n = 0;
-    for (let k = 0; k < pairs; k++) {
-      if (residual(k, a, b, tx, ty, rot, scale, tol2) === Infinity) continue;
-      n++;
-      keep?.push(k);
-    }
-    return n;
-  };
+  const residual = (k: number, model: Model, rot: number, scale: number, tol2: number) =>
+    pairResidual(set, k, model[0], model[1], model[2], model[3], rot, scale, tol2);
+  const count = (
+    model: Model,
+    keep?: number[],
+    bound = -1,
+    scale = Math.hypot(model[0], model[1]),
+  ) =>
+    countAgreeing(
+      set,
+      model[0],
+      model[1],
+      model[2],
+      model[3],
+      scale,
+      toleranceAt(scale),
+      bound,
+      keep,
+    );
   let best = 0;
   let bestModel: Model | null = null;
   let iterations = ITERATIONS;
@@ -197,7 +276,7 @@ export function examine(
     if (scale < 0.05 || scale > 8) continue;
     const tx = query.x[qi[k1]!]! - (a * entry.x[j1]! - b * entry.y[j1]!);
     const ty = query.y[qi[k1]!]! - (b * entry.x[j1]! + a * entry.y[j1]!);
-    const n = count([a, b, tx, ty]);
+    const n = count([a, b, tx, ty], undefined, best, scale);
     if (n > best) {
       best = n;
       bestModel = [a, b, tx, ty];
@@ -225,9 +304,7 @@ export function examine(
   const keep: number[] = [];
   count(model, keep);
   const tol2 = toleranceAt(scale);
-  const res = keep.map((k) =>
-    residual(k, model[0], model[1], model[2], model[3], rot, scale, tol2),
-  );
+  const res = keep.map((k) => residual(k, model, rot, scale, tol2));
   const order = keep.map((_, n) => n).sort((m, n) => res[m]! - res[n]!);
   const usedQ = new Set<number>();
   const usedC = new Set<number>();
@@ -316,8 +393,8 @@ function overlapOf(
   const [a, b, tx, ty] = model;
   const scale2 = a * a + b * b;
   const scale = Math.sqrt(scale2);
-  const [qLo, qHi] = sizeRange(query);
-  const [eLo, eHi] = sizeRange(entry);
+  const [qLo, qHi] = querySizeRange(query);
+  const [eLo, eHi] = sizeRange(entry.size);
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;

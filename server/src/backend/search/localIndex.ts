@@ -1,7 +1,8 @@
-import { BucketLists, LAST_BLOCK, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
+import { LAST_BLOCK, OFFSET_MASK, PostingLists, SEGMENT_BITS } from './engine/buckets';
 import type { LocalFeatures } from './features';
 import type { Vocabulary } from './vocabulary';
 import { CHANCE_INLIERS, CHANCE_SHARE, MIN_INLIERS, verify } from './geometry';
+import { KeypointStore } from './keypointStore';
 
 export { MIN_INLIERS };
 
@@ -107,49 +108,61 @@ export function byKey(a: { key?: string; owner: number }, b: { key?: string; own
   return a.owner - b.owner;
 }
 
-// Keypoints are kept in 6 bytes: position in 16ths of a pixel, orientation in 256ths of a turn
-// and size in 32nds of an octave, all far finer than the check's tolerances (about 8 pixels,
-// 30 degrees, a factor of 2). Keypoints that do not fit are kept as floats.
-const POSITION = 16;
-const ANGLE = 256 / 360;
+// A picture's keypoints are kept in one word each, beside their words (16 bits each while the
+// vocabulary allows), in records that many pictures share an allocation for: position in
+// 2047ths of the frame's side (under 0.3 of a pixel at 1280), orientation in 64ths of a turn and
+// size as one of the picture's own sizes (ORB's, at most 16 in a picture: 8 levels at 2
+// scales) in 32nds of an octave. All are well within the check's tolerances (about 8 pixels,
+// 30 degrees, a factor of 2). Pictures that do not fit are kept as floats.
+const POSITION_STEPS = 2047;
+const ANGLE_STEPS = 64;
 const SIZE_FROM = 3;
 const SIZE_STEPS = 32;
+const PALETTE = 16;
+/** Words before the keypoints in a packed record: the palette of size codes, 4 a word. */
+const PALETTE_WORDS = PALETTE / 4;
+/** Slots per posting list: postings are 16 bits, a list per word and 65,536 slots. */
+const SLOT_BITS = 16;
 
-function packGeometry(e: LocalEntry): Uint16Array | Float32Array {
-  const n = e.words.length;
-  const fits =
-    e.x.every((v) => v >= 0 && v * POSITION <= 65535) &&
-    e.y.every((v) => v >= 0 && v * POSITION <= 65535) &&
-    e.size.every((v) => v >= 2 ** SIZE_FROM && (Math.log2(v) - SIZE_FROM) * SIZE_STEPS <= 255);
-  if (!fits) {
-    const out = new Float32Array(4 * n);
-    [e.x, e.y, e.angle, e.size].forEach((p, k) => out.set(p, k * n));
-    return out;
-  }
-  const out = new Uint16Array(3 * n);
-  for (let i = 0; i < n; i++) {
-    out[i] = Math.round(e.x[i]! * POSITION);
-    out[n + i] = Math.round(e.y[i]! * POSITION);
-    const angle = Math.round((((e.angle[i]! % 360) + 360) % 360) * ANGLE) & 255;
-    const size = Math.round((Math.log2(e.size[i]!) - SIZE_FROM) * SIZE_STEPS);
-    out[2 * n + i] = angle | (size << 8);
-  }
-  return out;
+const PACKED = 0;
+const FLOATS = 1;
+
+function sizeCode(size: number): number {
+  return Math.round((Math.log2(size) - SIZE_FROM) * SIZE_STEPS);
 }
 
-/** Coordinate k (x, y, angle, size) of the n keypoints. */
-function unpackGeometry(g: Uint16Array | Float32Array, k: number, n: number): Float32Array {
-  const out = new Float32Array(n);
-  if (g instanceof Float32Array) out.set(g.subarray(k * n, (k + 1) * n));
-  else if (k < 2) for (let i = 0; i < n; i++) out[i] = g[k * n + i]! / POSITION;
-  else if (k === 2) for (let i = 0; i < n; i++) out[i] = (g[2 * n + i]! & 255) / ANGLE;
-  else for (let i = 0; i < n; i++) out[i] = 2 ** (SIZE_FROM + (g[2 * n + i]! >>> 8) / SIZE_STEPS);
-  return out;
+/** The record of a picture's keypoints: its format and payload length. */
+function layoutOf(
+  e: LocalEntry,
+  wideWords: boolean,
+): { format: number; words: number; palette: number[] } {
+  const n = e.words.length;
+  const wordWords = wideWords ? n : Math.ceil(n / 2);
+  const palette: number[] = [];
+  // Positions are unpacked from the frame kept (16 bits a side).
+  let fits = e.width > 0 && e.height > 0 && e.width <= 65535 && e.height <= 65535;
+  for (let i = 0; i < n && fits; i++) {
+    const x = e.x[i]!;
+    const y = e.y[i]!;
+    const size = e.size[i]!;
+    if (!(x >= 0 && x <= e.width && y >= 0 && y <= e.height && size >= 2 ** SIZE_FROM))
+      fits = false;
+    const code = sizeCode(size);
+    if (!(code <= 255) || !Number.isFinite(e.angle[i]!)) fits = false;
+    else if (!palette.includes(code)) {
+      if (palette.length === PALETTE) fits = false;
+      else palette.push(code);
+    }
+  }
+  return fits
+    ? { format: PACKED, words: PALETTE_WORDS + n + wordWords, palette }
+    : { format: FLOATS, words: 4 * n + wordWords, palette: [] };
 }
 
 export class LocalIndex {
-  /** Pictures holding each word (each picture once per word), by slot. */
-  private readonly postings: BucketLists;
+  /** Pictures holding each word (each picture once per word): a set of lists per 65,536 slots,
+   * each posting a slot's low 16 bits. */
+  private readonly postings: PostingLists[] = [];
   /** Pictures holding each word, and pictures counted: this index's own, or the whole
    * catalogue's when the index is one part of it (`sharedCounts`, moved by `count`). */
   readonly df: Int32Array;
@@ -157,15 +170,25 @@ export class LocalIndex {
   private readonly sharedCounts: boolean;
   private readonly slotByOwner = new Map<number, number>();
   private readonly freeSlots: number[] = [];
+  private readonly records = new KeypointStore();
+  /** Words above 16 bits are kept whole. */
+  private readonly wideWords: boolean;
   private ownerOf: Uint32Array;
   private keys: (string | undefined)[] = [];
-  private geometry: (Uint16Array | Float32Array | null)[] = [];
-  private words: (Uint16Array | Uint32Array | null)[] = [];
+  private keypoints: Uint32Array;
+  private format: Uint8Array;
   private frame: Uint16Array;
   private norms: Float32Array;
   private scores: Float32Array;
   private highWater = 0;
-  private stored = 0;
+  /** Where a held picture is unpacked for the check, reused from one check to the next. */
+  private scratch = {
+    x: new Float32Array(0),
+    y: new Float32Array(0),
+    angle: new Float32Array(0),
+    size: new Float32Array(0),
+    words: new Uint32Array(0),
+  };
 
   /** An index without a vocabulary (a catalogue with no features yet) finds nothing. */
   constructor(
@@ -175,10 +198,12 @@ export class LocalIndex {
   ) {
     const size = vocabulary?.size ?? 0;
     this.sharedCounts = options.sharedCounts ?? false;
-    this.postings = new BucketLists(size, 1);
+    this.wideWords = size > 1 << 16;
     this.df = new Int32Array(size);
     const capacity = Math.max(16, entries.length);
     this.ownerOf = new Uint32Array(capacity);
+    this.keypoints = new Uint32Array(capacity);
+    this.format = new Uint8Array(capacity);
     this.frame = new Uint16Array(2 * capacity);
     this.norms = new Float32Array(capacity);
     this.scores = new Float32Array(capacity);
@@ -209,33 +234,35 @@ export class LocalIndex {
       slot = this.highWater++;
     }
     const distinct = distinctWords(e.words);
-    for (const w of distinct) this.postings.push(w, slot);
+    const block = slot >>> SLOT_BITS;
+    while (this.postings.length <= block) this.postings.push(new PostingLists(this.df.length));
+    const lists = this.postings[block]!;
+    const low = slot & 0xffff;
+    for (const w of distinct) lists.push(w, low);
     if (!this.sharedCounts) this.count(distinct, 1);
     this.slotByOwner.set(e.owner, slot);
     this.ownerOf[slot] = e.owner;
     this.keys[slot] = e.key;
-    this.geometry[slot] = packGeometry(e);
-    this.words[slot] = this.vocabulary.size <= 65536 ? Uint16Array.from(e.words) : e.words.slice();
     this.frame[2 * slot] = e.width;
     this.frame[2 * slot + 1] = e.height;
+    this.keypoints[slot] = e.words.length;
+    this.store(slot, e);
     // Fixed at insert from the picture's own words, so no later change moves it and the vote
     // does not depend on the order pictures came in (the idf-weighted norm would).
     this.norms[slot] = Math.sqrt(distinct.length) || 1;
-    this.stored += this.geometry[slot]!.byteLength + this.words[slot]!.byteLength;
   }
 
   /** Drops a picture; false when it was not held. */
   remove(owner: number): boolean {
     const slot = this.slotByOwner.get(owner);
     if (slot === undefined) return false;
-    const distinct = distinctWords(this.words[slot]!);
-    for (const w of distinct) this.postings.removeFirst(w, slot);
+    const distinct = distinctWords(this.unpack(slot).words);
+    const lists = this.postings[slot >>> SLOT_BITS]!;
+    for (const w of distinct) lists.removeFirst(w, slot & 0xffff);
     if (!this.sharedCounts) this.count(distinct, -1);
-    this.stored -= this.geometry[slot]!.byteLength + this.words[slot]!.byteLength;
+    this.records.release(slot);
     this.slotByOwner.delete(owner);
     this.keys[slot] = undefined;
-    this.geometry[slot] = null;
-    this.words[slot] = null;
     this.freeSlots.push(slot);
     return true;
   }
@@ -246,24 +273,25 @@ export class LocalIndex {
     this.counted += sign;
   }
 
-  /** A held picture as it was put (keypoints to a 16th of a pixel). */
+  /** A held picture as it was put (keypoints within the packing's steps). */
   entry(owner: number): LocalEntry | undefined {
     const slot = this.slotByOwner.get(owner);
     if (slot === undefined) return undefined;
-    const g = this.geometry[slot]!;
-    const words = Uint32Array.from(this.words[slot]!);
-    const n = words.length;
+    const view = this.unpack(slot);
     return {
-      owner,
-      key: this.keys[slot],
-      x: unpackGeometry(g, 0, n),
-      y: unpackGeometry(g, 1, n),
-      angle: unpackGeometry(g, 2, n),
-      size: unpackGeometry(g, 3, n),
-      words,
-      width: this.frame[2 * slot]!,
-      height: this.frame[2 * slot + 1]!,
+      ...view,
+      x: view.x.slice(),
+      y: view.y.slice(),
+      angle: view.angle.slice(),
+      size: view.size.slice(),
+      words: view.words.slice(),
     };
+  }
+
+  /** A held picture's words, in keypoint order. */
+  wordsOf(owner: number): Uint32Array | undefined {
+    const slot = this.slotByOwner.get(owner);
+    return slot === undefined ? undefined : this.unpack(slot).words.slice();
   }
 
   /** Every held picture, in no particular order. */
@@ -273,9 +301,12 @@ export class LocalIndex {
 
   /** Memory held by the index and its entries, in bytes. */
   bytes(): number {
-    let n = this.postings.bytes() + this.df.byteLength + this.ownerOf.byteLength;
-    n += this.frame.byteLength + this.norms.byteLength + this.scores.byteLength;
-    return n + this.stored + this.slotByOwner.size * 160;
+    let n = this.df.byteLength + this.records.bytes() + this.ownerOf.byteLength;
+    for (const lists of this.postings) n += lists.bytes();
+    n += this.keypoints.byteLength + this.format.byteLength + this.frame.byteLength;
+    n += this.norms.byteLength + this.scores.byteLength + this.freeSlots.length * 8;
+    for (const a of Object.values(this.scratch)) n += a.byteLength;
+    return n + this.slotByOwner.size * 160;
   }
 
   /** The best `limit` pictures by idf-weighted vote over the query's words, normalised by each
@@ -285,28 +316,34 @@ export class LocalIndex {
     const total = this.counted;
     const common = Math.max(8, total * COMMON_WORD);
     const { scores, df } = this;
-    const { segments, head, length, perBlock } = this.postings;
-    const touched: number[] = [];
+    // The words that vote, in the query's order: each picture's score adds up in that order.
+    const voting: number[] = [];
+    const adds: number[] = [];
     for (const w of query.words) {
       if (w >= df.length) continue;
       const d = df[w]!;
       if (d <= 0 || d > common) continue;
       const weight = Math.log((total + 1) / d);
-      const add = weight * weight;
-      // Blocks of pictures after the next block's address.
-      let left = length[w]!;
-      let block = head[w]!;
-      for (let k = 0; left > 0; k++) {
-        const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
-        const postings = segments[block >>> SEGMENT_BITS]!;
-        const from = (block & OFFSET_MASK) + 1;
-        const end = from + (left < per ? left : per);
-        left -= per;
-        block = postings[from - 1]!;
-        for (let p = from; p < end; p++) {
-          const n = postings[p]!;
-          if (scores[n] === 0) touched.push(n);
-          scores[n]! += add;
+      voting.push(w);
+      adds.push(weight * weight);
+    }
+    for (let b = 0; b < this.postings.length; b++) {
+      const { segments, head, length, perBlock } = this.postings[b]!;
+      const base = b << SLOT_BITS;
+      for (let q = 0; q < voting.length; q++) {
+        const w = voting[q]!;
+        const add = adds[q]!;
+        // Blocks of postings after the next block's address (two 16-bit words).
+        let left = length[w]!;
+        let block = head[w]!;
+        for (let k = 0; left > 0; k++) {
+          const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
+          const postings = segments[block >>> SEGMENT_BITS]!;
+          const at = block & OFFSET_MASK;
+          const end = at + 2 + (left < per ? left : per);
+          left -= per;
+          block = (postings[at]! | (postings[at + 1]! << 16)) >>> 0;
+          for (let p = at + 2; p < end; p++) scores[base + postings[p]!]! += add;
         }
       }
     }
@@ -318,8 +355,10 @@ export class LocalIndex {
       if (score !== other) return score > other;
       return byKey(this.candidate(n, score), this.candidate(ranked[at]!, other)) < 0;
     };
-    for (const n of touched) {
-      const score = scores[n]! / this.norms[n]!;
+    const { norms, highWater } = this;
+    for (let n = 0; n < highWater; n++) {
+      if (scores[n] === 0) continue;
+      const score = scores[n]! / norms[n]!;
       scores[n] = 0;
       if (ranked.length === limit && !before(score, n, limit - 1)) continue;
       let at = Math.min(ranked.length, limit - 1);
@@ -347,8 +386,9 @@ export class LocalIndex {
     minInliers = MIN_INLIERS,
     chance = true,
   ): LocalHit | null {
-    const entry = this.entry(owner);
-    if (!entry) return null;
+    const slot = this.slotByOwner.get(owner);
+    if (slot === undefined) return null;
+    const entry = this.unpack(slot);
     const { inliers, pairs } = verify(query, words.byWord, entry, minInliers);
     // Among many pairs some agree by chance: with more pairs, more inliers are asked for.
     const needed = chance
@@ -376,14 +416,112 @@ export class LocalIndex {
     return hits.sort((a, b) => b.inliers - a.inliers || byKey(a, b));
   }
 
+  /** Packs a picture's keypoints and words into its record. */
+  private store(slot: number, e: LocalEntry): void {
+    const n = e.words.length;
+    const { format, words, palette } = layoutOf(e, this.wideWords);
+    this.format[slot] = format;
+    const { segment, at } = this.records.allocate(slot, words);
+    let k = at;
+    if (format === PACKED) {
+      for (let p = 0; p < PALETTE_WORDS; p++) {
+        let word = 0;
+        for (let b = 0; b < 4; b++) word |= (palette[4 * p + b] ?? 0) << (8 * b);
+        segment[k++] = word >>> 0;
+      }
+      const toX = POSITION_STEPS / e.width;
+      const toY = POSITION_STEPS / e.height;
+      for (let i = 0; i < n; i++) {
+        const x = Math.round(e.x[i]! * toX);
+        const y = Math.round(e.y[i]! * toY);
+        const angle = Math.round((((e.angle[i]! % 360) + 360) % 360) * (ANGLE_STEPS / 360));
+        const size = palette.indexOf(sizeCode(e.size[i]!));
+        segment[k++] = (x | (y << 11) | ((angle & (ANGLE_STEPS - 1)) << 22) | (size << 28)) >>> 0;
+      }
+    } else {
+      const floats = new Float32Array(segment.buffer, segment.byteOffset + 4 * k, 4 * n);
+      [e.x, e.y, e.angle, e.size].forEach((p, c) => floats.set(p.subarray(0, n), c * n));
+      k += 4 * n;
+    }
+    if (this.wideWords) segment.set(e.words, k);
+    else
+      for (let i = 0; i < n; i += 2) {
+        segment[k + (i >> 1)] = (e.words[i]! | ((e.words[i + 1] ?? 0) << 16)) >>> 0;
+      }
+  }
+
+  /** A held picture unpacked into the scratch arrays: valid until the next unpack. */
+  private unpack(slot: number): LocalEntry {
+    const n = this.keypoints[slot]!;
+    if (this.scratch.x.length < n) {
+      const room = Math.max(n, 2 * this.scratch.x.length);
+      this.scratch = {
+        x: new Float32Array(room),
+        y: new Float32Array(room),
+        angle: new Float32Array(room),
+        size: new Float32Array(room),
+        words: new Uint32Array(room),
+      };
+    }
+    const x = this.scratch.x.subarray(0, n);
+    const y = this.scratch.y.subarray(0, n);
+    const angle = this.scratch.angle.subarray(0, n);
+    const size = this.scratch.size.subarray(0, n);
+    const words = this.scratch.words.subarray(0, n);
+    const width = this.frame[2 * slot]!;
+    const height = this.frame[2 * slot + 1]!;
+    const { segment, at } = this.records.locate(slot)!;
+    let k = at;
+    if (this.format[slot] === PACKED) {
+      const sizes: number[] = [];
+      for (let p = 0; p < PALETTE; p++) {
+        const code = (segment[at + (p >> 2)]! >>> (8 * (p & 3))) & 255;
+        sizes.push(2 ** (SIZE_FROM + code / SIZE_STEPS));
+      }
+      k += PALETTE_WORDS;
+      const fromX = width / POSITION_STEPS;
+      const fromY = height / POSITION_STEPS;
+      for (let i = 0; i < n; i++) {
+        const g = segment[k++]!;
+        x[i] = (g & 2047) * fromX;
+        y[i] = ((g >>> 11) & 2047) * fromY;
+        angle[i] = ((g >>> 22) & (ANGLE_STEPS - 1)) * (360 / ANGLE_STEPS);
+        size[i] = sizes[g >>> 28]!;
+      }
+    } else {
+      const floats = new Float32Array(segment.buffer, segment.byteOffset + 4 * k, 4 * n);
+      [x, y, angle, size].forEach((p, c) => p.set(floats.subarray(c * n, (c + 1) * n)));
+      k += 4 * n;
+    }
+    if (this.wideWords) words.set(segment.subarray(k, k + n));
+    else
+      for (let i = 0; i < n; i++) words[i] = (segment[k + (i >> 1)]! >>> (16 * (i & 1))) & 0xffff;
+    return {
+      owner: this.ownerOf[slot]!,
+      key: this.keys[slot],
+      x,
+      y,
+      angle,
+      size,
+      words,
+      width,
+      height,
+    };
+  }
+
   private growSlots(): void {
     const capacity = this.ownerOf.length * 2;
-    const grow = <T extends Uint32Array | Uint16Array | Float32Array>(a: T, size: number): T => {
+    const grow = <T extends Uint32Array | Uint16Array | Uint8Array | Float32Array>(
+      a: T,
+      size: number,
+    ): T => {
       const out = new (a.constructor as new (n: number) => T)(size);
       out.set(a);
       return out;
     };
     this.ownerOf = grow(this.ownerOf, capacity);
+    this.keypoints = grow(this.keypoints, capacity);
+    this.format = grow(this.format, capacity);
     this.frame = grow(this.frame, 2 * capacity);
     this.norms = grow(this.norms, capacity);
     this.scores = grow(this.scores, capacity);

@@ -137,15 +137,15 @@ export class Partition {
       if (op.op === 'words') {
         const index = this.indexes.get(op.vocabularyId)?.index;
         if (!index || !this.hasFeatures(id)) continue;
-        const old = index.entry(id);
-        if (old) move(op.vocabularyId, old.words, -1);
+        const old = index.wordsOf(id);
+        if (old) move(op.vocabularyId, old, -1);
         move(op.vocabularyId, op.words, 1);
         continue;
       }
       const had = this.keys.has(id);
       for (const [vocabularyId, { index }] of this.indexes) {
-        const old = index.entry(id);
-        if (old) move(vocabularyId, old.words, -1);
+        const old = index.wordsOf(id);
+        if (old) move(vocabularyId, old, -1);
         if (op.op === 'put' && op.picture.features) {
           const words = op.picture.words.find((w) => w.vocabularyId === vocabularyId);
           if (words) move(vocabularyId, words.words, 1);
