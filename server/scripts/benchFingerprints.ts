@@ -3,8 +3,8 @@
 // for the radii asked, side by side on the same queries. Also how many queries of every edit get
 // another answer than at the server's radius, on the catalogue as built.
 //
-//   node --import tsx server/scripts/benchFingerprints.ts --cache /work/cache/photos \
-//     --work DIR [--heldout] [--scale 100000] [--radii 15,14,13,12] [--repeat 5]
+//   npm run bench:fingerprints -- --cache PHOTOS --work DIR [--heldout] [--scale 100000] \
+//     [--radii 15,14,13,12] [--repeat 5] [--answers]
 //
 // The catalogue is the one `bench:recall -- --photos` built in --work (never changed here).
 
@@ -168,6 +168,8 @@ for (const radius of RADII) {
 // photograph, on the catalogue as built.
 if (values.answers) {
   const changed = new Map<number, Map<string, number>>(RADII.map((r) => [r, new Map()]));
+  // Of those, the queries whose first hit is another one or none.
+  const firstChanged = new Map<number, number>(RADII.map((r) => [r, 0]));
   let total = 0;
   for (const edit of PHOTO_EDITS) {
     const pictures = [...bases.indexed, ...bases.negatives];
@@ -178,14 +180,14 @@ if (values.answers) {
     for (const q of described) {
       total++;
       const answer = (r: number) =>
-        JSON.stringify(
-          loaded.index
-            .search(q.fingerprints, { coarseRadius: r, maxDistance: MATCH_DISTANCE })
-            .slice(0, MAX_HITS),
-        );
+        loaded.index
+          .search(q.fingerprints, { coarseRadius: r, maxDistance: MATCH_DISTANCE })
+          .slice(0, MAX_HITS);
       const want = answer(COARSE_RADIUS);
       for (const r of RADII) {
-        if (answer(r) === want) continue;
+        const got = answer(r);
+        if (JSON.stringify(got) === JSON.stringify(want)) continue;
+        if (got[0]?.owner !== want[0]?.owner) firstChanged.set(r, firstChanged.get(r)! + 1);
         const m = changed.get(r)!;
         m.set(edit.name, (m.get(edit.name) ?? 0) + 1);
       }
@@ -197,7 +199,10 @@ if (values.answers) {
   );
   for (const [r, m] of changed) {
     const list = [...m].map(([name, n]) => `${name} ${n}`).join(', ');
-    console.log(`  r${r}: ${[...m.values()].reduce((a, b) => a + b, 0)}${list ? ` (${list})` : ''}`);
+    const count = [...m.values()].reduce((a, b) => a + b, 0);
+    console.log(
+      `  r${r}: ${count}, first hit another for ${firstChanged.get(r)}${list ? ` (${list})` : ''}`,
+    );
   }
 }
 await pool.close();

@@ -5,8 +5,12 @@ import { FingerprintIndex, type OwnerHit } from './searchIndex';
 // the coarse radius keeps ≥ 99% of true matches among the candidates, and MATCH_DISTANCE is the
 // largest full distance that kept precision at 99% with thousands of distractors.
 
-/** Coarse (64-bit) radius for candidates; 15 = one chunk within 3 bits, by pigeonhole. */
-export const COARSE_RADIUS = 15;
+/**
+ * Coarse (64-bit) radius for candidates. 12 probes one table within 3 bits and three within 2,
+ * reading 40% of the records 15 reads; on real photographs it changed the answer to one query
+ * in about 3,000 per split, and 14 (80%) none (server/scripts/benchFingerprints.ts --answers).
+ */
+export const COARSE_RADIUS = 12;
 /** Largest 256-bit distance reported as a hit. */
 export const MATCH_DISTANCE = 52;
 /** Hits returned at most. */

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import * as fc from 'fast-check';
 
 import { HASH_WORDS } from './fingerprint';
+import { COARSE_RADIUS } from './matching';
 import { distance, FingerprintIndex, tableRadii } from './searchIndex';
 
 function xorshift(seed: number): () => number {
@@ -35,14 +36,16 @@ describe('FingerprintIndex', () => {
   const index = new FingerprintIndex(hashes, owners);
 
   it('finds exactly what a scan finds, at every coarse distance up to the radius and past it', () => {
-    const limits = { coarseRadius: 15, maxDistance: 80 };
-    for (let flips = 0; flips <= 20; flips++) {
-      const target = (flips * 997) % n;
-      const query = near(hashes, target, flips, next);
-      const hits = index.search(query, limits);
-      assert.deepEqual(hits, index.searchBruteForce(query, limits));
-      const found = hits.some((h) => h.owner === owners[target]);
-      assert.equal(found, flips <= 15, `coarse distance ${flips}`);
+    for (const coarseRadius of [COARSE_RADIUS, 12, 13, 14, 15]) {
+      const limits = { coarseRadius, maxDistance: 80 };
+      for (let flips = 0; flips <= 20; flips++) {
+        const target = (flips * 997) % n;
+        const query = near(hashes, target, flips, next);
+        const hits = index.search(query, limits);
+        assert.deepEqual(hits, index.searchBruteForce(query, limits));
+        const found = hits.some((h) => h.owner === owners[target]);
+        assert.equal(found, flips <= coarseRadius, `radius ${coarseRadius}, distance ${flips}`);
+      }
     }
   });
 
