@@ -11,11 +11,7 @@ import { trainVocabulary } from '../../src/backend/catalogue/vocabularyTrainer';
 import { loadCatalogue, scaleUp, searchLoaded, type LoadedCatalogue } from './loadCatalogue';
 import { demoPictureJpeg } from '../../src/backend/catalogue/demoPictures';
 import { DEFAULT_LIMITS, registerBackend } from '../../src/backend/index';
-import {
-  CANDIDATES,
-  quantiseQuery,
-  WIDER_CANDIDATES,
-} from '../../src/backend/search/localIndex';
+import { CANDIDATES, quantiseQuery, WIDER_CANDIDATES } from '../../src/backend/search/localIndex';
 import {
   CHANCE_INLIERS,
   CHANCE_SHARE,
