@@ -1,10 +1,11 @@
 // The fingerprint stage alone at a scaled-up catalogue: time per query, one core, and where it
 // goes (buckets probed, records read, records within the coarse radius, full distances, hits),
-// for the radii asked, side by side on the same queries. Also how many queries of every edit get
-// another answer than at the server's radius, on the catalogue as built.
+// for the radii asked, side by side on the same queries. With --answers, how many queries of every
+// edit get another answer than at the largest radius asked, on the catalogue as built; with
+// --windows also, how many without each query window.
 //
 //   npm run bench:fingerprints -- --cache PHOTOS --work DIR [--heldout] [--scale 100000] \
-//     [--radii 15,14,13,12] [--repeat 5] [--answers]
+//     [--radii 15,14,13,12] [--repeat 5] [--answers [--windows]]
 //
 // The catalogue is the one `bench:recall -- --photos` built in --work (never changed here).
 
@@ -13,7 +14,7 @@ import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 
 import { CatalogueStore } from '../src/backend/catalogue/catalogueStore';
-import { HASH_WORDS, popcount32 } from '../src/backend/search/fingerprint';
+import { HASH_WORDS, popcount32, QUERY_WINDOWS } from '../src/backend/search/fingerprint';
 import { COARSE_RADIUS, MATCH_DISTANCE, MAX_HITS } from '../src/backend/search/matching';
 import { FingerprintIndex, tableRadii } from '../src/backend/search/searchIndex';
 import { seededRandom } from '../src/backend/search/seededRandom';
@@ -32,9 +33,12 @@ const { values } = parseArgs({
     repeat: { type: 'string', default: '5' },
     threads: { type: 'string', default: '4' },
     answers: { type: 'boolean' },
+    windows: { type: 'boolean' },
   },
 });
 const RADII = values.radii.split(',').map(Number);
+/** The radius the others' answers are compared with. */
+const REFERENCE = Math.max(...RADII);
 const REPEAT = Number(values.repeat);
 const log = (line: string) => console.error(line);
 
@@ -170,6 +174,7 @@ if (values.answers) {
   const changed = new Map<number, Map<string, number>>(RADII.map((r) => [r, new Map()]));
   // Of those, the queries whose first hit is another one or none.
   const firstChanged = new Map<number, number>(RADII.map((r) => [r, 0]));
+  const windowChanges = new Map<number, { answers: number; first: number }>();
   let total = 0;
   for (const edit of PHOTO_EDITS) {
     const pictures = [...bases.indexed, ...bases.negatives];
@@ -179,11 +184,26 @@ if (values.answers) {
     const described = await mapLimit(made, 8, (bytes) => pool.query(bytes, false));
     for (const q of described) {
       total++;
-      const answer = (r: number) =>
+      const answer = (r: number, fingerprints = q.fingerprints) =>
         loaded.index
-          .search(q.fingerprints, { coarseRadius: r, maxDistance: MATCH_DISTANCE })
+          .search(fingerprints, { coarseRadius: r, maxDistance: MATCH_DISTANCE })
           .slice(0, MAX_HITS);
-      const want = answer(COARSE_RADIUS);
+      // Each query window (a fingerprint and its mirror's) left out, at the server's radius.
+      if (values.windows) {
+        const served = answer(COARSE_RADIUS);
+        const pair = 2 * HASH_WORDS;
+        for (let w = 0; w < q.fingerprints.length / pair; w++) {
+          const without = new Uint32Array(q.fingerprints.length - pair);
+          without.set(q.fingerprints.subarray(0, w * pair));
+          without.set(q.fingerprints.subarray((w + 1) * pair), w * pair);
+          const got = answer(COARSE_RADIUS, without);
+          const seen = windowChanges.get(w) ?? { answers: 0, first: 0 };
+          if (JSON.stringify(got) !== JSON.stringify(served)) seen.answers++;
+          if (got[0]?.owner !== served[0]?.owner) seen.first++;
+          windowChanges.set(w, seen);
+        }
+      }
+      const want = answer(REFERENCE);
       for (const r of RADII) {
         const got = answer(r);
         if (JSON.stringify(got) === JSON.stringify(want)) continue;
@@ -194,7 +214,7 @@ if (values.answers) {
     }
   }
   console.log(
-    `\nQueries (of ${total}, every edit) answered otherwise than at radius ${COARSE_RADIUS} ` +
+    `\nQueries (of ${total}, every edit) answered otherwise than at radius ${REFERENCE} ` +
       `on the ${loaded.index.pictures} pictures:`,
   );
   for (const [r, m] of changed) {
@@ -203,6 +223,15 @@ if (values.answers) {
     console.log(
       `  r${r}: ${count}, first hit another for ${firstChanged.get(r)}${list ? ` (${list})` : ''}`,
     );
+  }
+  if (values.windows) {
+    console.log(
+      `Without one query window (${QUERY_WINDOWS.length} and the content box), at radius ${COARSE_RADIUS}:`,
+    );
+    for (const [w, c] of [...windowChanges].sort((a, b) => a[0] - b[0])) {
+      const name = w < QUERY_WINDOWS.length ? QUERY_WINDOWS[w]!.join(',') : 'content box';
+      console.log(`  [${name}]: ${c.answers} answers otherwise, ${c.first} first hits`);
+    }
   }
 }
 await pool.close();
