@@ -7,8 +7,9 @@ import { FingerprintIndex, type OwnerHit } from './searchIndex';
 
 /**
  * Coarse (64-bit) radius for candidates. 12 probes one table within 3 bits and three within 2,
- * reading 40% of the records 15 reads; on real photographs it changed the answer to one query
- * in about 3,000 per split, and 14 (80%) none (server/scripts/benchFingerprints.ts --answers).
+ * reading 40% of the records 15 reads; on real photographs it answered one query of 4,200
+ * tuning ones and one of 1,600 held out otherwise than 15 did, 14 (80%) none
+ * (server/scripts/benchFingerprints.ts --answers).
  */
 export const COARSE_RADIUS = 12;
 /** Largest 256-bit distance reported as a hit. */
