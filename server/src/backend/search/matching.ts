@@ -6,12 +6,12 @@ import { FingerprintIndex, type OwnerHit } from './searchIndex';
 // largest full distance that kept precision at 99% with thousands of distractors.
 
 /**
- * Coarse (64-bit) radius for candidates. 12 probes one table within 3 bits and three within 2,
- * reading 40% of the records 15 reads; on real photographs it answered one query of 4,200
- * tuning ones and one of 1,600 held out otherwise than 15 did, 14 (80%) none
- * (server/scripts/benchFingerprints.ts --answers).
+ * Coarse (64-bit) radius for candidates. 14 probes three tables within 3 bits and one within 2,
+ * reading 80% of the records 15 reads, and answered none of 5,800 queries of real photographs
+ * otherwise than 15 did. 12 (40%) lost a held-out padded photograph to the fingerprints alone
+ * (server/scripts/benchFingerprints.ts --answers, and the recall bench).
  */
-export const COARSE_RADIUS = 12;
+export const COARSE_RADIUS = 14;
 /** Largest 256-bit distance reported as a hit. */
 export const MATCH_DISTANCE = 52;
 /** Hits returned at most. */
