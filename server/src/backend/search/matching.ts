@@ -7,7 +7,7 @@ import { FingerprintIndex, type OwnerHit } from './searchIndex';
 
 /**
  * Coarse (64-bit) radius for candidates. 14 probes three tables within 3 bits and one within 2,
- * reading 80% of the records 15 reads, and answered none of 5,800 queries of real photographs
+ * reading 80% of the records 15 reads, and answered none of 6,800 queries of real photographs
  * otherwise than 15 did. 12 (40%) lost a held-out padded photograph to the fingerprints alone
  * (server/scripts/benchFingerprints.ts --answers, and the recall bench).
  */
