@@ -2,6 +2,7 @@ import type { CataloguePicture, CatalogueStore } from '../../src/backend/catalog
 import { unpackFeatures } from '../../src/backend/search/features';
 import { findMatches, matchStrength } from '../../src/backend/search/matching';
 import { HASH_WORDS } from '../../src/backend/search/fingerprint';
+import { seededRandom } from '../../src/backend/search/seededRandom';
 import { LocalIndex, localEntry, type LocalEntry } from '../../src/backend/search/localIndex';
 import { FingerprintIndex } from '../../src/backend/search/searchIndex';
 import { Vocabulary } from '../../src/backend/search/vocabulary';
@@ -63,4 +64,57 @@ export function searchLoaded(
     }
   }
   return [...found].map(([owner, m]) => ({ owner, ...m, strength: matchStrength(m) }));
+}
+
+/** A larger catalogue from the loaded one: each copy's visual words are renamed by a permutation
+ * and its fingerprints flipped by a mask, so copies are as unrelated to each other as pictures
+ * are, while word and bit statistics stay those of real pictures. Without `local`, the visual
+ * words are left as they are (the fingerprints come out the same). */
+export function scaleUp(
+  loaded: LoadedCatalogue,
+  target: number,
+  options: { local: boolean } = { local: true },
+): LoadedCatalogue {
+  const base = loaded.local.entries();
+  const vocabulary = loaded.local.vocabulary!;
+  const fingerprints = loaded.index.fingerprints();
+  const copies = Math.ceil(target / base.length);
+  const entries = [...base];
+  const next = seededRandom(99);
+  const hashParts: Uint32Array[] = [fingerprints.hashes];
+  const ownerParts: Uint32Array[] = [fingerprints.owners];
+  const pictures = new Map(loaded.pictures);
+  for (let c = 1, held = base.length; c < copies && held < target; c++) {
+    const perm = Uint32Array.from({ length: vocabulary.size }, (_, i) => i);
+    for (let i = perm.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [perm[i], perm[j]] = [perm[j]!, perm[i]!];
+    }
+    const offset = c * 10_000_000;
+    for (const e of base) {
+      if (held >= target) break;
+      held++;
+      if (options.local) {
+        entries.push({ ...e, owner: e.owner + offset, words: e.words.map((w) => perm[w]!) });
+      }
+    }
+    const mask = Uint32Array.from({ length: HASH_WORDS }, () => (next() * 2 ** 32) >>> 0);
+    const hashes = fingerprints.hashes.map((w, i) => (w ^ mask[i % HASH_WORDS]!) >>> 0);
+    hashParts.push(hashes);
+    ownerParts.push(fingerprints.owners.map((o) => o + offset));
+  }
+  const join = (parts: Uint32Array[]) => {
+    const out = new Uint32Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  return {
+    index: new FingerprintIndex(join(hashParts), join(ownerParts)),
+    pictures,
+    local: options.local ? new LocalIndex(vocabulary, entries) : loaded.local,
+  };
 }

@@ -5,8 +5,13 @@ import { FingerprintIndex, type OwnerHit } from './searchIndex';
 // the coarse radius keeps ≥ 99% of true matches among the candidates, and MATCH_DISTANCE is the
 // largest full distance that kept precision at 99% with thousands of distractors.
 
-/** Coarse (64-bit) radius for candidates; 15 = one chunk within 3 bits, by pigeonhole. */
-export const COARSE_RADIUS = 15;
+/**
+ * Coarse (64-bit) radius for candidates. 14 probes three tables within 3 bits and one within 2,
+ * reading 80% of the records 15 reads, and answered none of 6,800 queries of real photographs
+ * otherwise than 15 did. 12 (40%) lost a held-out padded photograph to the fingerprints alone
+ * (server/scripts/benchFingerprints.ts --answers, and the recall bench).
+ */
+export const COARSE_RADIUS = 14;
 /** Largest 256-bit distance reported as a hit. */
 export const MATCH_DISTANCE = 52;
 /** Hits returned at most. */

@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import * as fc from 'fast-check';
 
 import { HASH_WORDS } from './fingerprint';
-import { distance, FingerprintIndex } from './searchIndex';
+import { COARSE_RADIUS } from './matching';
+import { distance, FingerprintIndex, tableRadii } from './searchIndex';
 
 function xorshift(seed: number): () => number {
   let s = seed;
@@ -35,15 +36,76 @@ describe('FingerprintIndex', () => {
   const index = new FingerprintIndex(hashes, owners);
 
   it('finds exactly what a scan finds, at every coarse distance up to the radius and past it', () => {
-    const limits = { coarseRadius: 15, maxDistance: 80 };
-    for (let flips = 0; flips <= 20; flips++) {
-      const target = (flips * 997) % n;
-      const query = near(hashes, target, flips, next);
-      const hits = index.search(query, limits);
-      assert.deepEqual(hits, index.searchBruteForce(query, limits));
-      const found = hits.some((h) => h.owner === owners[target]);
-      assert.equal(found, flips <= 15, `coarse distance ${flips}`);
+    for (const coarseRadius of [COARSE_RADIUS, 12, 13, 14, 15]) {
+      const limits = { coarseRadius, maxDistance: 80 };
+      for (let flips = 0; flips <= 20; flips++) {
+        const target = (flips * 997) % n;
+        const query = near(hashes, target, flips, next);
+        const hits = index.search(query, limits);
+        assert.deepEqual(hits, index.searchBruteForce(query, limits));
+        const found = hits.some((h) => h.owner === owners[target]);
+        assert.equal(found, flips <= coarseRadius, `radius ${coarseRadius}, distance ${flips}`);
+      }
     }
+  });
+
+  it('probes each table within the radius its share of the coarse radius leaves it', () => {
+    const cases: [number, number[]][] = [
+      [15, [3, 3, 3, 3]],
+      [14, [3, 3, 3, 2]],
+      [13, [3, 3, 2, 2]],
+      [12, [3, 2, 2, 2]],
+      [11, [2, 2, 2, 2]],
+      [4, [1, 0, 0, 0]],
+      [3, [0, 0, 0, 0]],
+      [1, [0, 0, -1, -1]],
+      [0, [0, -1, -1, -1]],
+    ];
+    for (const [r, radii] of cases) assert.deepEqual(tableRadii(r), radii, `radius ${r}`);
+  });
+
+  // A copy whose chunks differ from the query by one more than their tables' radii in all
+  // tables but one, and by exactly its radius in that one, is found through that table alone;
+  // one bit more anywhere and the copy is past the coarse radius.
+  it('finds a copy met by a single table at its radius, and no further one, for every radius', () => {
+    const flipChunks = (from: number, perChunk: number[]) => {
+      const out = hashes.slice(from * HASH_WORDS, (from + 1) * HASH_WORDS);
+      perChunk.forEach((flips, t) => {
+        const used = new Set<number>();
+        while (used.size < flips) used.add(next() % 16);
+        for (const bit of used) out[t >> 1]! ^= 1 << ((t & 1) * 16 + bit);
+      });
+      return out;
+    };
+    let cases = 0;
+    for (let r = 0; r <= 16; r++) {
+      const radii = tableRadii(r);
+      const limits = { coarseRadius: r, maxDistance: 256 };
+      for (let only = 0; only < 4; only++) {
+        if (radii[only]! < 0) continue;
+        const tight = radii.map((q, t) => (t === only ? q : q + 1));
+        assert.equal(
+          tight.reduce((a, b) => a + b, 0),
+          r,
+        );
+        for (const [perChunk, within] of [
+          [tight, true],
+          [tight.map((c, t) => (t === only ? c + 1 : c)), false],
+        ] as const) {
+          const target = (cases * 7919) % n;
+          const query = flipChunks(target, [...perChunk]);
+          const hits = index.search(query, limits);
+          assert.deepEqual(hits, index.searchBruteForce(query, limits), `r ${r}: ${perChunk}`);
+          assert.equal(
+            hits.some((h) => h.owner === owners[target]),
+            within,
+            `r ${r}: ${perChunk}`,
+          );
+          cases++;
+        }
+      }
+    }
+    assert.ok(cases > 100);
   });
 
   it('reports each owner once with its best distance, best first', () => {

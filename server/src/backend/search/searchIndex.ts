@@ -2,9 +2,10 @@ import { BucketLists, LAST_BLOCK, OFFSET_MASK, SEGMENT_BITS } from './engine/buc
 import { HASH_WORDS, popcount32 } from './fingerprint';
 
 // Nearest-neighbour search over 256-bit fingerprints. Candidates come from a multi-index hash over
-// the coarse 64 bits: four tables keyed by 16-bit chunks, so any fingerprint within coarseRadius
-// shares at least one chunk within floor(coarseRadius / 4) bits with the query. Candidates are
-// then ranked by the distance over all 256 bits. Pictures are added and removed in place.
+// the coarse 64 bits: four tables keyed by 16-bit chunks, each probed within its own radius
+// (tableRadii), so that any fingerprint within coarseRadius has a chunk within its table's
+// radius of the query's. Candidates are then ranked by the distance over all 256 bits. Pictures
+// are added and removed in place.
 
 const TABLES = 4;
 const KEYS = 1 << 16;
@@ -21,11 +22,21 @@ export interface OwnerHit {
   distance: number;
 }
 
-/** Masks of 16 bits with at most r bits set, fewest first. */
+/**
+ * Radius per table for a coarse radius r: the first (r mod 4) + 1 tables within floor(r / 4), the
+ * others within one less (-1: not probed). A fingerprint missed by every table differs from the
+ * query by more in each chunk, so by at least 4·floor(r / 4) + (r mod 4) + 1 = r + 1 bits.
+ */
+export function tableRadii(r: number): number[] {
+  const q = Math.floor(r / TABLES);
+  return Array.from({ length: TABLES }, (_, t) => (t <= r % TABLES ? q : q - 1));
+}
+
+/** Masks of 16 bits with at most r bits set, in ascending order: a key's buckets are then
+ * probed a block of neighbours at a time (a mask's high bits pick the key's block). */
 function flipMasks(r: number): Uint16Array {
   const masks: number[] = [];
   for (let m = 0; m < KEYS; m++) if (popcount32(m) <= r) masks.push(m);
-  masks.sort((a, b) => popcount32(a) - popcount32(b));
   return Uint16Array.from(masks);
 }
 
@@ -244,7 +255,7 @@ export class FingerprintIndex {
   /** Best distance per owner for the query fingerprints (HASH_WORDS words each). */
   search(query: Uint32Array, limits: SearchLimits): OwnerHit[] {
     const best = new Map<number, number>();
-    const masks = masksFor(Math.floor(limits.coarseRadius / TABLES));
+    const tableMasks = tableRadii(limits.coarseRadius).map(masksFor);
     const { pools, owners, seen, chunkBits, chunkMask } = this;
     const radius = limits.coarseRadius;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
@@ -259,6 +270,7 @@ export class FingerprintIndex {
         const key = chunk(query, q, t);
         const { inline, occupied, rest } = this.tables[t]!;
         const { segments, head, perBlock } = rest;
+        const masks = tableMasks[t]!;
         for (let m = 0; m < masks.length; m++) {
           const bucket = key ^ masks[m]!;
           if (((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1) === 0) continue;

@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 import { packFeatures, type LocalFeatures } from '../features';
 import { HASH_WORDS } from '../fingerprint';
 import { LocalIndex, localEntry, quantiseQuery } from '../localIndex';
+import { COARSE_RADIUS } from '../matching';
 import { FingerprintIndex, FingerprintTable } from '../searchIndex';
 import { seededRandom } from '../seededRandom';
 import { Vocabulary } from '../vocabulary';
@@ -254,7 +255,7 @@ describe('incremental indexes', () => {
         assert.deepEqual(local.df, localAtOnce.df);
         assert.equal(local.total, localAtOnce.total);
         for (const p of final) assert.deepEqual(local.entry(p.owner), localAtOnce.entry(p.owner));
-        const limits = { coarseRadius: 15, maxDistance: 200 };
+        const limits = { coarseRadius: COARSE_RADIUS, maxDistance: 200 };
         for (const q of queries(held, sequence)) {
           const hits = fingerprints.search(q.fingerprints, limits);
           assert.deepEqual(hits, fingerprintsAtOnce.search(q.fingerprints, limits));
