@@ -146,6 +146,13 @@ describe('the served copy of a catalogue picture', () => {
       size: [1024, 640],
     },
     { name: 'a PNG', make: () => photo(600, 400).png().toBuffer(), asIs: false, size: [600, 400] },
+    {
+      name: 'a JPEG with more after its end',
+      make: async () =>
+        Buffer.concat([await photo(600, 400).jpeg().toBuffer(), Buffer.from('<p>')]),
+      asIs: false,
+      size: [600, 400],
+    },
   ];
   for (const c of cases) {
     it(`${c.name}: ${c.asIs ? 'served as it is' : 'made again'}`, async () => {

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
 import { asError } from '../../net/thrown';
+import { onlyPixels } from './jpegSegments';
 import { markStarted, type TaskClock } from './taskClock';
 import { analyseAgain, analyseCatalogue, analyseQuery } from '../search/analysis';
 import { loadedOpenCv, packFeatures } from '../search/features';
@@ -104,11 +105,12 @@ async function describe(task: PictureTask): Promise<QueryResult | CatalogueResul
   };
 }
 
-/** The JPEG served to the app. A plain JPEG within the served size is served as it is: a new
- * encoding would only lose quality, and cost a small catalogue picture about a sixth of its
- * time here. Anything else is made upright, on white, without the file's metadata. */
+/** The JPEG served to the app. A JPEG of plain pixels alone within the served size is served as
+ * it is: a new encoding would only lose quality, and cost a small catalogue picture about a
+ * sixth of its time here. Anything else is made upright, on white, without the file's metadata. */
 async function servedCopy(input: Buffer, header: PictureHeader, timeoutSeconds: number) {
-  if (header.plainJpeg && Math.max(header.width, header.height) <= SERVED_SIZE) {
+  const small = Math.max(header.width, header.height) <= SERVED_SIZE;
+  if (small && header.plainJpeg && onlyPixels(input)) {
     return { image: input, width: header.width, height: header.height };
   }
   const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
