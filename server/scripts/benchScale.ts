@@ -243,6 +243,28 @@ function stopReplica(r: Replica): Promise<void> {
   });
 }
 
+/** The machine's CPU time so far, in seconds of all cores: busy (without steal), stolen by the
+ * host, in all (/proc/stat; ticks are 1/100 s). */
+function machineCpu(): { busy: number; steal: number; all: number } {
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]!
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number) as number[];
+  const busy = user! + nice! + system! + irq! + softirq!;
+  return { busy: busy / 100, steal: steal! / 100, all: (busy + idle! + iowait! + steal!) / 100 };
+}
+
+/** What the rest of the machine did meanwhile: the cores others kept busy, and the share of
+ * time the host took (a figure to read the run's ratios by). */
+function machineSince(before: ReturnType<typeof machineCpu>, ownCpu: number, seconds: number) {
+  const now = machineCpu();
+  const others = (now.busy - before.busy - ownCpu) / seconds;
+  const steal = (100 * (now.steal - before.steal)) / Math.max(1e-9, now.all - before.all);
+  return `others kept ${f1(Math.max(0, others))} cores busy, the host took ${f1(steal)} %`;
+}
+
 /** CPU seconds the replica used so far (all its threads); clock ticks are 1/100 s on Linux. */
 function cpuSeconds(r: Replica): number {
   const fields = readFileSync(`/proc/${r.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -346,6 +368,7 @@ try {
     steady: number;
     perCpu: number;
     steadyPerCpu: number;
+    machine: string;
   }[] = [];
   const timing = new pg.Client(cluster.url);
   await timing.connect();
@@ -353,7 +376,9 @@ try {
     const count = STEP * p;
     const path = await manifest(`step${p}`, count, offset, false);
     offset += count;
+    const machineBefore = machineCpu();
     const run = await runIndexers(path, p, 1);
+    const machine = machineSince(machineBefore, run.cpu, run.seconds);
     const { rows } = await timing.query<{ n: string; span: number }>(
       `SELECT COUNT(*) AS n, EXTRACT(EPOCH FROM MAX(added_at) - MIN(added_at))::float AS span
        FROM pictures WHERE source LIKE $1`,
@@ -367,6 +392,7 @@ try {
       steady: (n - 1) / rows[0]!.span,
       perCpu: count / run.cpu,
       steadyPerCpu: run.steadyPictures / run.steadyCpu,
+      machine,
     });
     log(`indexing: ${p} process(es): ${f1(count / run.seconds)} pictures/s`);
   }
@@ -403,13 +429,15 @@ try {
     const replica = await startReplica(w);
     await load([replica], 2, 2);
     const cpuBefore = cpuSeconds(replica);
+    const machineBefore = machineCpu();
     const result = await load([replica], Math.max(4, 2 * w), SECONDS);
     const cores = (cpuSeconds(replica) - cpuBefore) / SECONDS;
+    const machine = machineSince(machineBefore, cores * SECONDS, SECONDS);
     perWorkers.set(w, result);
     memory = { rss: rssMb(replica), workers: w };
     out(
       `  ${w} worker(s): ${describeLoad(result)}; the replica used ${f1(cores)} cores, ` +
-        `${ms0((1000 * cores) / result.perSecond)} of CPU a search`,
+        `${ms0((1000 * cores) / result.perSecond)} of CPU a search; ${machine}`,
     );
     await stopReplica(replica);
   }
@@ -571,7 +599,7 @@ try {
       `  ${s.processes} process(es): ${f1(s.steady)} pictures/s from first put to last ` +
         `(${f2(s.steady / (s.processes * base))} × linear), ${f1(s.wall)} pictures/s from start ` +
         `to exit; per CPU second of the indexers ${f1(s.steadyPerCpu)} pictures from first put ` +
-        `to last, ${f1(s.perCpu)} from start to exit`,
+        `to last, ${f1(s.perCpu)} from start to exit; ${s.machine}`,
     );
   }
   const perCore = steps[0]!.steadyPerCpu;

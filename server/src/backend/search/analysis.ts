@@ -20,6 +20,7 @@ import {
   MAX_QUERY_COST,
   queryFingerprints,
   type GreyPicture,
+  type PictureHeader,
 } from './fingerprint';
 
 // What the search needs from one picture, from a single decode: the global fingerprints (the fast
@@ -59,9 +60,14 @@ export async function decodeUpright(
   largest: Scale,
   limits: DecodeLimits = {},
 ): Promise<GreyPicture> {
-  const { width: w, height: h } = await checkedSize(input, limits.maxCost);
-  const [width, height] = frameSize(w, h, largest);
-  return decodeGreyAt(input, width, height, 'fill', limits.timeoutSeconds);
+  return (await decodeWithHeader(input, largest, limits)).picture;
+}
+
+async function decodeWithHeader(input: Buffer, largest: Scale, limits: DecodeLimits) {
+  const header = await checkedSize(input, limits.maxCost);
+  const [width, height] = frameSize(header.width, header.height, largest);
+  const picture = await decodeGreyAt(input, width, height, 'fill', limits.timeoutSeconds);
+  return { header, picture };
 }
 
 async function fingerprintPicture(base: GreyPicture): Promise<GreyPicture> {
@@ -115,16 +121,18 @@ export async function analyseAgain(
   return { looks, decodeMs: decoded - started, describeMs: performance.now() - decoded };
 }
 
+/** A catalogue picture's fingerprints and features, with what its header said. */
 export async function analyseCatalogue(
   input: Buffer,
   limits: DecodeLimits = {},
-): Promise<Analysis> {
+): Promise<Analysis & { header: PictureHeader }> {
   const started = performance.now();
-  const base = await decodeUpright(input, CATALOGUE_SCALES[0]!, limits);
+  const { header, picture: base } = await decodeWithHeader(input, CATALOGUE_SCALES[0]!, limits);
   const decoded = performance.now();
   const fingerprints = catalogueFingerprints(await fingerprintPicture(base));
   const features = await localFeatures(base, CATALOGUE_SCALES);
   return {
+    header,
     fingerprints,
     features,
     decodeMs: decoded - started,

@@ -55,6 +55,9 @@ export interface PictureHeader {
   width: number;
   height: number;
   format: string;
+  /** An upright JPEG of plain colour or grey pixels and nothing else: no alpha, no EXIF, XMP,
+   * IPTC, comments or colour profile. */
+  plainJpeg: boolean;
   /** Estimated decoding work, in the units of MAX_QUERY_COST: the pixels' share (which that
    * bounds) and the entropy decoding of the file's bytes. */
   cost: number;
@@ -132,7 +135,21 @@ export async function checkedSize(input: Buffer, maxCost = Infinity): Promise<Pi
     );
   }
   const fileCost = input.byteLength * byteFactor(meta.format);
-  return { width, height, format: meta.format ?? 'unknown', cost: cost + fileCost };
+  const plainJpeg =
+    meta.format === 'jpeg' &&
+    (meta.orientation ?? 1) === 1 &&
+    !meta.hasAlpha &&
+    !meta.exif &&
+    !meta.xmp &&
+    !meta.iptc &&
+    !meta.icc &&
+    !meta.hasProfile &&
+    !meta.tifftagPhotoshop &&
+    !meta.comments?.length &&
+    !meta.gainMap &&
+    ((meta.space === 'srgb' && meta.channels === 3) ||
+      (meta.space === 'b-w' && meta.channels === 1));
+  return { width, height, format: meta.format ?? 'unknown', plainJpeg, cost: cost + fileCost };
 }
 
 export async function decodeGrey(input: Buffer): Promise<GreyPicture> {
@@ -202,7 +219,6 @@ export class PictureHasher {
   private readonly coeffs = new Float64Array(HASH_BITS);
   private readonly scratch = new Float64Array(HASH_BITS);
   private readonly levels = new Uint16Array(GRID * GRID);
-  private readonly meanRank = new Float64Array(RANK_LEVELS + 1);
 
   constructor(readonly picture: GreyPicture) {
     const { width: w, height: h, data } = picture;
@@ -330,7 +346,9 @@ export class PictureHasher {
   }
 
   private dct(): void {
-    // cos at x and GRID-1-x differ only by (-1)^u, so even u read sums and odd u differences.
+    // cos at x and GRID-1-x differ only by (-1)^u, so even u read sums and odd u differences;
+    // an even and an odd frequency share one pass. Rows are kept by frequency, so the columns'
+    // pass reads them in order.
     const rows = this.rows;
     const cells = this.cells;
     const sums = this.sums;
@@ -343,24 +361,37 @@ export class PictureHasher {
         sums[x] = a + b;
         diffs[x] = a - b;
       }
-      for (let u = 0; u < MAX_FREQ; u++) {
-        const src = u & 1 ? diffs : sums;
+      let u = 0;
+      for (; u + 1 < MAX_FREQ; u += 2) {
+        const even = u * GRID;
+        const odd = even + GRID;
+        let accEven = 0;
+        let accOdd = 0;
+        for (let x = 0; x < HALF; x++) {
+          accEven += sums[x]! * COS[even + x]!;
+          accOdd += diffs[x]! * COS[odd + x]!;
+        }
+        rows[even + y] = accEven;
+        rows[odd + y] = accOdd;
+      }
+      if (u < MAX_FREQ) {
         const base = u * GRID;
         let acc = 0;
-        for (let x = 0; x < HALF; x++) acc += src[x]! * COS[base + x]!;
-        rows[y * MAX_FREQ + u] = acc;
+        for (let x = 0; x < HALF; x++) acc += sums[x]! * COS[base + x]!;
+        rows[base + y] = acc;
       }
     }
     for (let k = 0; k < HASH_BITS; k++) {
-      const u = COEFF_U[k]!;
-      const v = COEFF_V[k]!;
+      const across = COEFF_U[k]! * GRID;
+      const down = COEFF_V[k]! * GRID;
       let acc = 0;
-      for (let y = 0; y < GRID; y++) acc += rows[y * MAX_FREQ + u]! * COS[v * GRID + y]!;
+      for (let y = 0; y < GRID; y++) acc += rows[across + y]! * COS[down + y]!;
       this.coeffs[k] = acc;
     }
   }
 
-  private readonly histogram = new Uint32Array(RANK_LEVELS + 1);
+  /** Per level: cells below it, twice, plus its own less one (twice its cells' mean rank). */
+  private readonly histogram = new Int32Array(RANK_LEVELS + 1);
 
   /** Replaces each cell by its rank in the window (ties share one), so any monotone tone change
    * (gamma, contrast, brightness) leaves the cells as they were. A counting sort over finely
@@ -384,15 +415,14 @@ export class PictureHasher {
       levels[i] = level;
       histogram[level]!++;
     }
-    // Mean rank of each level: cells below it plus half of its own.
-    const meanRank = this.meanRank;
+    // Mean rank of each level, cells below it plus half of its own, kept doubled: exact halves.
     let below = 0;
     for (let l = 0; l <= RANK_LEVELS; l++) {
       const here = histogram[l]!;
-      meanRank[l] = below + (here - 1) / 2;
+      histogram[l] = 2 * below + here - 1;
       below += here;
     }
-    for (let i = 0; i < n; i++) cells[i] = meanRank[levels[i]!]!;
+    for (let i = 0; i < n; i++) cells[i] = histogram[levels[i]!]! * 0.5;
   }
 
   private bits(mirror: boolean, out: number[]): void {

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
 import { asError } from '../../net/thrown';
+import { onlyPixels } from './jpegSegments';
 import { markStarted, type TaskClock } from './taskClock';
 import { analyseAgain, analyseCatalogue, analyseQuery } from '../search/analysis';
 import { loadedOpenCv, packFeatures } from '../search/features';
@@ -11,6 +12,7 @@ import {
   PictureShapeError,
   PictureTooLargeError,
   PictureTooSlowError,
+  type PictureHeader,
 } from '../search/fingerprint';
 
 // The picture workers' task: decoding and all per-picture vision work, off the main thread.
@@ -90,9 +92,27 @@ async function describe(task: PictureTask): Promise<QueryResult | CatalogueResul
     });
     return { ...analysis, features: packFeatures(analysis.features) };
   }
-  const { fingerprints, features, decodeMs, describeMs } = await analyseCatalogue(input, {
+  const { header, fingerprints, features, decodeMs, describeMs } = await analyseCatalogue(input, {
     timeoutSeconds,
   });
+  const served = await servedCopy(input, header, timeoutSeconds);
+  return {
+    fingerprints,
+    features: packFeatures(features),
+    ...served,
+    decodeMs,
+    describeMs,
+  };
+}
+
+/** The JPEG served to the app. A JPEG of plain pixels alone within the served size is served as
+ * it is: a new encoding would only lose quality, and cost a small catalogue picture about a
+ * sixth of its time here. Anything else is made upright, on white, without the file's metadata. */
+async function servedCopy(input: Buffer, header: PictureHeader, timeoutSeconds: number) {
+  const small = Math.max(header.width, header.height) <= SERVED_SIZE;
+  if (small && header.plainJpeg && onlyPixels(input)) {
+    return { image: input, width: header.width, height: header.height };
+  }
   const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
     .timeout({ seconds: timeoutSeconds })
     .rotate()
@@ -102,15 +122,7 @@ async function describe(task: PictureTask): Promise<QueryResult | CatalogueResul
     // worker (about 36 of 46 ms at 1000 px) for files some 12% smaller.
     .jpeg({ quality: 85 })
     .toBuffer({ resolveWithObject: true });
-  return {
-    fingerprints,
-    features: packFeatures(features),
-    image: data,
-    width: info.width,
-    height: info.height,
-    decodeMs,
-    describeMs,
-  };
+  return { image: data, width: info.width, height: info.height };
 }
 
 export default async function run(
