@@ -5,16 +5,19 @@
 // indexing pictures/s against indexer processes; and each goal as a ratio within this run.
 //
 //   npm run bench:scale -- [--catalogue 10100] [--workers 1,2,4,8] [--processes 1,2,4]
-//     [--seconds 10] [--indexing 1000] [--step 200] [--large 100000] [--cache .data/photos]
+//     [--seconds 10] [--indexing 1000] [--step 200] [--large 100000] [--cores 8]
+//     [--cache .data/photos]
 //
 // The photographs come from Debian packages (as for bench:recall -- --photos). Each search comes
 // from a loopback address of its own in turn, as many clients' would: from one address the
 // per-client lanes and budgets would refuse most of them. Indexing is measured on the full
 // catalogue (so each picture gets its words, as in a running catalogue), `--step` pictures per
-// process, with the processes' own CPU time.
+// process, with the processes' own CPU time. On a machine of more than `--cores` cores the
+// replicas are held to that many (taskset), so a replica's ratios are those of a machine that
+// size; the indexers, the database and the load use the whole machine.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,6 +46,8 @@ const { values } = parseArgs({
     indexing: { type: 'string', default: '1000' },
     step: { type: 'string', default: '200' },
     queries: { type: 'string', default: '60' },
+    // The replicas' share of a larger machine (taskset), so that the goals' 8 cores are 8.
+    cores: { type: 'string', default: '8' },
     cache: { type: 'string', default: '.data/photos' },
   },
 });
@@ -54,6 +59,13 @@ const SECONDS = Number(values.seconds);
 const INDEXING = Number(values.indexing);
 const STEP = Number(values.step);
 const QUERIES = Number(values.queries);
+const CORES = Math.min(Number(values.cores), cpus().length);
+/** Replicas run on the machine's first CORES cores when it has more (taskset keeps the pid). */
+const pinned = CORES < cpus().length && existsSync('/usr/bin/taskset');
+const replicaCommand = (args: string[]): [string, string[]] =>
+  pinned
+    ? ['/usr/bin/taskset', ['-c', `0-${CORES - 1}`, process.execPath, ...args]]
+    : [process.execPath, args];
 const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
 const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
 const log = (line: string) => console.error(`[bench] ${line}`);
@@ -171,7 +183,7 @@ interface Replica {
 }
 
 function startReplica(workers: number, databaseUrl = cluster.url): Promise<Replica> {
-  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND], {
+  const child = spawn(...replicaCommand(['--import', 'tsx', BACKEND]), {
     cwd: rootDir,
     env: {
       ...process.env,
@@ -418,7 +430,8 @@ try {
   const pictures = await store.count();
   out(
     `\nCatalogue: ${pictures} pictures in PostgreSQL (${indexed.length} real photographs, the rest windows of ${sources.length} others), ` +
-      `${cpus().length} cores, load ${f1(loadavg()[0]!)} at the start`,
+      `${cpus().length} cores, load ${f1(loadavg()[0]!)} at the start; ` +
+      (pinned ? `replicas on ${CORES} of them` : `replicas on all of them`),
   );
 
   // Searches against workers, one replica.
