@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { seededRandom } from './seededRandom';
-import { mirrorPad } from './features';
+import { enlargedSizes, mirrorPad } from './features';
 
 describe('mirrorPad', () => {
   // Against libvips' own mirror extend, including borders wider than the picture.
@@ -25,5 +25,20 @@ describe('mirrorPad', () => {
         .toBuffer({ resolveWithObject: true });
       assert.deepEqual(mirrorPad(grey, w, h, border), new Uint8Array(data));
     });
+  }
+});
+
+describe('enlargedSizes', () => {
+  // Frame, then the sizes a second look describes it at (long sides 400 and 640, zoom ≤ 3).
+  const cases: [string, [number, number], [number, number][]][] = [
+    ['a small wide query, both sizes', [252, 126], [[400, 200], [640, 320]]],
+    ['a small square one', [179, 179], [[400, 400], [537, 537]]],
+    ['a tiny one, enlarged three times once', [100, 50], [[300, 150]]],
+    ['one between the sides, only the larger', [500, 300], [[640, 384]]],
+    ['one as long as the larger side, none', [640, 480], []],
+    ['a large one, none', [1024, 683], []],
+  ];
+  for (const [name, frame, sizes] of cases) {
+    it(`gives ${name}`, () => assert.deepEqual(enlargedSizes(frame), sizes));
   }
 });

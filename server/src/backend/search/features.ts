@@ -325,6 +325,19 @@ const REGION_ZOOM = 2.5;
 const REGION_FEATURES = 500;
 /** Long side regions are looked for at. */
 const REGION_WORK = 480;
+/** Least side and area of a region, in the region work's pixels. */
+const REGION_SIDE = 24;
+const REGION_AREA = 24 * 24;
+
+/** How a query's regions are found and described: the first look's, and the second look's,
+ * which also takes a photo at a fifth of a phone screen's width (about 44 × 22 region work
+ * pixels for a wide one) and describes it with more keypoints. */
+export interface RegionOptions {
+  smallest: number;
+  features: number;
+}
+export const FIRST_REGIONS: RegionOptions = { smallest: REGION_SIDE, features: REGION_FEATURES };
+export const AGAIN_REGIONS: RegionOptions = { smallest: 16, features: 800 };
 
 /** What regions are found in: strong detail (`busy`), and the components of all detail with
  * text lines and thin rules opened away and the smooth parts of photos closed (`mask`). */
@@ -362,7 +375,11 @@ export async function regionWork(pic: GreyPicture): Promise<{ small: GreyPicture
 export async function pictureRegions(
   pic: GreyPicture,
   masksOf: (small: GreyPicture) => RegionMasks | Promise<RegionMasks> = regionMasks,
+  smallest = REGION_SIDE,
 ): Promise<Region[]> {
+  // Of the region work's pixels: a side at least `smallest`, an area of a 24-pixel square.
+  const tooSmall = (b: { width: number; height: number }) =>
+    Math.min(b.width, b.height) < smallest || b.width * b.height < REGION_AREA;
   const { small, k } = await regionWork(pic);
   const { busy, components } = await masksOf(small);
   const s = components.stats;
@@ -376,11 +393,11 @@ export async function pictureRegions(
       height: s[at + STAT_HEIGHT]!,
     };
     const area = s[at + STAT_AREA]!;
-    if (box.width < 24 || box.height < 24 || area < box.width * box.height * 0.5) continue;
+    if (tooSmall(box) || area < box.width * box.height * 0.5) continue;
     if (box.width * box.height > small.width * small.height * 0.7) return [];
     // Pictures close together merge when closed; the flat band between them parts them again.
     for (const part of cutAtFlatBands(busy, small.width, box, 2)) {
-      if (part.width < 24 || part.height < 24) continue;
+      if (tooSmall(part)) continue;
       found.push({
         x: part.x / k,
         y: part.y / k,
@@ -455,7 +472,7 @@ function cutAtFlatBands(busy: Uint8Array, stride: number, box: Region, depth: nu
 export async function queryFeatures(
   pic: GreyPicture,
   scale: Scale = QUERY_SCALE,
-  regions = true,
+  regions: RegionOptions | null = FIRST_REGIONS,
 ): Promise<LocalFeatures> {
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const frame = frameSize(pic.width, pic.height, scale);
@@ -466,8 +483,8 @@ export async function queryFeatures(
     { factor: 1, dx: 0, dy: 0 },
     found,
   );
-  for (const region of regions ? await pictureRegions(pic) : []) {
-    await describeRegion(pic, region, frame, found);
+  for (const region of regions ? await pictureRegions(pic, regionMasks, regions.smallest) : []) {
+    await describeRegion(pic, region, frame, found, regions!.features);
   }
   return features(found, frame);
 }
@@ -478,6 +495,7 @@ async function describeRegion(
   region: Region,
   frame: [number, number],
   found: Found,
+  count: number,
 ): Promise<void> {
   const toFrame = frame[0] / pic.width;
   const left = Math.max(0, Math.floor(region.x));
@@ -499,7 +517,7 @@ async function describeRegion(
   await detectToBorders(
     new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
     size,
-    REGION_FEATURES,
+    count,
     at,
     found,
   );
@@ -510,37 +528,64 @@ async function describeRegion(
  * gets a weak vote among the page's other keypoints (text, other pictures), which vote for
  * pictures of their own; alone, its keypoints are the whole vote.
  */
-export async function regionLooks(pic: GreyPicture): Promise<LocalFeatures[]> {
+export async function regionLooks(
+  pic: GreyPicture,
+  regions: RegionOptions = FIRST_REGIONS,
+): Promise<LocalFeatures[]> {
   const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
   const looks: LocalFeatures[] = [];
-  for (const region of await pictureRegions(pic)) {
+  for (const region of await pictureRegions(pic, regionMasks, regions.smallest)) {
     const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
-    await describeRegion(pic, region, frame, found);
+    await describeRegion(pic, region, frame, found, regions.features);
     if (found.x.length > 0) looks.push(features(found, frame));
   }
   return looks;
 }
 
-/** A small query is enlarged this far at most, to this long side, for its second look; a large
- * one looked at this much smaller. */
+/** A small query is enlarged this far at most, to each of these long sides, for its second
+ * look; a large one looked at this much smaller. */
 const SMALL_QUERY_ZOOM = 3;
-const SMALL_QUERY_SIDE = 640;
+const SMALL_QUERY_SIDES = [400, 640];
 const LARGE_QUERY_SCALE: Scale = { longSide: 512, maxArea: 360 * 360, features: 500 };
 
 /**
- * The whole query at another scale than the first look's, for a crop its first look missed: a
- * small one (a deep crop of a small photo) enlarged, so that ORB's border and pyramid have room;
- * a large one made smaller, so that its detail meets the catalogue's coarser keypoints.
+ * Sizes a query frame is enlarged to for its second look, each a zoom of at most `maxZoom` to
+ * one of `sides`; none for a frame already as long. Two sizes: a heavily compressed small query
+ * keeps more of its true corners enlarged a little (its blocks grow with it), a deep crop of a
+ * small photo needs ORB's pyramid and border room of the larger.
  */
-export async function otherScaleFeatures(pic: GreyPicture): Promise<LocalFeatures> {
+export function enlargedSizes(
+  [width, height]: [number, number],
+  sides: number[] = SMALL_QUERY_SIDES,
+  maxZoom = SMALL_QUERY_ZOOM,
+): [number, number][] {
+  const out: [number, number][] = [];
+  for (const side of sides) {
+    const zoom = Math.min(maxZoom, side / Math.max(width, height));
+    if (zoom <= 1) continue;
+    const size: [number, number] = [Math.round(width * zoom), Math.round(height * zoom)];
+    if (!out.some(([w, h]) => w === size[0] && h === size[1])) out.push(size);
+  }
+  return out;
+}
+
+/**
+ * The whole query at other scales than the first look's, for a crop its first look missed: a
+ * small one enlarged (enlargedSizes), so that ORB's border and pyramid have room; a large one
+ * made smaller, so that its detail meets the catalogue's coarser keypoints.
+ */
+export async function otherScaleFeatures(pic: GreyPicture): Promise<LocalFeatures[]> {
   const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
-  const zoom = Math.min(SMALL_QUERY_ZOOM, SMALL_QUERY_SIDE / Math.max(...frame));
-  if (zoom <= 1) return queryFeatures(pic, LARGE_QUERY_SCALE, false);
-  const size: [number, number] = [Math.round(frame[0] * zoom), Math.round(frame[1] * zoom)];
-  const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
-  const at = { factor: 1, dx: 0, dy: 0 };
-  await detectToBorders(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
-  return features(found, size);
+  const sizes = enlargedSizes(frame);
+  if (sizes.length === 0) return [await queryFeatures(pic, LARGE_QUERY_SCALE, null)];
+  const looks: LocalFeatures[] = [];
+  for (const size of sizes) {
+    const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+    const at = { factor: 1, dx: 0, dy: 0 };
+    await detectToBorders(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
+    looks.push(features(found, size));
+  }
+  return looks;
 }
 
 /** The picture mirrored left to right. */
