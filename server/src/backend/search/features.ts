@@ -323,21 +323,34 @@ const MAX_REGIONS = 3;
 const REGION_SIZE = 640;
 const REGION_ZOOM = 2.5;
 const REGION_FEATURES = 500;
-/** Long side regions are looked for at. */
+/** Where regions are looked for: the long side of the picture they are found in (its opening
+ * and closing grow with it), and the least side a region keeps there. */
+export interface RegionSearch {
+  work: number;
+  smallest: number;
+}
 const REGION_WORK = 480;
-/** Least side and area of a region, in the region work's pixels. */
-const REGION_SIDE = 24;
-const REGION_AREA = 24 * 24;
+const COARSE_SEARCH: RegionSearch = { work: REGION_WORK, smallest: 24 };
 
 /** How a query's regions are found and described: the first look's, and the second look's,
- * which also takes a photo at a fifth of a phone screen's width (about 44 × 22 region work
- * pixels for a wide one) and describes it with more keypoints. */
+ * which also takes a photo at a fifth of a phone screen's width (about 44 × 22 pixels where
+ * regions are looked for) and one that text beside it merges with at the coarse size, and gives
+ * each more keypoints. */
 export interface RegionOptions {
-  smallest: number;
+  searches: RegionSearch[];
   features: number;
 }
-export const FIRST_REGIONS: RegionOptions = { smallest: REGION_SIDE, features: REGION_FEATURES };
-export const AGAIN_REGIONS: RegionOptions = { smallest: 16, features: 800 };
+export const FIRST_REGIONS: RegionOptions = {
+  searches: [COARSE_SEARCH],
+  features: REGION_FEATURES,
+};
+export const AGAIN_REGIONS: RegionOptions = {
+  searches: [
+    { work: REGION_WORK, smallest: 16 },
+    { work: 2 * REGION_WORK, smallest: 32 },
+  ],
+  features: 800,
+};
 
 /** What regions are found in: strong detail (`busy`), and the components of all detail with
  * text lines and thin rules opened away and the smooth parts of photos closed (`mask`). */
@@ -347,18 +360,23 @@ export interface RegionMasks {
   components: Components;
 }
 
-export function regionMasks(small: GreyPicture): RegionMasks {
+/** The masks of a picture `grow` times REGION_WORK long. */
+export function regionMasks(small: GreyPicture, grow = 1): RegionMasks {
   const edges = gradient(small);
   // Strong detail only, for finding the bands between pictures: resizing rings a little.
   const busy = threshold(edges, 8).data;
   // Text lines and thin rules go first; then the smooth parts of a photo (sky) are closed.
-  const mask = unpackMask(closing(opening(packMask(edges, 2), 13), 7));
+  const open = Math.round(13 * grow);
+  const mask = unpackMask(closing(opening(packMask(edges, 2), open), Math.round(7 * grow)));
   return { busy, mask: mask.data, components: connectedComponents(mask) };
 }
 
-/** The picture as regions are looked for in it: grey, at most REGION_WORK long. */
-export async function regionWork(pic: GreyPicture): Promise<{ small: GreyPicture; k: number }> {
-  const k = Math.min(1, REGION_WORK / Math.max(pic.width, pic.height));
+/** The picture as regions are looked for in it: grey, at most `work` long. */
+export async function regionWork(
+  pic: GreyPicture,
+  work = REGION_WORK,
+): Promise<{ small: GreyPicture; k: number }> {
+  const k = Math.min(1, work / Math.max(pic.width, pic.height));
   const size: [number, number] = [
     Math.max(8, Math.round(pic.width * k)),
     Math.max(8, Math.round(pic.height * k)),
@@ -375,12 +393,13 @@ export async function regionWork(pic: GreyPicture): Promise<{ small: GreyPicture
 export async function pictureRegions(
   pic: GreyPicture,
   masksOf: (small: GreyPicture) => RegionMasks | Promise<RegionMasks> = regionMasks,
-  smallest = REGION_SIDE,
+  search: RegionSearch = COARSE_SEARCH,
 ): Promise<Region[]> {
-  // Of the region work's pixels: a side at least `smallest`, an area of a 24-pixel square.
+  // A side at least `smallest`, an area of a square 24 pixels at the coarse size.
+  const least = (24 * search.work) / REGION_WORK;
   const tooSmall = (b: { width: number; height: number }) =>
-    Math.min(b.width, b.height) < smallest || b.width * b.height < REGION_AREA;
-  const { small, k } = await regionWork(pic);
+    Math.min(b.width, b.height) < search.smallest || b.width * b.height < least * least;
+  const { small, k } = await regionWork(pic, search.work);
   const { busy, components } = await masksOf(small);
   const s = components.stats;
   const found: Region[] = [];
@@ -407,6 +426,29 @@ export async function pictureRegions(
     }
   }
   return found.sort((a, b) => b.width * b.height - a.width * a.height).slice(0, MAX_REGIONS);
+}
+
+/** The regions of each search, a later search's only where no earlier one has them (they
+ * overlap less than half). */
+export async function regionsOf(pic: GreyPicture, options: RegionOptions): Promise<Region[]> {
+  const found: Region[] = [];
+  for (const search of options.searches) {
+    const grow = search.work / REGION_WORK;
+    const regions = await pictureRegions(pic, (small) => regionMasks(small, grow), search);
+    const earlier = found.length;
+    for (const r of regions) {
+      if (found.slice(0, earlier).every((f) => overlapShare(f, r) < 0.5)) found.push(r);
+    }
+  }
+  return found;
+}
+
+/** Intersection over union of two boxes. */
+export function overlapShare(a: Region, b: Region): number {
+  const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x));
+  const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  const both = w * h;
+  return both / (a.width * a.height + b.width * b.height - both);
 }
 
 /** Splits a box at the widest run of rows, else of columns, without strong detail (at least 3
@@ -483,7 +525,7 @@ export async function queryFeatures(
     { factor: 1, dx: 0, dy: 0 },
     found,
   );
-  for (const region of regions ? await pictureRegions(pic, regionMasks, regions.smallest) : []) {
+  for (const region of regions ? await regionsOf(pic, regions) : []) {
     await describeRegion(pic, region, frame, found, regions!.features);
   }
   return features(found, frame);
@@ -534,7 +576,7 @@ export async function regionLooks(
 ): Promise<LocalFeatures[]> {
   const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
   const looks: LocalFeatures[] = [];
-  for (const region of await pictureRegions(pic, regionMasks, regions.smallest)) {
+  for (const region of await regionsOf(pic, regions)) {
     const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
     await describeRegion(pic, region, frame, found, regions.features);
     if (found.x.length > 0) looks.push(features(found, frame));
