@@ -104,8 +104,8 @@ export async function analyseQuery(
 export const AGAIN_DECODE: Scale = { ...QUERY_DECODE, longSide: 2560, maxArea: 3_000_000 };
 
 /** A query seen otherwise, for when the first look found nothing: mirrored (ORB is not
- * mirror-invariant), at other scales, then each picture-like region alone, smaller regions
- * taken than at first. */
+ * mirror-invariant), at other scales, then each picture-like region alone, more and smaller
+ * regions taken than at first. */
 export async function analyseAgain(
   input: Buffer,
   limits: DecodeLimits = { maxCost: MAX_QUERY_COST },
@@ -114,7 +114,8 @@ export async function analyseAgain(
   const base = await decodeUpright(input, AGAIN_DECODE, limits);
   const decoded = performance.now();
   const looks = [
-    await queryFeatures(mirrored(base), QUERY_SCALE, AGAIN_REGIONS),
+    // Regions as at first: more of them in the mirrored look cost a mirrored crop its vote.
+    await queryFeatures(mirrored(base)),
     ...(await otherScaleFeatures(base)),
     ...(await regionLooks(base, AGAIN_REGIONS)),
   ];
