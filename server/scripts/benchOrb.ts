@@ -14,6 +14,7 @@ import { decodeUpright } from '../src/backend/search/analysis';
 import {
   CATALOGUE_SCALES,
   detectWasm,
+  FIRST_REGIONS,
   frameSize,
   greyAt,
   localFeatures,
@@ -79,7 +80,7 @@ if (!isMainThread) {
     if (kind === 'ORB 640/500') await detect(pic, CATALOGUE_SCALES[0]!.features);
     else if (kind === 'ORB 1024/900') await detect(pic, QUERY_SCALE.features);
     else if (kind === 'catalogue') await localFeatures(pic, CATALOGUE_SCALES);
-    else await queryFeatures(pic, QUERY_SCALE, kind === 'query');
+    else await queryFeatures(pic, QUERY_SCALE, kind === 'query' ? FIRST_REGIONS : null);
   };
   parentPort!.on('message', async ({ kind, offset, warmUp }: Job) => {
     const list = pictures[SET[kind]];

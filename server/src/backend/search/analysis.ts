@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
 import {
+  AGAIN_REGIONS,
   CATALOGUE_SCALES,
   frameSize,
   localFeatures,
@@ -104,19 +105,25 @@ export async function analyseQuery(
   };
 }
 
+/** The second look decodes a phone screenshot whole (1080 × 2340; 1440 × 2560 at 90%): a photo
+ * at a fifth of its width keeps every pixel it has. Only queries the first look missed pay. */
+export const AGAIN_DECODE: Scale = { ...QUERY_DECODE, longSide: 2560, maxArea: 3_000_000 };
+
 /** A query seen otherwise, for when the first look found nothing: mirrored (ORB is not
- * mirror-invariant), at another scale, then each picture-like region alone. */
+ * mirror-invariant), at other scales, then each picture-like region alone, more and smaller
+ * regions taken than at first. */
 export async function analyseAgain(
   input: Buffer,
   limits: DecodeLimits = { maxCost: MAX_QUERY_COST },
 ): Promise<{ looks: LocalFeatures[]; decodeMs: number; describeMs: number }> {
   const started = performance.now();
-  const base = await decodeUpright(input, QUERY_DECODE, limits);
+  const base = await decodeUpright(input, AGAIN_DECODE, limits);
   const decoded = performance.now();
   const looks = [
+    // Regions as at first: more of them in the mirrored look cost a mirrored crop its vote.
     await queryFeatures(mirrored(base)),
-    await otherScaleFeatures(base),
-    ...(await regionLooks(base)),
+    ...(await otherScaleFeatures(base)),
+    ...(await regionLooks(base, AGAIN_REGIONS)),
   ];
   return { looks, decodeMs: decoded - started, describeMs: performance.now() - decoded };
 }

@@ -323,8 +323,34 @@ const MAX_REGIONS = 3;
 const REGION_SIZE = 640;
 const REGION_ZOOM = 2.5;
 const REGION_FEATURES = 500;
-/** Long side regions are looked for at. */
+/** Where regions are looked for: the long side of the picture they are found in (its opening
+ * and closing grow with it), and the least side a region keeps there. */
+export interface RegionSearch {
+  work: number;
+  smallest: number;
+}
 const REGION_WORK = 480;
+const COARSE_SEARCH: RegionSearch = { work: REGION_WORK, smallest: 24 };
+
+/** How a query's regions are found and described: the first look's, and the second look's,
+ * which also takes a photo at a fifth of a phone screen's width (about 44 × 22 pixels where
+ * regions are looked for) and one that text beside it merges with at the coarse size, and gives
+ * each more keypoints. */
+export interface RegionOptions {
+  searches: RegionSearch[];
+  features: number;
+}
+export const FIRST_REGIONS: RegionOptions = {
+  searches: [COARSE_SEARCH],
+  features: REGION_FEATURES,
+};
+export const AGAIN_REGIONS: RegionOptions = {
+  searches: [
+    { work: REGION_WORK, smallest: 16 },
+    { work: 2 * REGION_WORK, smallest: 32 },
+  ],
+  features: 800,
+};
 
 /** What regions are found in: strong detail (`busy`), and the components of all detail with
  * text lines and thin rules opened away and the smooth parts of photos closed (`mask`). */
@@ -334,18 +360,23 @@ export interface RegionMasks {
   components: Components;
 }
 
-export function regionMasks(small: GreyPicture): RegionMasks {
+/** The masks of a picture `grow` times REGION_WORK long. */
+export function regionMasks(small: GreyPicture, grow = 1): RegionMasks {
   const edges = gradient(small);
   // Strong detail only, for finding the bands between pictures: resizing rings a little.
   const busy = threshold(edges, 8).data;
   // Text lines and thin rules go first; then the smooth parts of a photo (sky) are closed.
-  const mask = unpackMask(closing(opening(packMask(edges, 2), 13), 7));
+  const open = Math.round(13 * grow);
+  const mask = unpackMask(closing(opening(packMask(edges, 2), open), Math.round(7 * grow)));
   return { busy, mask: mask.data, components: connectedComponents(mask) };
 }
 
-/** The picture as regions are looked for in it: grey, at most REGION_WORK long. */
-export async function regionWork(pic: GreyPicture): Promise<{ small: GreyPicture; k: number }> {
-  const k = Math.min(1, REGION_WORK / Math.max(pic.width, pic.height));
+/** The picture as regions are looked for in it: grey, at most `work` long. */
+export async function regionWork(
+  pic: GreyPicture,
+  work = REGION_WORK,
+): Promise<{ small: GreyPicture; k: number }> {
+  const k = Math.min(1, work / Math.max(pic.width, pic.height));
   const size: [number, number] = [
     Math.max(8, Math.round(pic.width * k)),
     Math.max(8, Math.round(pic.height * k)),
@@ -362,8 +393,13 @@ export async function regionWork(pic: GreyPicture): Promise<{ small: GreyPicture
 export async function pictureRegions(
   pic: GreyPicture,
   masksOf: (small: GreyPicture) => RegionMasks | Promise<RegionMasks> = regionMasks,
+  search: RegionSearch = COARSE_SEARCH,
 ): Promise<Region[]> {
-  const { small, k } = await regionWork(pic);
+  // A side at least `smallest`, an area of a square 24 pixels at the coarse size.
+  const least = (24 * search.work) / REGION_WORK;
+  const tooSmall = (b: { width: number; height: number }) =>
+    Math.min(b.width, b.height) < search.smallest || b.width * b.height < least * least;
+  const { small, k } = await regionWork(pic, search.work);
   const { busy, components } = await masksOf(small);
   const s = components.stats;
   const found: Region[] = [];
@@ -376,11 +412,11 @@ export async function pictureRegions(
       height: s[at + STAT_HEIGHT]!,
     };
     const area = s[at + STAT_AREA]!;
-    if (box.width < 24 || box.height < 24 || area < box.width * box.height * 0.5) continue;
+    if (tooSmall(box) || area < box.width * box.height * 0.5) continue;
     if (box.width * box.height > small.width * small.height * 0.7) return [];
     // Pictures close together merge when closed; the flat band between them parts them again.
     for (const part of cutAtFlatBands(busy, small.width, box, 2)) {
-      if (part.width < 24 || part.height < 24) continue;
+      if (tooSmall(part)) continue;
       found.push({
         x: part.x / k,
         y: part.y / k,
@@ -390,6 +426,29 @@ export async function pictureRegions(
     }
   }
   return found.sort((a, b) => b.width * b.height - a.width * a.height).slice(0, MAX_REGIONS);
+}
+
+/** The regions of each search, a later search's only where no earlier one has them (they
+ * overlap less than half). */
+export async function regionsOf(pic: GreyPicture, options: RegionOptions): Promise<Region[]> {
+  const found: Region[] = [];
+  for (const search of options.searches) {
+    const grow = search.work / REGION_WORK;
+    const regions = await pictureRegions(pic, (small) => regionMasks(small, grow), search);
+    const earlier = found.length;
+    for (const r of regions) {
+      if (found.slice(0, earlier).every((f) => overlapShare(f, r) < 0.5)) found.push(r);
+    }
+  }
+  return found;
+}
+
+/** Intersection over union of two boxes. */
+export function overlapShare(a: Region, b: Region): number {
+  const w = Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x));
+  const h = Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  const both = w * h;
+  return both / (a.width * a.height + b.width * b.height - both);
 }
 
 /** Splits a box at the widest run of rows, else of columns, without strong detail (at least 3
@@ -455,7 +514,7 @@ function cutAtFlatBands(busy: Uint8Array, stride: number, box: Region, depth: nu
 export async function queryFeatures(
   pic: GreyPicture,
   scale: Scale = QUERY_SCALE,
-  regions = true,
+  regions: RegionOptions | null = FIRST_REGIONS,
 ): Promise<LocalFeatures> {
   const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
   const frame = frameSize(pic.width, pic.height, scale);
@@ -466,8 +525,8 @@ export async function queryFeatures(
     { factor: 1, dx: 0, dy: 0 },
     found,
   );
-  for (const region of regions ? await pictureRegions(pic) : []) {
-    await describeRegion(pic, region, frame, found);
+  for (const region of regions ? await regionsOf(pic, regions) : []) {
+    await describeRegion(pic, region, frame, found, regions!.features);
   }
   return features(found, frame);
 }
@@ -478,6 +537,7 @@ async function describeRegion(
   region: Region,
   frame: [number, number],
   found: Found,
+  count: number,
 ): Promise<void> {
   const toFrame = frame[0] / pic.width;
   const left = Math.max(0, Math.floor(region.x));
@@ -499,7 +559,7 @@ async function describeRegion(
   await detectToBorders(
     new Uint8Array(data.buffer, data.byteOffset, size[0] * size[1]),
     size,
-    REGION_FEATURES,
+    count,
     at,
     found,
   );
@@ -510,37 +570,64 @@ async function describeRegion(
  * gets a weak vote among the page's other keypoints (text, other pictures), which vote for
  * pictures of their own; alone, its keypoints are the whole vote.
  */
-export async function regionLooks(pic: GreyPicture): Promise<LocalFeatures[]> {
+export async function regionLooks(
+  pic: GreyPicture,
+  regions: RegionOptions = FIRST_REGIONS,
+): Promise<LocalFeatures[]> {
   const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
   const looks: LocalFeatures[] = [];
-  for (const region of await pictureRegions(pic)) {
+  for (const region of await regionsOf(pic, regions)) {
     const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
-    await describeRegion(pic, region, frame, found);
+    await describeRegion(pic, region, frame, found, regions.features);
     if (found.x.length > 0) looks.push(features(found, frame));
   }
   return looks;
 }
 
-/** A small query is enlarged this far at most, to this long side, for its second look; a large
- * one looked at this much smaller. */
+/** A small query is enlarged this far at most, to each of these long sides, for its second
+ * look; a large one looked at this much smaller. */
 const SMALL_QUERY_ZOOM = 3;
-const SMALL_QUERY_SIDE = 640;
+const SMALL_QUERY_SIDES = [400, 640];
 const LARGE_QUERY_SCALE: Scale = { longSide: 512, maxArea: 360 * 360, features: 500 };
 
 /**
- * The whole query at another scale than the first look's, for a crop its first look missed: a
- * small one (a deep crop of a small photo) enlarged, so that ORB's border and pyramid have room;
- * a large one made smaller, so that its detail meets the catalogue's coarser keypoints.
+ * Sizes a query frame is enlarged to for its second look, each a zoom of at most `maxZoom` to
+ * one of `sides`; none for a frame already as long. Two sizes: a heavily compressed small query
+ * keeps more of its true corners enlarged a little (its blocks grow with it), a deep crop of a
+ * small photo needs ORB's pyramid and border room of the larger.
  */
-export async function otherScaleFeatures(pic: GreyPicture): Promise<LocalFeatures> {
+export function enlargedSizes(
+  [width, height]: [number, number],
+  sides: number[] = SMALL_QUERY_SIDES,
+  maxZoom = SMALL_QUERY_ZOOM,
+): [number, number][] {
+  const out: [number, number][] = [];
+  for (const side of sides) {
+    const zoom = Math.min(maxZoom, side / Math.max(width, height));
+    if (zoom <= 1) continue;
+    const size: [number, number] = [Math.round(width * zoom), Math.round(height * zoom)];
+    if (!out.some(([w, h]) => w === size[0] && h === size[1])) out.push(size);
+  }
+  return out;
+}
+
+/**
+ * The whole query at other scales than the first look's, for a crop its first look missed: a
+ * small one enlarged (enlargedSizes), so that ORB's border and pyramid have room; a large one
+ * made smaller, so that its detail meets the catalogue's coarser keypoints.
+ */
+export async function otherScaleFeatures(pic: GreyPicture): Promise<LocalFeatures[]> {
   const frame = frameSize(pic.width, pic.height, QUERY_SCALE);
-  const zoom = Math.min(SMALL_QUERY_ZOOM, SMALL_QUERY_SIDE / Math.max(...frame));
-  if (zoom <= 1) return queryFeatures(pic, LARGE_QUERY_SCALE, false);
-  const size: [number, number] = [Math.round(frame[0] * zoom), Math.round(frame[1] * zoom)];
-  const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
-  const at = { factor: 1, dx: 0, dy: 0 };
-  await detectToBorders(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
-  return features(found, size);
+  const sizes = enlargedSizes(frame);
+  if (sizes.length === 0) return [await queryFeatures(pic, LARGE_QUERY_SCALE, null)];
+  const looks: LocalFeatures[] = [];
+  for (const size of sizes) {
+    const found: Found = { x: [], y: [], angle: [], size: [], descriptors: [] };
+    const at = { factor: 1, dx: 0, dy: 0 };
+    await detectToBorders(await greyAt(pic, size), size, QUERY_SCALE.features, at, found);
+    looks.push(features(found, size));
+  }
+  return looks;
 }
 
 /** The picture mirrored left to right. */

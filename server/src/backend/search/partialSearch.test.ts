@@ -50,6 +50,7 @@ describe('partial duplicates of real photographs', () => {
       ['/mirrored.jpg', 'mirror + crop 70%', 'forest2', 8],
       ['/deep.jpg', 'crop 50% off-centre', 'mountain3', 9],
       ['/small.png', 'screenshot 20%', 'beach2', 12],
+      ['/compressed.jpg', 'q20 + half + crop 70%', 'forest2', 4],
       // Another lake under clouds: shore, sky and reflection laid out as in water5. A check of
       // the layout alone found water5 with 41 keypoints in a narrow band.
       ['/lake.png', 'screenshot 30–60%', 'water7', 11],
@@ -102,6 +103,7 @@ describe('partial duplicates of real photographs', () => {
     ['/mirrored.jpg', 'forest2', 'mirrored, then cropped to 70%'],
     ['/deep.jpg', 'mountain3', 'cropped to 50% of each side, off centre'],
     ['/small.png', 'beach2', 'at a fifth of the width of a phone screenshot'],
+    ['/compressed.jpg', 'forest2', 'cropped to 70%, halved and saved at JPEG quality 20'],
   ] as const) {
     it(`finds the photo ${what}`, async () => {
       const data = await search(path);

@@ -4,9 +4,11 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { decodeUpright } from './analysis';
+import { AGAIN_DECODE, decodeUpright } from './analysis';
 import {
+  AGAIN_REGIONS,
   CATALOGUE_SCALES,
+  FIRST_REGIONS,
   frameSize,
   localFeatures,
   QUERY_DECODE,
@@ -74,6 +76,24 @@ describe('looks at the regions of a page', () => {
       Math.abs(layout.scale / expected - 1) < 0.02,
       `scale ${layout.scale}, not ${expected}`,
     );
+  });
+
+  it('takes a photo at under a fifth of the page width in the second look only', async () => {
+    const photo = fixture('beach2');
+    // 200 × 100 page pixels: about 20 high where regions are looked for.
+    const box = { left: 600, top: 1800, width: 200 };
+    const query = await decodeUpright(await page(photo, box), AGAIN_DECODE);
+    assert.deepEqual(await regionLooks(query, FIRST_REGIONS), []);
+    const looks = await regionLooks(query, AGAIN_REGIONS);
+    assert.equal(looks.length, 1);
+    const catalogue = await localFeatures(
+      await decodeUpright(photo, CATALOGUE_SCALES[0]!),
+      CATALOGUE_SCALES,
+    );
+    const vocabulary = Vocabulary.train(catalogue.descriptors, 16, 3);
+    const entry = localEntry(1, catalogue, vocabulary.words(catalogue.descriptors));
+    const layout = examine(looks[0]!, quantiseQuery(vocabulary, looks[0]!).byWord, entry);
+    assert.ok(layout.inliers >= 12, `${layout.inliers} inliers`);
   });
 
   it('gives no look for a plain photograph', async () => {
