@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ensureDemoCatalogue } from '../src/backend/index';
-import { startTestCluster, type TestCluster } from '../src/backend/catalogue/testCluster';
+import { startTestCluster, type TestCluster } from '../src/backend/testing/testCluster';
 import { databaseUrl, rootDir } from '../src/config';
 
 const { values } = parseArgs({ options: { ports: { type: 'string', default: '8091,8092' } } });

@@ -16,7 +16,7 @@ import {
   fixtureQueries,
   trainOn,
   type BasePicture,
-} from '../src/backend/search/engine/testCatalogue';
+} from '../src/backend/testing/testCatalogue';
 import type { EngineQuery, IndexedPicture } from '../src/backend/search/engine/types';
 import { PicturePool } from '../src/backend/workers/picturePool';
 

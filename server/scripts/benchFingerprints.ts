@@ -21,7 +21,7 @@ import { seededRandom } from '../src/backend/search/seededRandom';
 import { PicturePool } from '../src/backend/workers/picturePool';
 import { mapLimit, ms, quantile, shared } from './lib/benchPictures';
 import { loadCatalogue, scaleUp } from './lib/loadCatalogue';
-import { PHOTO_EDITS } from './lib/photoEdits';
+import { PHOTO_EDITS } from '../src/backend/testing/photoEdits';
 import { fetchPhotos } from './lib/photos';
 import { CATALOGUE_OPTIONS, catalogueDbPath, splitPhotos } from './lib/photoSplit';
 

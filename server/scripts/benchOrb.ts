@@ -8,7 +8,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 
 import sharp from 'sharp';
 
-import { PHOTO_EDITS } from './lib/photoEdits';
+import { PHOTO_EDITS } from '../src/backend/testing/photoEdits';
 import { fetchPhotos } from './lib/photos';
 import { decodeUpright } from '../src/backend/search/analysis';
 import {

@@ -26,14 +26,14 @@ import pg from 'pg';
 
 import { preparePicture } from '../src/backend/catalogue/catalogueIngest';
 import { PostgresStore } from '../src/backend/catalogue/postgresStore';
-import { startTestCluster } from '../src/backend/catalogue/testCluster';
+import { startTestCluster } from '../src/backend/testing/testCluster';
 import { PicturePool } from '../src/backend/workers/picturePool';
 import { seededRandom } from '../src/backend/search/seededRandom';
 import { rootDir } from '../src/config';
 import { startOrigin, type OriginRoute } from '../src/net/testOrigin';
 import { distractor, mapLimit, quantile, shared, shuffled } from './lib/benchPictures';
 import { send } from './lib/abuseHttp';
-import { PHOTO_EDITS } from './lib/photoEdits';
+import { PHOTO_EDITS } from '../src/backend/testing/photoEdits';
 import { fetchPhotos } from './lib/photos';
 
 const { values } = parseArgs({

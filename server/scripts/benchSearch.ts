@@ -12,7 +12,7 @@ import { COARSE_RADIUS, MATCH_DISTANCE } from '../src/backend/search/matching';
 import { FingerprintIndex } from '../src/backend/search/searchIndex';
 import type { BenchResult, BenchTask } from './lib/benchWorker';
 import { WorkerPool } from './lib/pool';
-import { TRANSFORMS } from './lib/transforms';
+import { TRANSFORMS } from '../src/backend/testing/transforms';
 
 const { values } = parseArgs({
   options: {

@@ -8,7 +8,7 @@ import {
   type GreyPicture,
 } from '../../src/backend/search/fingerprint';
 import { classicPhash } from './phash';
-import { TRANSFORMS } from './transforms';
+import { TRANSFORMS } from '../../src/backend/testing/transforms';
 import { seededRandom } from '../../src/backend/search/seededRandom';
 
 // Work for the benchmarks' worker threads: draw a picture, fingerprint it as a catalogue entry

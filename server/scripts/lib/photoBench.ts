@@ -23,7 +23,7 @@ import {
 import { unpackFeatures } from '../../src/backend/search/features';
 import { PicturePool } from '../../src/backend/workers/picturePool';
 import { findMatches } from '../../src/backend/search/matching';
-import { GOALS, PHOTO_EDITS, type EditSpec } from './photoEdits';
+import { GOALS, PHOTO_EDITS, type EditSpec } from '../../src/backend/testing/photoEdits';
 import { fetchPhotos, type Photo } from './photos';
 import { distractor, mapLimit, ms, pct, quantile, shared } from './benchPictures';
 import { CATALOGUE_OPTIONS, catalogueDbPath, splitPhotos } from './photoSplit';

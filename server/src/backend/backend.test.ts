@@ -11,7 +11,7 @@ import { createAdminEntrySync } from './login/adminAccounts';
 import { DEMO_SEEDS } from './catalogue/catalogueIngest';
 import { demoPictureJpeg, drawDemoPicture } from './catalogue/demoPictures';
 import { DEFAULT_LIMITS, ensureDemoCatalogue, type BackendOptions } from './index';
-import { startTestBackend, type TestBackend } from './testBackend';
+import { startTestBackend, type TestBackend } from './testing/testBackend';
 import { NOTHING_FOUND } from './search/searchRoute';
 
 const ADMIN = 'root@pictavo.test';

@@ -10,7 +10,7 @@ import { preparePicture } from './catalogueIngest';
 import { CatalogueService } from './catalogueService';
 import { SqliteStore } from './sqliteStore';
 import { demoPictureJpeg } from './demoPictures';
-import { flakyStore } from './flakyStore';
+import { flakyStore } from '../testing/flakyStore';
 import { createCatalogueEngine } from './engine';
 import { trainVocabulary } from './vocabularyTrainer';
 import type { Prepared } from './catalogueIngest';

@@ -17,7 +17,7 @@ import { PostgresStore } from './postgresStore';
 import { SqliteStore } from './sqliteStore';
 import { contentKey, keypointsOf } from './storeCodec';
 import { StoreUnavailableError, type CatalogueStore, type StoreLocation } from './storeTypes';
-import { startTestCluster, type TestCluster } from './testCluster';
+import { startTestCluster, type TestCluster } from '../testing/testCluster';
 import { trainVocabulary } from './vocabularyTrainer';
 import { unpackFeatures } from '../search/features';
 import { Vocabulary } from '../search/vocabulary';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
+import { PHOTO_EDITS } from '../testing/photoEdits';
 import { indexManifest } from './catalogueIndexer';
 import { CatalogueService } from './catalogueService';
 import { openCatalogueStore } from './catalogueStore';

@@ -17,7 +17,7 @@ import { preparePicture } from './catalogueIngest';
 import { registerCataloguePages } from './cataloguePages';
 import { CatalogueService } from './catalogueService';
 import { demoPictureJpeg } from './demoPictures';
-import { flakyStore } from './flakyStore';
+import { flakyStore } from '../testing/flakyStore';
 import { createCatalogueEngine } from './engine';
 import { SqliteStore } from './sqliteStore';
 import { trainVocabulary } from './vocabularyTrainer';

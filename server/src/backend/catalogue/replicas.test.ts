@@ -10,7 +10,7 @@ import { rootDir } from '../../config';
 import { demoPictureJpeg } from './demoPictures';
 import { preparePicture } from './catalogueIngest';
 import { PostgresStore } from './postgresStore';
-import { startTestCluster, type TestCluster } from './testCluster';
+import { startTestCluster, type TestCluster } from '../testing/testCluster';
 import { trainVocabulary } from './vocabularyTrainer';
 import { PicturePool } from '../workers/picturePool';
 

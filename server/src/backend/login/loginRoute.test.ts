@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { capturingLogger } from '../http/testLog';
+import { capturingLogger } from '../testing/testLog';
 import { allowAnyOrigin, useJsonFailures, useZodSchemas } from '../http/http';
 import { AdminAccounts, createAdminEntrySync, type ScryptParams } from './adminAccounts';
 import { TokenMinter } from './customToken';

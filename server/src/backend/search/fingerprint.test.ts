@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { TRANSFORMS } from '../../../scripts/lib/transforms';
+import { TRANSFORMS } from '../testing/transforms';
 import { demoPictureJpeg } from '../catalogue/demoPictures';
 import {
   catalogueFingerprints,

@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
+import { PHOTO_EDITS } from '../testing/photoEdits';
 import { demoPictureJpeg } from '../catalogue/demoPictures';
 import { decodeUpright } from './analysis';
 import { pictureRegions, QUERY_DECODE, regionMasks, regionWork } from './features';
@@ -22,7 +22,7 @@ import {
   type Components,
 } from './morphology';
 import { openCvMorphology, type OpenCvMorphology, type Operation } from './openCvRegionMasks';
-import { photoFixture } from './photoFixtures';
+import { photoFixture } from '../testing/photoFixtures';
 import { seededRandom } from './seededRandom';
 
 // The plain morphology against OpenCV's WebAssembly build, which found picture regions before:

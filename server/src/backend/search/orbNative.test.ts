@@ -8,9 +8,9 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
+import { PHOTO_EDITS } from '../testing/photoEdits';
 import { startOrigin, type TestOrigin } from '../../net/testOrigin';
-import { startTestBackend } from '../testBackend';
+import { startTestBackend } from '../testing/testBackend';
 import {
   CATALOGUE_SCALES,
   DESCRIPTOR_WORDS,
@@ -20,7 +20,7 @@ import {
 } from './features';
 import type { GreyPicture } from './fingerprint';
 import { NATIVE_ADDON, nativeOrb, type NativeOrb } from './orbNative';
-import { indexPhotoFixtures, photoFixture } from './photoFixtures';
+import { indexPhotoFixtures, photoFixture } from '../testing/photoFixtures';
 import { seededRandom } from './seededRandom';
 import { Vocabulary } from './vocabulary';
 

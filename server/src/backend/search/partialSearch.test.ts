@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
+import { PHOTO_EDITS } from '../testing/photoEdits';
 import { startOrigin, type TestOrigin } from '../../net/testOrigin';
 import { demoPictureJpeg } from '../catalogue/demoPictures';
 import { registerBackend } from '../index';
-import { indexPhotoFixtures, photoFixture } from './photoFixtures';
+import { indexPhotoFixtures, photoFixture } from '../testing/photoFixtures';
 import { seededRandom } from './seededRandom';
 
 // Real photographs found again when cropped, mirrored, turned or shown inside a screenshot: the

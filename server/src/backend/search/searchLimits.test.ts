@@ -10,7 +10,7 @@ import sharp, { type Sharp } from 'sharp';
 import { startOrigin, type TestOrigin } from '../../net/testOrigin';
 import { demoPictureJpeg } from '../catalogue/demoPictures';
 import { ensureDemoCatalogue } from '../index';
-import { startTestBackend, type TestBackend } from '../testBackend';
+import { startTestBackend, type TestBackend } from '../testing/testBackend';
 import {
   AGAIN_SPINS,
   ANSWERS,
@@ -18,7 +18,7 @@ import {
   SPINS,
   STARTED_CHANNEL,
   WAITS,
-} from '../workers/fakePictureWorker';
+} from '../testing/fakePictureWorker';
 import { PicturePool } from '../workers/picturePool';
 
 // What a search costs the server: pictures refused from their header before anything is decoded,
@@ -149,7 +149,7 @@ describe("the picture workers' queue over HTTP", () => {
       '/again-spins.png': await fake(AGAIN_SPINS, ANSWERS),
     });
     pool = new PicturePool({
-      workerFile: new URL('../workers/fakePictureWorker.ts', import.meta.url),
+      workerFile: new URL('../testing/fakePictureWorker.ts', import.meta.url),
       size: 1,
       reserve: 0,
       limits: { maxWaiting: 1, queryDeadlineMs: 500 },

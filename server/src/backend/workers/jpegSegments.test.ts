@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { onlyPixels } from './jpegSegments';
-import { photoFixture } from '../search/photoFixtures';
+import { photoFixture } from '../testing/photoFixtures';
 
 /** A segment: marker, then its length (two bytes, counting themselves) and payload. */
 const segment = (marker: number, payload: number[]) =>

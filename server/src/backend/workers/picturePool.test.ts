@@ -12,7 +12,7 @@ import {
   SPINS,
   STARTED_CHANNEL,
   WAITS,
-} from './fakePictureWorker';
+} from '../testing/fakePictureWorker';
 import {
   BudgetSpentError,
   ClientBusyError,
@@ -22,7 +22,7 @@ import {
   type PicturePoolOptions,
 } from './picturePool';
 
-const FAKE = new URL('./fakePictureWorker.ts', import.meta.url);
+const FAKE = new URL('../testing/fakePictureWorker.ts', import.meta.url);
 /** Pictures over this cost (width × height here) are heavy in these tests. */
 const HEAVY_COST = 1_000;
 

@@ -5,10 +5,10 @@ import { Worker } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
-import { PHOTO_EDITS } from '../../../scripts/lib/photoEdits';
+import { PHOTO_EDITS } from '../testing/photoEdits';
 import { demoPictureJpeg } from '../catalogue/demoPictures';
 import { NATIVE_ADDON } from '../search/orbNative';
-import { photoFixture } from '../search/photoFixtures';
+import { photoFixture } from '../testing/photoFixtures';
 import { seededRandom } from '../search/seededRandom';
 import run, { type CatalogueResult } from './pictureWorker';
 

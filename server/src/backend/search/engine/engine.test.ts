@@ -10,7 +10,7 @@ import {
   shuffled,
   trainOn,
   type BasePicture,
-} from './testCatalogue';
+} from '../../testing/testCatalogue';
 import type { EngineHit, EngineQuery, IndexChange, IndexedPicture } from './types';
 
 // The engine as a replica drives it: worker threads, changes in any order and any number of

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { capturingLogger } from './http/testLog';
-import { registerBackend, type BackendOptions } from './index';
+import { capturingLogger } from './testLog';
+import { registerBackend, type BackendOptions } from '../index';
 
 // For tests: the backend on its own fastify instance on a loopback port, its log captured.
 

@@ -2,8 +2,8 @@ import { BroadcastChannel } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
-import type { AgainResult, PictureTask, QueryResult } from './pictureWorker';
-import { markStarted } from './taskClock';
+import type { AgainResult, PictureTask, QueryResult } from '../workers/pictureWorker';
+import { markStarted } from '../workers/taskClock';
 
 // A picture worker for the pool's tests: the width of the picture says what the task does, so a
 // test decides which tasks answer, wait, or never end, without depending on how fast anything is.

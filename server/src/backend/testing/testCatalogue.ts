@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { PHOTO_EDITS } from '../../../../scripts/lib/photoEdits';
-import { demoPictureJpeg } from '../../catalogue/demoPictures';
-import type { PicturePool } from '../../workers/picturePool';
-import { unpackFeatures } from '../features';
-import { HASH_WORDS } from '../fingerprint';
-import { seededRandom } from '../seededRandom';
-import { Vocabulary } from '../vocabulary';
-import type { EngineQuery, IndexedPicture } from './types';
-export { shuffled } from '../seededRandom';
+import { PHOTO_EDITS } from './photoEdits';
+import { demoPictureJpeg } from '../catalogue/demoPictures';
+import type { PicturePool } from '../workers/picturePool';
+import { unpackFeatures } from '../search/features';
+import { HASH_WORDS } from '../search/fingerprint';
+import { seededRandom } from '../search/seededRandom';
+import { Vocabulary } from '../search/vocabulary';
+import type { EngineQuery, IndexedPicture } from '../search/engine/types';
+export { shuffled } from '../search/seededRandom';
 
 // Small catalogues for the engine's tests and benchmark, from real pictures: the fixture
 // photographs and drawn demo pictures described by the picture workers, plus copies of them
@@ -19,7 +19,7 @@ export { shuffled } from '../seededRandom';
 export const FIXTURES = ['beach2', 'mountain3', 'city4', 'forest2', 'snow1'] as const;
 
 export function fixtureBytes(name: string): Buffer {
-  return readFileSync(new URL(`../fixtures/${name}.jpg`, import.meta.url));
+  return readFileSync(new URL(`../search/fixtures/${name}.jpg`, import.meta.url));
 }
 
 export interface BasePicture {

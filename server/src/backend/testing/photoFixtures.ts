@@ -7,7 +7,7 @@ import { PicturePool } from '../workers/picturePool';
 // The committed photographs (fixtures/) and a catalogue of them, for the search's tests.
 
 export const photoFixture = (name: string) =>
-  readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url));
+  readFileSync(new URL(`../search/fixtures/${name}.jpg`, import.meta.url));
 
 /** An SQLite catalogue at `dbPath` of the named photographs, after the demo pictures if asked. */
 export async function indexPhotoFixtures(

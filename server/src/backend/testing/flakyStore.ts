@@ -1,4 +1,4 @@
-import { StoreUnavailableError, type CatalogueStore } from './storeTypes';
+import { StoreUnavailableError, type CatalogueStore } from '../catalogue/storeTypes';
 
 // For tests: a store whose connection can be cut. Every call answers StoreUnavailableError
 // while `down()` says so; the store's own polling (onChange) runs on the store itself, so it
