@@ -742,6 +742,23 @@ describe('usage points', () => {
       ]);
     });
 
+    // A second read comes when a retry runs the splash screen again.
+    it('a re-read of a known balance that keeps failing keeps that balance', async () => {
+      await manager.getUsagePoints();
+      fake.keyValueStore.failNextReads(UsagePointsLedger.readRetryDelaysMs.length + 1);
+      const reading = manager.getUsagePoints();
+      await retriesPass();
+      await reading;
+      expect(manager.isUsagePointsKnown).toBe(true);
+      expect(manager.usagePoints).toBe(7);
+      expect(manager.isUsagePointsLoading).toBe(false);
+      const action = jest.fn();
+      await manager.executeRewardedAction(context, action);
+      await settle();
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(usagePointWrites().map((w) => w.value)).toEqual(['6']);
+    });
+
     it('applies the changes asked meanwhile to the balance once it is read', async () => {
       fake.keyValueStore.failWith = new Error('store unavailable');
       const reading = manager.getUsagePoints();
