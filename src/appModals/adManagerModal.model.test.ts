@@ -17,6 +17,7 @@ import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from
  * - no ad is shown after it was disposed or shown before, and none is disposed on screen;
  * - every paid action ran exactly once, or brought the usage points dialog, never both; the one
  *   still waiting is behind the interstitial on screen, or waits for the balance to be read;
+ *   one started while the balance is unknown is decided only after the store has answered;
  * - the balance is never negative and is the start balance plus every increment minus every
  *   decrement asked for (none lost), in memory and in the store once the writes are done;
  * - every ad the network gave is held by the manager or disposed;
@@ -38,7 +39,11 @@ const situations = [
   'failed next load while one is on screen',
   'dismissal with the next ad held',
   'increment behind a queued change',
-  'failed balance read',
+  'paid action while the balance is unknown',
+  'increment while the balance is unknown',
+  'failed balance read at start-up',
+  'failed re-read of a known balance',
+  'failed read-back after a write',
 ] as const;
 type Situation = (typeof situations)[number];
 const leastSeen = 50;
@@ -64,6 +69,8 @@ interface PaidAction {
   id: number;
   ran: number;
   dialogs: number;
+  /** Started while the balance was unknown: the store's answers up to then. */
+  unknownAt: number | null;
 }
 
 interface World {
@@ -77,10 +84,16 @@ interface World {
   decrements: number;
   /** Store reads and writes waiting for their answer, oldest first. */
   storeWaiting: (() => void)[];
+  /** How many of those the store has answered so far. */
+  storeAnswers: number;
   /** Whether the store answers only when a step says so (after start-up). */
   slow: boolean;
   /** Reads of the balance still to fail. */
   readFailures: number;
+  /** The splash screen has not moved on yet. */
+  startingUp: boolean;
+  /** The next read of the balance reads back a change just written. */
+  readBack: boolean;
   /** What broke inside a step, found where it happened. */
   broken: string[];
 }
@@ -103,9 +116,14 @@ async function settle(world: World): Promise<void> {
       if (!world.manager.ledger.isBusy) return;
       jest.advanceTimersByTime(250);
     }
-    for (const answer of waiting) answer();
+    for (const answer of waiting) answerStore(world, answer);
   }
   throw new Error('The balance never finished writing.');
+}
+
+function answerStore(world: World, answer: () => void): void {
+  world.storeAnswers += 1;
+  answer();
 }
 
 /**
@@ -120,16 +138,25 @@ function instrumentStore(world: World): void {
   const setItem = store.setItem.bind(store);
   store.getItem = async (name) => {
     await turn();
-    if (name === key && world.readFailures > 0) {
+    if (name !== key) return getItem(name);
+    const readBack = world.readBack;
+    world.readBack = false;
+    if (world.readFailures > 0) {
       world.readFailures -= 1;
-      seen['failed balance read'] += 1;
+      if (readBack) seen['failed read-back after a write'] += 1;
+      else if (world.startingUp) seen['failed balance read at start-up'] += 1;
+      else if (world.manager.isUsagePointsKnown) seen['failed re-read of a known balance'] += 1;
       throw new Error('The store is busy');
     }
     return getItem(name);
   };
   store.setItem = async (name, value) => {
     await turn();
-    if (name === key) checkWrite(world, Number(value));
+    if (name === key) {
+      // A write over a balance is a change; one where there was none is a read's default.
+      world.readBack = store.entries.has(key);
+      checkWrite(world, Number(value));
+    }
     return setItem(name, value);
   };
 }
@@ -257,23 +284,36 @@ async function startFrom(world: World, balance: number): Promise<void> {
 
 function paidAction(world: World): void {
   const { manager } = world;
+  seen['paid action while the balance is unknown'] += manager.isUsagePointsKnown ? 0 : 1;
   if (
     manager.isUsagePointsKnown &&
     manager.projectedUsagePoints === 0 &&
     onScreen(world).length > 0
   )
     seen['paid action at 0 with another ad up'] += 1;
-  const action: PaidAction = { id: world.paid.length + 1, ran: 0, dialogs: 0 };
+  const action: PaidAction = {
+    id: world.paid.length + 1,
+    ran: 0,
+    dialogs: 0,
+    unknownAt: manager.isUsagePointsKnown ? null : world.storeAnswers,
+  };
   world.paid.push(action);
+  // An unknown balance is no balance: nothing is decided before the store has answered.
+  const decided = () => {
+    if (action.unknownAt === world.storeAnswers)
+      world.broken.push(`paid action #${action.id} was decided before the balance was read`);
+  };
   const context: ScreenContext = {
     navigation: { push: () => {} },
     openUsagePointsAlert: async () => {
+      decided();
       action.dialogs += 1;
       return false;
     },
   };
   // Not awaited: with the balance unknown, the decision waits for its read.
   void manager.executeRewardedAction(context, () => {
+    decided();
     action.ran += 1;
   });
 }
@@ -477,6 +517,17 @@ class Watch extends Step {
   }
 }
 
+/** A point earned as a rewarded ad closes, whatever ad it was: the step without the ad. */
+class Earn extends Step {
+  protected act({ manager }: World) {
+    void manager.incrementUsagePoints();
+  }
+
+  toString() {
+    return 'a point is earned';
+  }
+}
+
 /** What the screens do on their own: creation, a rebuild of the points screen, disposal. */
 class ScreenStep extends Step {
   constructor(
@@ -529,7 +580,8 @@ class ScreenStep extends Step {
 
 class StoreAnswers extends Step {
   protected async act(world: World) {
-    world.storeWaiting.shift()?.();
+    const answer = world.storeWaiting.shift();
+    if (answer) answerStore(world, answer);
   }
 
   toString() {
@@ -548,6 +600,17 @@ class StoreFailsReads extends Step {
 
   toString() {
     return `the store fails the next ${this.count} reads of the balance`;
+  }
+}
+
+/** The splash screen reads the balance again, as it does after a retry of start-up. */
+class Reread extends Step {
+  protected act(world: World) {
+    void world.manager.getUsagePoints();
+  }
+
+  toString() {
+    return 'the balance is read again';
   }
 }
 
@@ -584,7 +647,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 6,
     arbitrary: fc
-      .constantFrom(0, 0, 1, 5, null)
+      .constantFrom(0, 0, 1, 5, null, null)
       .map((balance) => new PaidActionStep(balance as 0 | 1 | 5 | null)),
   },
   {
@@ -618,6 +681,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       .map(([k, paid, next]) => new PlayThrough(k, paid, next)),
   },
   { weight: 3, arbitrary: fc.constant(new Watch()) },
+  { weight: 2, arbitrary: fc.constant(new Earn()) },
   {
     weight: 4,
     arbitrary: fc
@@ -634,6 +698,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 8, arbitrary: fc.constant(new StoreAnswers()) },
   { weight: 1, arbitrary: fc.constantFrom(1, 2, 4, 6).map((n) => new StoreFailsReads(n)) },
+  { weight: 1, arbitrary: fc.constant(new Reread()) },
   { weight: 2, arbitrary: fc.constant(new Settle()) },
   {
     weight: 1,
@@ -651,7 +716,7 @@ interface StartUp {
 const start: fc.Arbitrary<StartUp> = fc.record({
   refusals: fc.record({ appOpen: fc.nat(2), interstitial: fc.nat(2), rewarded: fc.nat(2) }),
   stored: fc.constantFrom<number | null>(null, null, 7),
-  readFailures: fc.constantFrom(0, 0, 0, 1, 4),
+  readFailures: fc.constantFrom(0, 0, 1, 4, 6, 12),
 });
 
 let fake: FakePlatform;
@@ -696,8 +761,11 @@ async function startApp({
     increments: 0,
     decrements: 0,
     storeWaiting: [],
+    storeAnswers: 0,
     slow: false,
     readFailures,
+    startingUp: true,
+    readBack: false,
     broken: [],
   };
   previous = world;
@@ -705,6 +773,7 @@ async function startApp({
   watchLoads(world);
   jest.spyOn(manager, 'incrementUsagePoints').mockImplementation(function (this: AdManagerModal) {
     if (manager.ledger.queuedChanges > 0) seen['increment behind a queued change'] += 1;
+    if (!manager.isUsagePointsKnown) seen['increment while the balance is unknown'] += 1;
     world.increments += 1;
     return AdManagerModalImplementation.prototype.incrementUsagePoints.call(this);
   });
@@ -722,6 +791,7 @@ async function startApp({
   await starting.catch(() => {});
   if (replace.mock.calls.length !== 1) throw new Error('The splash screen did not move on.');
   if (!manager.isUsagePointsKnown) alsoSeen['runs with the balance unknown after start-up'] += 1;
+  world.startingUp = false;
   checkInvariants(world);
   world.slow = true;
   return world;
