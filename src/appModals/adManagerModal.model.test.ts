@@ -43,7 +43,7 @@ const situations = [
   'increment while the balance is unknown',
   'failed balance read at start-up',
   'failed re-read of a known balance',
-  'failed read-back after a write',
+  'failed read inside a change',
 ] as const;
 type Situation = (typeof situations)[number];
 const leastSeen = 50;
@@ -92,8 +92,8 @@ interface World {
   readFailures: number;
   /** The splash screen has not moved on yet. */
   startingUp: boolean;
-  /** The next read of the balance reads back a change just written. */
-  readBack: boolean;
+  /** A change of the balance is being applied: its read is part of it. */
+  inChange: boolean;
   /** What broke inside a step, found where it happened. */
   broken: string[];
 }
@@ -139,11 +139,9 @@ function instrumentStore(world: World): void {
   store.getItem = async (name) => {
     await turn();
     if (name !== key) return getItem(name);
-    const readBack = world.readBack;
-    world.readBack = false;
     if (world.readFailures > 0) {
       world.readFailures -= 1;
-      if (readBack) seen['failed read-back after a write'] += 1;
+      if (world.inChange) seen['failed read inside a change'] += 1;
       else if (world.startingUp) seen['failed balance read at start-up'] += 1;
       else if (world.manager.isUsagePointsKnown) seen['failed re-read of a known balance'] += 1;
       throw new Error('The store is busy');
@@ -152,12 +150,18 @@ function instrumentStore(world: World): void {
   };
   store.setItem = async (name, value) => {
     await turn();
-    if (name === key) {
-      // A write over a balance is a change; one where there was none is a read's default.
-      world.readBack = store.entries.has(key);
-      checkWrite(world, Number(value));
-    }
+    if (name === key) checkWrite(world, Number(value));
     return setItem(name, value);
+  };
+  const updateItem = store.updateItem.bind(store);
+  // The ledger runs one operation at a time, so a flag tells a change's read from the others.
+  store.updateItem = async (name, change) => {
+    world.inChange = name === key;
+    try {
+      return await updateItem(name, change);
+    } finally {
+      world.inChange = false;
+    }
   };
 }
 
@@ -245,7 +249,9 @@ function checkInvariants(world: World): void {
   if (manager.isUsagePointsKnown) {
     if (manager.projectedUsagePoints !== expected)
       broken.push(`balance heading for ${manager.projectedUsagePoints}, expected ${expected}`);
-    if (!manager.ledger.isBusy && (manager.usagePoints !== expected || stored(world) !== expected))
+    // A change whose read kept failing waits, queued, for the next operation.
+    const settled = !manager.ledger.isBusy && manager.ledger.queuedChanges === 0;
+    if (settled && (manager.usagePoints !== expected || stored(world) !== expected))
       broken.push(`balance ${manager.usagePoints}, stored ${stored(world)}, expected ${expected}`);
   }
 
@@ -271,11 +277,16 @@ abstract class Step implements AsyncCommand<Model, World> {
 
 /** Puts a balance in the store and has the manager read it, as if the app had started with it. */
 async function startFrom(world: World, balance: number): Promise<void> {
+  world.readFailures = 0;
   await settle(world);
   const { ledger } = world.manager;
+  // A change whose read kept failing goes to the balance it was asked of, before it is replaced.
+  if (ledger.isUsagePointsKnown && ledger.queuedChanges > 0) {
+    void world.manager.getUsagePoints();
+    await settle(world);
+  }
   // Increments asked while the balance was unknown are still to come.
   const queued = ledger.projectedUsagePoints - ledger.usagePoints;
-  world.readFailures = 0;
   world.fake.keyValueStore.entries.set(key, String(balance));
   void world.manager.getUsagePoints();
   await settle(world);
@@ -765,7 +776,7 @@ async function startApp({
     slow: false,
     readFailures,
     startingUp: true,
-    readBack: false,
+    inChange: false,
     broken: [],
   };
   previous = world;
@@ -801,7 +812,7 @@ async function startApp({
 async function endRun(world: World): Promise<void> {
   await settle(world);
   world.readFailures = 0;
-  if (!world.manager.isUsagePointsKnown) void world.manager.getUsagePoints();
+  void world.manager.getUsagePoints();
   await settle(world);
   checkInvariants(world);
   if (!world.manager.isUsagePointsKnown) throw new Error('The balance was never read.');
