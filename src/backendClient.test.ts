@@ -17,6 +17,7 @@ describe('postToBackend', () => {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=UTF-8' },
           body: '{"email":"a@b.co","password":"secret1"}',
+          refuseRedirects: true,
         },
       },
     ]);
