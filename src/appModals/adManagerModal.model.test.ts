@@ -19,7 +19,8 @@ import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from
  *   still waiting is behind the interstitial on screen, or waits for the balance to be read;
  *   one started while the balance is unknown is decided only after the store has answered;
  * - the balance is never negative and is the start balance plus every increment minus every
- *   decrement asked for (none lost), in memory and in the store once the writes are done;
+ *   decrement asked for, here or in another tab (none lost), in memory and in the store once
+ *   the writes are done and the other tab's change was read;
  * - every ad the network gave is held by the manager or disposed;
  * - a next ad that has arrived survives the dismissal of the one on screen;
  * - no load of a kind starts while an ad of that kind has arrived;
@@ -44,6 +45,7 @@ const situations = [
   'failed balance read at start-up',
   'failed re-read of a known balance',
   'failed read inside a change',
+  'another tab earns while a change is queued',
 ] as const;
 type Situation = (typeof situations)[number];
 const leastSeen = 50;
@@ -82,6 +84,12 @@ interface World {
   baseline: number;
   increments: number;
   decrements: number;
+  /** Points another tab earned on the same store since the baseline. */
+  otherTab: number;
+  /** Another tab changed the balance, and no read of it has succeeded here since. */
+  otherTabUnseen: boolean;
+  /** A read failed since then. */
+  unseenReadFailed: boolean;
   /** Store reads and writes waiting for their answer, oldest first. */
   storeWaiting: (() => void)[];
   /** How many of those the store has answered so far. */
@@ -141,16 +149,20 @@ function instrumentStore(world: World): void {
     if (name !== key) return getItem(name);
     if (world.readFailures > 0) {
       world.readFailures -= 1;
+      world.unseenReadFailed = world.otherTabUnseen;
       if (world.inChange) seen['failed read inside a change'] += 1;
       else if (world.startingUp) seen['failed balance read at start-up'] += 1;
       else if (world.manager.isUsagePointsKnown) seen['failed re-read of a known balance'] += 1;
       throw new Error('The store is busy');
     }
+    // A change's read shows here only with its write.
+    if (!world.inChange) world.otherTabUnseen = false;
     return getItem(name);
   };
   store.setItem = async (name, value) => {
     await turn();
     if (name === key) checkWrite(world, Number(value));
+    if (name === key && world.inChange) world.otherTabUnseen = false;
     return setItem(name, value);
   };
   const updateItem = store.updateItem.bind(store);
@@ -244,9 +256,10 @@ function checkInvariants(world: World): void {
   if (!manager.ledger.isReading && waiting.length > behindAd)
     broken.push(`paid actions lost: ${waiting.map((a) => `#${a.id}`).join(', ')}`);
 
-  const expected = world.baseline + world.increments - world.decrements;
+  const expected = world.baseline + world.increments - world.decrements + world.otherTab;
   if (manager.usagePoints < 0) broken.push(`balance ${manager.usagePoints}`);
-  if (manager.isUsagePointsKnown) {
+  // Another tab's change shows here once it has been read.
+  if (manager.isUsagePointsKnown && !world.otherTabUnseen) {
     if (manager.projectedUsagePoints !== expected)
       broken.push(`balance heading for ${manager.projectedUsagePoints}, expected ${expected}`);
     // A change whose read kept failing waits, queued, for the next operation.
@@ -290,7 +303,7 @@ async function startFrom(world: World, balance: number): Promise<void> {
   world.fake.keyValueStore.entries.set(key, String(balance));
   void world.manager.getUsagePoints();
   await settle(world);
-  Object.assign(world, { baseline: balance + queued, increments: 0, decrements: 0 });
+  Object.assign(world, { baseline: balance + queued, increments: 0, decrements: 0, otherTab: 0 });
 }
 
 function paidAction(world: World): void {
@@ -539,6 +552,26 @@ class Earn extends Step {
   }
 }
 
+/** Another tab of the app earns a point on the same store, under the same lock. */
+class AnotherTabEarns extends Step {
+  protected act(world: World) {
+    seen['another tab earns while a change is queued'] +=
+      world.manager.ledger.queuedChanges > 0 ? 1 : 0;
+    void world.fake.keyValueStore.changeFromAnotherTab(key, (current) => {
+      // Before this tab's first start there is no balance to build on.
+      if (current === null) return null;
+      world.otherTab += 1;
+      world.otherTabUnseen = true;
+      world.unseenReadFailed = false;
+      return String(Number(current) + 1);
+    });
+  }
+
+  toString() {
+    return 'another tab earns a point';
+  }
+}
+
 /** What the screens do on their own: creation, a rebuild of the points screen, disposal. */
 class ScreenStep extends Step {
   constructor(
@@ -626,8 +659,11 @@ class Reread extends Step {
 }
 
 class Settle extends Step {
-  protected act(world: World) {
-    return settle(world);
+  protected async act(world: World) {
+    await settle(world);
+    // With every read answered and none failed, another tab's change has been heard and read.
+    if (world.otherTabUnseen && !world.unseenReadFailed)
+      world.broken.push("another tab's change was never read here");
   }
 
   toString() {
@@ -693,6 +729,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 3, arbitrary: fc.constant(new Watch()) },
   { weight: 2, arbitrary: fc.constant(new Earn()) },
+  { weight: 2, arbitrary: fc.constant(new AnotherTabEarns()) },
   {
     weight: 4,
     arbitrary: fc
@@ -771,6 +808,9 @@ async function startApp({
     baseline: storedAtStart ?? AdManagerModalImplementation.defaultUsagePoints,
     increments: 0,
     decrements: 0,
+    otherTab: 0,
+    otherTabUnseen: false,
+    unseenReadFailed: false,
     storeWaiting: [],
     storeAnswers: 0,
     slow: false,

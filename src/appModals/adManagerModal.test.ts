@@ -720,8 +720,8 @@ describe('usage points', () => {
 
     it("reads the other tab's change again and notifies, writing nothing", async () => {
       const writes = fake.keyValueStore.writes.length;
-      fake.keyValueStore.writeFromAnotherTab(preferenceKeys.usagePoints, '9');
-      fake.keyValueStore.writeFromAnotherTab('locale', 'ar');
+      await fake.keyValueStore.changeFromAnotherTab(preferenceKeys.usagePoints, () => '9');
+      await fake.keyValueStore.changeFromAnotherTab('locale', () => 'ar');
       await settle();
       expect(manager.usagePoints).toBe(9);
       expect(manager.isUsagePointsLoading).toBe(false);

@@ -52,10 +52,16 @@ export class FakeKeyValueStore implements KeyValueStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** Another tab writes `value` under `key` (null removes it), and this one hears of it. */
-  writeFromAnotherTab(key: string, value: string | null): void {
-    if (value === null) this.entries.delete(key);
-    else this.entries.set(key, value);
-    for (const listener of [...this.listeners]) listener(key);
+  /**
+   * Another tab changes `key` (null: leaves it as it is) under the same lock as `updateItem`,
+   * and this one hears of it.
+   */
+  async changeFromAnotherTab(key: string, change: (current: string | null) => string | null) {
+    const changed = await queueUpdate(key, async () => {
+      const next = change(this.entries.get(key) ?? null);
+      if (next !== null) this.entries.set(key, next);
+      return next !== null;
+    });
+    if (changed) for (const listener of [...this.listeners]) listener(key);
   }
 }
