@@ -103,6 +103,19 @@ async function openApp(
   return { page, errors };
 }
 
+/** Another tab of the same browser on the app: the storage is the first tab's, kept as it is. */
+async function openAnotherTab(config: object): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await browser.newPage();
+  await page.route(/127\.0\.0\.1:(8080|9099|9199)\//, (route) =>
+    route.request().url().includes('/dev/log') ? route.fulfill({ status: 204 }) : route.abort(),
+  );
+  await page.addInitScript((steer) => {
+    (window as unknown as TestAdsWindow).__pictavoTestAdsConfig = steer;
+  }, config);
+  await page.goto(site.url);
+  return { page, errors };
+}
+
 const points = (page: Page) => page.getByTestId('points-button');
 const adState = (page: Page) =>
   page.evaluate(() => (window as unknown as TestAdsWindow).__pictavoTestAds.state());
@@ -300,4 +313,58 @@ describe('usage points and ads in the browser', () => {
       await page.close();
     }
   });
+
+  it('keeps every point earned or spent in either of two tabs', async () => {
+    const config = { delayMs: 150, rewardCountdownMs: 500, failNext: { appOpen: 1000 } };
+    const first = await openApp(config);
+    await expectPoints(first.page, 5);
+    const second = await openAnotherTab(config);
+    const tabs = [first.page, second.page];
+    const badge = (page: Page, value: number) =>
+      page.waitForFunction(
+        (expected) =>
+          document.querySelector('[data-testid="points-badge"]')?.textContent?.trim() === expected,
+        String(value),
+      );
+    try {
+      await expectPoints(second.page, 5);
+      for (const page of tabs) {
+        await points(page).click();
+        await watchEnabled(page);
+      }
+      // One after the other: each tab shows what the other earned.
+      await earn(first.page);
+      await badge(first.page, 6);
+      await badge(second.page, 6);
+      await earn(second.page);
+      await badge(second.page, 7);
+      await badge(first.page, 7);
+      // Both at once.
+      for (const page of tabs) await watchEnabled(page);
+      await Promise.all(tabs.map((page) => earn(page)));
+      for (const page of tabs) await badge(page, 9);
+      // A point spent in one tab is gone from the other.
+      for (const page of tabs) await page.getByRole('button', { name: 'Back' }).click();
+      await openPicture(second.page, true);
+      for (const page of tabs) await expectPoints(page, 8);
+      const stored = await first.page.evaluate(() =>
+        localStorage.getItem('QuorvelPictavo_usagePoints'),
+      );
+      assert.equal(stored, '8');
+      assert.deepEqual([...pageErrors(first.errors), ...pageErrors(second.errors)], []);
+    } finally {
+      await second.page.close();
+      await first.page.close();
+    }
+  });
 });
+
+/** Watches the rewarded ad of the usage points screen to its reward and closes it. */
+async function earn(page: Page): Promise<void> {
+  const overlay = page.getByRole('dialog', { name: 'Test advertisement' });
+  await page.getByRole('button', { name: 'Watch an ad' }).click();
+  await overlay.waitFor();
+  await page.getByText('Reward earned').waitFor();
+  await page.getByRole('button', { name: 'Close test advertisement' }).click();
+  await overlay.waitFor({ state: 'detached' });
+}

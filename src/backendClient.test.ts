@@ -17,6 +17,7 @@ describe('postToBackend', () => {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=UTF-8' },
           body: '{"email":"a@b.co","password":"secret1"}',
+          refuseRedirects: true,
         },
       },
     ]);
@@ -51,7 +52,7 @@ describe('loginToBackend', () => {
   const loginHeaders = (fake: ReturnType<typeof installFakePlatform>) =>
     fake.http.sent.map((sent) => sent.request.headers);
 
-  it('sends the body of the Part and, once it has one, the device token in its header', async () => {
+  it('sends email and password and, once it has one, the device token in its header', async () => {
     const fake = installFakePlatform();
     fake.http.replyJson({ success: true, data: 'custom', deviceToken: token });
     await expect(loginToBackend('a@b.co', 'secret1')).resolves.toEqual({
@@ -112,6 +113,16 @@ describe('searchByImage', () => {
     const fake = installFakePlatform();
     fake.http.replyJson({ success: true, data: badData });
     await expect(searchByImage('u')).rejects.toThrow();
+  });
+
+  it('never sends the device\'s token, which only "/login" takes', async () => {
+    const fake = installFakePlatform();
+    await fake.keyValueStore.setItem(preferenceKeys.deviceToken, 'd1.admin-0123.mabc.n.c2ln');
+    fake.http.replyJson({ success: true, data });
+    await searchByImage('u');
+    const headers = fake.http.sent.map((sent) => Object.keys(sent.request.headers));
+    expect(headers).toEqual([expect.not.arrayContaining(['X-Device-Token'])]);
+    expect(fake.http.sent[0]?.request.body).toBe('{"imageUrl":"u"}');
   });
 
   it('accepts an empty result list', async () => {

@@ -1,5 +1,6 @@
 import { logger } from './lib/logger';
 import { parseImageSearchResponse, type ImageSearchResponse } from './models/imageSearchResponse';
+import type { HttpRequest } from './platform/http/types';
 import { preferenceKeys, preferences } from './preferences';
 import { platform } from './registry';
 
@@ -34,11 +35,14 @@ async function exchange(
   extraHeaders: Record<string, string>,
 ): Promise<{ reply: BackendReply; members: Record<string, unknown> }> {
   const base = platform().config.search.backendUrl.replace(/\/+$/, '');
-  const response = await platform().http.send(`${base}${path}`, {
+  const request: HttpRequest = {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8', ...extraHeaders },
     body: JSON.stringify(body),
-  });
+  };
+  // The password and the device token go to the backend alone, never where a redirect points.
+  if (path === '/login') request.refuseRedirects = true;
+  const response = await platform().http.send(`${base}${path}`, request);
   const reply: unknown = JSON.parse(response.body);
   const isObject = typeof reply === 'object' && reply !== null && !Array.isArray(reply);
   if (!isObject || (reply as { success?: unknown }).success !== true) {

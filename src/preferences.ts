@@ -16,18 +16,37 @@ export const preferenceKeys = {
 
 const store = () => platform().keyValueStore;
 
+function intFrom(raw: string | null): number | null {
+  if (raw === null) return null;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
 /** Typed reads and writes over the key-value store; absent entries read as null. */
 export const preferences = {
   async getInt(key: string): Promise<number | null> {
-    const raw = await store().getItem(key);
-    if (raw === null) return null;
-    const value = Number(raw);
-    return Number.isSafeInteger(value) ? value : null;
+    return intFrom(await store().getItem(key));
   },
   /** Resolves true once written, as the store's answer to the write. */
   async setInt(key: string, value: number): Promise<boolean> {
     await store().setItem(key, String(Math.trunc(value)));
     return true;
+  },
+  /**
+   * Writes what `change` makes of the stored integer (null: none, or not an integer), read and
+   * written with no other tab changing it between; resolves with the value written.
+   */
+  async updateInt(key: string, change: (current: number | null) => number): Promise<number> {
+    const written = await store().updateItem(key, (raw) =>
+      String(Math.trunc(change(intFrom(raw)))),
+    );
+    return Number(written);
+  },
+  /** Hears `key` changed by another tab or window of the app; returns its unsubscribe. */
+  onChangedElsewhere(key: string, listener: () => void): () => void {
+    return store().subscribe((changed) => {
+      if (changed === key || changed === null) listener();
+    });
   },
   async getBool(key: string): Promise<boolean | null> {
     const raw = await store().getItem(key);

@@ -3,6 +3,7 @@ import { AppRegistry } from 'react-native';
 
 import { closeAllDialogsForTests } from './components/DialogHost';
 import { resetCrashHooksForTests } from './crashHooks';
+import { TextCatalog } from './i18n/textCatalog';
 import { firebaseMessagingBackgroundHandler, Root } from './main';
 import type { FakePlatform } from './platform/fake';
 import { resetNotificationsForTests } from './pushNotifications';
@@ -119,9 +120,15 @@ describe('a start-up step that fails', () => {
       'the permission query',
       () => failOnce(fake.permissions, 'getNotificationStatus', new Error('no permissions')),
     ],
+    [
+      'the text catalogue, after the permission prompt',
+      () => failOnce(TextCatalog, 'init', new Error('no texts')),
+    ],
   ])(
     '%s: the error display, reported once; its retry goes on from there to one app open',
     async (_name, breakStep) => {
+      // Denied, so that a retry starting over would ask the user a second time.
+      fake.permissions.status = 'denied';
       breakStep();
       render(<Root />);
       await settleApp();
@@ -136,6 +143,7 @@ describe('a start-up step that fails', () => {
       expect(appOpens()).toBe(1);
       // The steps before the failed one ran once.
       expect(fake.firebaseApp.initializations).toHaveLength(1);
+      expect(fake.permissions.requests).toBe(1);
       expect(fake.crashReporter.reports).toHaveLength(1);
     },
   );

@@ -17,8 +17,10 @@ import { AdManagerModal, AdManagerModalImplementation, type ScreenContext } from
  * - no ad is shown after it was disposed or shown before, and none is disposed on screen;
  * - every paid action ran exactly once, or brought the usage points dialog, never both; the one
  *   still waiting is behind the interstitial on screen, or waits for the balance to be read;
+ *   one started while the balance is unknown is decided only after the store has answered;
  * - the balance is never negative and is the start balance plus every increment minus every
- *   decrement asked for (none lost), in memory and in the store once the writes are done;
+ *   decrement asked for, here or in another tab (none lost), in memory and in the store once
+ *   the writes are done and the other tab's change was read;
  * - every ad the network gave is held by the manager or disposed;
  * - a next ad that has arrived survives the dismissal of the one on screen;
  * - no load of a kind starts while an ad of that kind has arrived;
@@ -38,7 +40,12 @@ const situations = [
   'failed next load while one is on screen',
   'dismissal with the next ad held',
   'increment behind a queued change',
-  'failed balance read',
+  'paid action while the balance is unknown',
+  'increment while the balance is unknown',
+  'failed balance read at start-up',
+  'failed re-read of a known balance',
+  'failed read inside a change',
+  'another tab earns while a change is queued',
 ] as const;
 type Situation = (typeof situations)[number];
 const leastSeen = 50;
@@ -64,6 +71,8 @@ interface PaidAction {
   id: number;
   ran: number;
   dialogs: number;
+  /** Started while the balance was unknown: the store's answers up to then. */
+  unknownAt: number | null;
 }
 
 interface World {
@@ -75,12 +84,24 @@ interface World {
   baseline: number;
   increments: number;
   decrements: number;
+  /** Points another tab earned on the same store since the baseline. */
+  otherTab: number;
+  /** Another tab changed the balance, and no read of it has succeeded here since. */
+  otherTabUnseen: boolean;
+  /** A read failed since then. */
+  unseenReadFailed: boolean;
   /** Store reads and writes waiting for their answer, oldest first. */
   storeWaiting: (() => void)[];
+  /** How many of those the store has answered so far. */
+  storeAnswers: number;
   /** Whether the store answers only when a step says so (after start-up). */
   slow: boolean;
   /** Reads of the balance still to fail. */
   readFailures: number;
+  /** The splash screen has not moved on yet. */
+  startingUp: boolean;
+  /** A change of the balance is being applied: its read is part of it. */
+  inChange: boolean;
   /** What broke inside a step, found where it happened. */
   broken: string[];
 }
@@ -103,9 +124,14 @@ async function settle(world: World): Promise<void> {
       if (!world.manager.ledger.isBusy) return;
       jest.advanceTimersByTime(250);
     }
-    for (const answer of waiting) answer();
+    for (const answer of waiting) answerStore(world, answer);
   }
   throw new Error('The balance never finished writing.');
+}
+
+function answerStore(world: World, answer: () => void): void {
+  world.storeAnswers += 1;
+  answer();
 }
 
 /**
@@ -120,17 +146,34 @@ function instrumentStore(world: World): void {
   const setItem = store.setItem.bind(store);
   store.getItem = async (name) => {
     await turn();
-    if (name === key && world.readFailures > 0) {
+    if (name !== key) return getItem(name);
+    if (world.readFailures > 0) {
       world.readFailures -= 1;
-      seen['failed balance read'] += 1;
+      world.unseenReadFailed = world.otherTabUnseen;
+      if (world.inChange) seen['failed read inside a change'] += 1;
+      else if (world.startingUp) seen['failed balance read at start-up'] += 1;
+      else if (world.manager.isUsagePointsKnown) seen['failed re-read of a known balance'] += 1;
       throw new Error('The store is busy');
     }
+    // A change's read shows here only with its write.
+    if (!world.inChange) world.otherTabUnseen = false;
     return getItem(name);
   };
   store.setItem = async (name, value) => {
     await turn();
     if (name === key) checkWrite(world, Number(value));
+    if (name === key && world.inChange) world.otherTabUnseen = false;
     return setItem(name, value);
+  };
+  const updateItem = store.updateItem.bind(store);
+  // The ledger runs one operation at a time, so a flag tells a change's read from the others.
+  store.updateItem = async (name, change) => {
+    world.inChange = name === key;
+    try {
+      return await updateItem(name, change);
+    } finally {
+      world.inChange = false;
+    }
   };
 }
 
@@ -213,12 +256,15 @@ function checkInvariants(world: World): void {
   if (!manager.ledger.isReading && waiting.length > behindAd)
     broken.push(`paid actions lost: ${waiting.map((a) => `#${a.id}`).join(', ')}`);
 
-  const expected = world.baseline + world.increments - world.decrements;
+  const expected = world.baseline + world.increments - world.decrements + world.otherTab;
   if (manager.usagePoints < 0) broken.push(`balance ${manager.usagePoints}`);
-  if (manager.isUsagePointsKnown) {
+  // Another tab's change shows here once it has been read.
+  if (manager.isUsagePointsKnown && !world.otherTabUnseen) {
     if (manager.projectedUsagePoints !== expected)
       broken.push(`balance heading for ${manager.projectedUsagePoints}, expected ${expected}`);
-    if (!manager.ledger.isBusy && (manager.usagePoints !== expected || stored(world) !== expected))
+    // A change whose read kept failing waits, queued, for the next operation.
+    const settled = !manager.ledger.isBusy && manager.ledger.queuedChanges === 0;
+    if (settled && (manager.usagePoints !== expected || stored(world) !== expected))
       broken.push(`balance ${manager.usagePoints}, stored ${stored(world)}, expected ${expected}`);
   }
 
@@ -244,36 +290,54 @@ abstract class Step implements AsyncCommand<Model, World> {
 
 /** Puts a balance in the store and has the manager read it, as if the app had started with it. */
 async function startFrom(world: World, balance: number): Promise<void> {
+  world.readFailures = 0;
   await settle(world);
   const { ledger } = world.manager;
+  // A change whose read kept failing goes to the balance it was asked of, before it is replaced.
+  if (ledger.isUsagePointsKnown && ledger.queuedChanges > 0) {
+    void world.manager.getUsagePoints();
+    await settle(world);
+  }
   // Increments asked while the balance was unknown are still to come.
   const queued = ledger.projectedUsagePoints - ledger.usagePoints;
-  world.readFailures = 0;
   world.fake.keyValueStore.entries.set(key, String(balance));
   void world.manager.getUsagePoints();
   await settle(world);
-  Object.assign(world, { baseline: balance + queued, increments: 0, decrements: 0 });
+  Object.assign(world, { baseline: balance + queued, increments: 0, decrements: 0, otherTab: 0 });
 }
 
 function paidAction(world: World): void {
   const { manager } = world;
+  seen['paid action while the balance is unknown'] += manager.isUsagePointsKnown ? 0 : 1;
   if (
     manager.isUsagePointsKnown &&
     manager.projectedUsagePoints === 0 &&
     onScreen(world).length > 0
   )
     seen['paid action at 0 with another ad up'] += 1;
-  const action: PaidAction = { id: world.paid.length + 1, ran: 0, dialogs: 0 };
+  const action: PaidAction = {
+    id: world.paid.length + 1,
+    ran: 0,
+    dialogs: 0,
+    unknownAt: manager.isUsagePointsKnown ? null : world.storeAnswers,
+  };
   world.paid.push(action);
+  // An unknown balance is no balance: nothing is decided before the store has answered.
+  const decided = () => {
+    if (action.unknownAt === world.storeAnswers)
+      world.broken.push(`paid action #${action.id} was decided before the balance was read`);
+  };
   const context: ScreenContext = {
     navigation: { push: () => {} },
     openUsagePointsAlert: async () => {
+      decided();
       action.dialogs += 1;
       return false;
     },
   };
   // Not awaited: with the balance unknown, the decision waits for its read.
   void manager.executeRewardedAction(context, () => {
+    decided();
     action.ran += 1;
   });
 }
@@ -477,6 +541,37 @@ class Watch extends Step {
   }
 }
 
+/** A point earned as a rewarded ad closes, whatever ad it was: the step without the ad. */
+class Earn extends Step {
+  protected act({ manager }: World) {
+    void manager.incrementUsagePoints();
+  }
+
+  toString() {
+    return 'a point is earned';
+  }
+}
+
+/** Another tab of the app earns a point on the same store, under the same lock. */
+class AnotherTabEarns extends Step {
+  protected act(world: World) {
+    seen['another tab earns while a change is queued'] +=
+      world.manager.ledger.queuedChanges > 0 ? 1 : 0;
+    void world.fake.keyValueStore.changeFromAnotherTab(key, (current) => {
+      // Before this tab's first start there is no balance to build on.
+      if (current === null) return null;
+      world.otherTab += 1;
+      world.otherTabUnseen = true;
+      world.unseenReadFailed = false;
+      return String(Number(current) + 1);
+    });
+  }
+
+  toString() {
+    return 'another tab earns a point';
+  }
+}
+
 /** What the screens do on their own: creation, a rebuild of the points screen, disposal. */
 class ScreenStep extends Step {
   constructor(
@@ -529,7 +624,8 @@ class ScreenStep extends Step {
 
 class StoreAnswers extends Step {
   protected async act(world: World) {
-    world.storeWaiting.shift()?.();
+    const answer = world.storeWaiting.shift();
+    if (answer) answerStore(world, answer);
   }
 
   toString() {
@@ -551,9 +647,23 @@ class StoreFailsReads extends Step {
   }
 }
 
-class Settle extends Step {
+/** The splash screen reads the balance again, as it does after a retry of start-up. */
+class Reread extends Step {
   protected act(world: World) {
-    return settle(world);
+    void world.manager.getUsagePoints();
+  }
+
+  toString() {
+    return 'the balance is read again';
+  }
+}
+
+class Settle extends Step {
+  protected async act(world: World) {
+    await settle(world);
+    // With every read answered and none failed, another tab's change has been heard and read.
+    if (world.otherTabUnseen && !world.unseenReadFailed)
+      world.broken.push("another tab's change was never read here");
   }
 
   toString() {
@@ -584,7 +694,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 6,
     arbitrary: fc
-      .constantFrom(0, 0, 1, 5, null)
+      .constantFrom(0, 0, 1, 5, null, null)
       .map((balance) => new PaidActionStep(balance as 0 | 1 | 5 | null)),
   },
   {
@@ -618,6 +728,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       .map(([k, paid, next]) => new PlayThrough(k, paid, next)),
   },
   { weight: 3, arbitrary: fc.constant(new Watch()) },
+  { weight: 2, arbitrary: fc.constant(new Earn()) },
+  { weight: 2, arbitrary: fc.constant(new AnotherTabEarns()) },
   {
     weight: 4,
     arbitrary: fc
@@ -634,6 +746,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 8, arbitrary: fc.constant(new StoreAnswers()) },
   { weight: 1, arbitrary: fc.constantFrom(1, 2, 4, 6).map((n) => new StoreFailsReads(n)) },
+  { weight: 1, arbitrary: fc.constant(new Reread()) },
   { weight: 2, arbitrary: fc.constant(new Settle()) },
   {
     weight: 1,
@@ -651,7 +764,7 @@ interface StartUp {
 const start: fc.Arbitrary<StartUp> = fc.record({
   refusals: fc.record({ appOpen: fc.nat(2), interstitial: fc.nat(2), rewarded: fc.nat(2) }),
   stored: fc.constantFrom<number | null>(null, null, 7),
-  readFailures: fc.constantFrom(0, 0, 0, 1, 4),
+  readFailures: fc.constantFrom(0, 0, 1, 4, 6, 12),
 });
 
 let fake: FakePlatform;
@@ -695,9 +808,15 @@ async function startApp({
     baseline: storedAtStart ?? AdManagerModalImplementation.defaultUsagePoints,
     increments: 0,
     decrements: 0,
+    otherTab: 0,
+    otherTabUnseen: false,
+    unseenReadFailed: false,
     storeWaiting: [],
+    storeAnswers: 0,
     slow: false,
     readFailures,
+    startingUp: true,
+    inChange: false,
     broken: [],
   };
   previous = world;
@@ -705,6 +824,7 @@ async function startApp({
   watchLoads(world);
   jest.spyOn(manager, 'incrementUsagePoints').mockImplementation(function (this: AdManagerModal) {
     if (manager.ledger.queuedChanges > 0) seen['increment behind a queued change'] += 1;
+    if (!manager.isUsagePointsKnown) seen['increment while the balance is unknown'] += 1;
     world.increments += 1;
     return AdManagerModalImplementation.prototype.incrementUsagePoints.call(this);
   });
@@ -722,6 +842,7 @@ async function startApp({
   await starting.catch(() => {});
   if (replace.mock.calls.length !== 1) throw new Error('The splash screen did not move on.');
   if (!manager.isUsagePointsKnown) alsoSeen['runs with the balance unknown after start-up'] += 1;
+  world.startingUp = false;
   checkInvariants(world);
   world.slow = true;
   return world;
@@ -731,7 +852,7 @@ async function startApp({
 async function endRun(world: World): Promise<void> {
   await settle(world);
   world.readFailures = 0;
-  if (!world.manager.isUsagePointsKnown) void world.manager.getUsagePoints();
+  void world.manager.getUsagePoints();
   await settle(world);
   checkInvariants(world);
   if (!world.manager.isUsagePointsKnown) throw new Error('The balance was never read.');

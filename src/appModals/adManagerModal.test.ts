@@ -684,7 +684,7 @@ describe('usage points', () => {
   it('a failed write keeps the balance, clears the flag and reaches the crash reporter', async () => {
     await manager.getUsagePoints();
     const failure = new Error('disk full');
-    fake.keyValueStore.failWith = failure;
+    fake.keyValueStore.failWritesWith = failure;
     notifications = 0;
     await expect(manager.incrementUsagePoints()).resolves.toBe(false);
     expect(manager.usagePoints).toBe(5);
@@ -692,9 +692,42 @@ describe('usage points', () => {
     expect(notifications).toBe(1);
     expect(fake.crashReporter.reports).toEqual([{ error: failure, context: 'async' }]);
     // The next change starts from the balance that was kept.
-    fake.keyValueStore.failWith = null;
+    fake.keyValueStore.failWritesWith = null;
     await manager.decrementUsagePoints();
     expect(stored()).toBe('4');
+  });
+
+  describe('with another tab on the same store', () => {
+    beforeEach(async () => {
+      await manager.getUsagePoints();
+      notifications = 0;
+    });
+
+    it.each([
+      ['increment', 8],
+      ['decrement', 6],
+    ] as const)(
+      '%s builds on what the other tab stored, heard of or not',
+      async (change, expected) => {
+        fake.keyValueStore.entries.set(preferenceKeys.usagePoints, '7');
+        await (change === 'increment'
+          ? manager.incrementUsagePoints()
+          : manager.decrementUsagePoints());
+        expect(stored()).toBe(String(expected));
+        expect(manager.usagePoints).toBe(expected);
+      },
+    );
+
+    it("reads the other tab's change again and notifies, writing nothing", async () => {
+      const writes = fake.keyValueStore.writes.length;
+      await fake.keyValueStore.changeFromAnotherTab(preferenceKeys.usagePoints, () => '9');
+      await fake.keyValueStore.changeFromAnotherTab('locale', () => 'ar');
+      await settle();
+      expect(manager.usagePoints).toBe(9);
+      expect(manager.isUsagePointsLoading).toBe(false);
+      expect(notifications).toBe(1);
+      expect(fake.keyValueStore.writes).toHaveLength(writes);
+    });
   });
 
   describe('when the store fails to give the balance', () => {
@@ -740,6 +773,39 @@ describe('usage points', () => {
       expect(fake.crashReporter.reports).toEqual([
         { error: new Error('The store is busy'), context: 'async' },
       ]);
+    });
+
+    // A second read comes when a retry runs the splash screen again.
+    it('a re-read of a known balance that keeps failing keeps that balance', async () => {
+      await manager.getUsagePoints();
+      fake.keyValueStore.failNextReads(UsagePointsLedger.readRetryDelaysMs.length + 1);
+      const reading = manager.getUsagePoints();
+      await retriesPass();
+      await reading;
+      expect(manager.isUsagePointsKnown).toBe(true);
+      expect(manager.usagePoints).toBe(7);
+      expect(manager.isUsagePointsLoading).toBe(false);
+      const action = jest.fn();
+      await manager.executeRewardedAction(context, action);
+      await settle();
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(usagePointWrites().map((w) => w.value)).toEqual(['6']);
+    });
+
+    it('a change whose balance keeps failing to read waits for the next operation', async () => {
+      await manager.getUsagePoints();
+      fake.keyValueStore.failNextReads(UsagePointsLedger.readRetryDelaysMs.length + 1);
+      const earned = manager.incrementUsagePoints();
+      await retriesPass();
+      await expect(earned).resolves.toBe(false);
+      expect(usagePointWrites()).toEqual([]);
+      expect(manager.isUsagePointsLoading).toBe(false);
+      expect(fake.crashReporter.reports).toEqual([
+        { error: new Error('The store is busy'), context: 'async' },
+      ]);
+      await manager.incrementUsagePoints();
+      expect(usagePointWrites().map((w) => w.value)).toEqual(['8', '9']);
+      expect(manager.usagePoints).toBe(9);
     });
 
     it('applies the changes asked meanwhile to the balance once it is read', async () => {

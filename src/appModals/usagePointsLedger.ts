@@ -15,8 +15,10 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /**
  * The usage-points balance, mirrored to the key-value store under one key. The balance is
  * unknown until a read succeeds: a failed read is retried a few times and reported, and never
- * taken for a balance. Changes run one after another, each from the balance the previous one
- * left; those asked for while the balance is unknown wait, and are applied to it once read.
+ * taken for a balance. Changes run one after another, each applied to the stored balance under
+ * the store's lock, so that tabs sharing the store lose none of each other's; those asked for
+ * while the balance is unknown wait, and are applied to it once read. A change made in another
+ * tab is read again here.
  */
 export class UsagePointsLedger {
   static readonly defaultUsagePoints = 5;
@@ -34,6 +36,7 @@ export class UsagePointsLedger {
   private nextReadWaiters: (() => void)[] = [];
   private readInFlight: (() => void)[] | null = null;
   private rereadAsked = false;
+  private listening = false;
 
   /** `changed` runs at the end of every operation, as the manager notifies then. */
   constructor(private readonly changed: () => void) {}
@@ -112,6 +115,10 @@ export class UsagePointsLedger {
   }
 
   private start(): void {
+    if (!this.listening) {
+      this.listening = true;
+      preferences.onChangedElsewhere(preferenceKeys.usagePoints, () => this.changedElsewhere());
+    }
     this.asked = true;
     if (this.running) return;
     this.running = true;
@@ -122,6 +129,8 @@ export class UsagePointsLedger {
   private async work(): Promise<void> {
     for (;;) {
       let answerCallers: () => void;
+      // A change whose balance could not be read waits for the next operation.
+      let stalled = false;
       if (this.rereadAsked || !this.known) {
         const waiters = await this.read();
         // Nothing is written from a balance never read: the changes wait for the next read.
@@ -137,11 +146,12 @@ export class UsagePointsLedger {
           this.running = false;
           return;
         }
-        const written = await this.write(change.delta);
-        this.changes.shift();
-        answerCallers = () => change.answer(written);
+        const outcome = await this.write(change.delta);
+        stalled = outcome === 'unread';
+        if (!stalled) this.changes.shift();
+        answerCallers = () => change.answer(outcome === 'written');
       }
-      const more = this.rereadAsked || (this.known && this.changes.length > 0);
+      const more = this.rereadAsked || (this.known && !stalled && this.changes.length > 0);
       if (!more) this.running = false;
       this.changed();
       answerCallers();
@@ -189,27 +199,43 @@ export class UsagePointsLedger {
     return (await preferences.getInt(key)) ?? UsagePointsLedger.defaultUsagePoints;
   }
 
-  // A failed write keeps the balance and drops the change; the error goes to the crash reporter.
-  private async write(delta: 1 | -1): Promise<boolean> {
-    const key = preferenceKeys.usagePoints;
-    const value = delta > 0 ? this.usagePoints + 1 : Math.max(this.usagePoints - 1, 0);
-    let answer: boolean;
-    try {
-      answer = await preferences.setInt(key, value);
-    } catch (error) {
-      logger.warn('Usage points could not be stored', error);
-      platform().crashReporter.recordNonFatal(error, 'async');
-      return false;
+  /**
+   * Applies one change to the stored balance, read and written under the store's lock, so a
+   * point another tab earned or spent meanwhile is built on, not overwritten. A failed read is
+   * tried again after a pause; one that keeps failing leaves the change queued for the next
+   * operation. A failed write keeps the balance and drops the change. Failures go to the crash
+   * reporter.
+   */
+  private async write(delta: 1 | -1): Promise<'written' | 'failed' | 'unread'> {
+    const delays = UsagePointsLedger.readRetryDelaysMs;
+    for (let attempt = 0; ; attempt += 1) {
+      let read = false;
+      try {
+        this.usagePoints = await preferences.updateInt(preferenceKeys.usagePoints, (stored) => {
+          read = true;
+          const balance = stored ?? this.usagePoints;
+          return delta > 0 ? balance + 1 : Math.max(balance - 1, 0);
+        });
+        return 'written';
+      } catch (error) {
+        const delay = delays[attempt];
+        if (!read && delay !== undefined) {
+          await wait(delay);
+          continue;
+        }
+        logger.warn(
+          read ? 'Usage points could not be stored' : 'Usage points could not be read',
+          error,
+        );
+        platform().crashReporter.recordNonFatal(error, 'async');
+        return read ? 'failed' : 'unread';
+      }
     }
-    try {
-      const ifAbsent = delta > 0 ? UsagePointsLedger.defaultUsagePoints : 0;
-      this.usagePoints = (await preferences.getInt(key)) ?? ifAbsent;
-    } catch (error) {
-      // What was just written is the balance, whether or not it reads back.
-      logger.warn('Usage points could not be read back', error);
-      platform().crashReporter.recordNonFatal(error, 'async');
-      this.usagePoints = value;
-    }
-    return answer;
+  }
+
+  // Another tab changed the balance: it is read again, after what this one has under way.
+  private changedElsewhere(): void {
+    this.rereadAsked = true;
+    this.start();
   }
 }

@@ -247,7 +247,10 @@ it('pages never skip or repeat a picture, whatever happens in between', async ()
         );
         seen.note('a listing fails', failedOp === 'list');
         seen.note('a deletion fails part-way', failedOp === 'delete' && stepFailure!.atCall > 1);
-        seen.note('"Retry" starts again from page 1', current.kind === 'retry' && !failed);
+        seen.note(
+          '"Retry" starts again from page 1',
+          current.kind === 'retry' && !failed && pageBefore > 1,
+        );
         seen.note(
           'a listing drops pictures deleted elsewhere',
           staleBefore > 0 && listings > listedBefore && current.kind === 'scroll',

@@ -91,6 +91,28 @@ describe('login()', () => {
     expect(navigation.replace).not.toHaveBeenCalled();
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'follows no %i to another origin: the password and device token stay with the backend',
+    async (status) => {
+      const device = 'd1.admin-0123.mabc.nonce.c2ln';
+      await fake.keyValueStore.setItem(preferenceKeys.deviceToken, device);
+      const backend = new URL(fake.config.search.backendUrl).origin;
+      // Were it followed, the other origin would let the administrator in.
+      fake.http.route = (url) =>
+        url.startsWith(backend)
+          ? { status, body: '', location: 'https://elsewhere.test/login' }
+          : { status: 200, body: JSON.stringify({ success: true, data: token }) };
+      const { state, navigation } = newState();
+      fillIn(state, 'admin@example.com', 'secret1');
+      await state.login();
+      expect(fake.http.sent.map((sent) => new URL(sent.url).origin)).toEqual([backend]);
+      expect(fake.http.sent[0]!.request.headers['X-Device-Token']).toBe(device);
+      expect(fake.toaster.texts).toEqual(['Something went wrong. Please try again.']);
+      expect(navigation.replace).not.toHaveBeenCalled();
+      expect(await fake.keyValueStore.getItem(preferenceKeys.isSuperUser)).toBeNull();
+    },
+  );
+
   it('on success signs in with the token, sets the flag and replaces itself with the gallery', async () => {
     fake.http.replyJson({ success: true, data: token });
     const { state, navigation } = newState();

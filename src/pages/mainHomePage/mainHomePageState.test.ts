@@ -59,6 +59,7 @@ describe('the intake', () => {
     expect(hostRequest.request).toEqual({
       method: 'GET',
       headers: { 'Content-Type': 'application/json' },
+      refuseRedirects: true,
     });
     expect(dialog).toHaveBeenCalledTimes(1);
     expect(toasts(fake)).toEqual([
@@ -193,9 +194,19 @@ describe('the toasts of an intake', () => {
   });
 });
 
+// Were it followed, the other origin would give the search an address of its own.
+function redirectElsewhere(fake: ReturnType<typeof installFakePlatform>): void {
+  const host = new URL(fake.config.search.imageHostUrl).origin;
+  fake.http.route = (url) =>
+    url.startsWith(host)
+      ? { status: 302, body: '', location: 'https://elsewhere.test/collect' }
+      : { status: 200, body: '{"image":{"url":"https://elsewhere.test/a.jpg"}}' };
+}
+
 describe('when the image host gives no address', () => {
   const hostFailures: [string, (f: ReturnType<typeof installFakePlatform>) => void][] = [
     ['cannot be reached', (f) => (f.http.route = () => new Error('network'))],
+    ['redirects to another origin', redirectElsewhere],
     ['answers without "image"', (f) => (f.http.route = () => ({ status: 400, body: '{}' }))],
     ['answers an empty "url"', (f) => f.http.replyJson({ image: { url: '' } })],
     ['answers something that is not JSON', (f) => f.http.replyJson('<html>')],
@@ -250,11 +261,27 @@ describe('when the image host gives no address', () => {
     expect(state.imageDownloadUrl).toBeNull();
   });
 
+  it("sends the host's key nowhere a redirect points", async () => {
+    const { fake, state } = await setUp();
+    redirectElsewhere(fake);
+    fake.imagePicker.queue.push(picture);
+    await state.getImageAndPostIt();
+    const host = new URL(fake.config.search.imageHostUrl).origin;
+    expect(fake.http.sent.map((sent) => new URL(sent.url).origin)).toEqual([host]);
+    expect(toasts(fake)).toContain(
+      `${en['Error occurred while processing your request, please retry']} (long)`,
+    );
+  });
+
   it('on the web the host request carries no header, so no preflight goes first', async () => {
     const { fake, state } = await setUp({ os: 'web' });
     fake.imagePicker.queue.push(picture);
     await state.getImageAndPostIt();
-    expect(fake.http.sent[0]!.request).toEqual({ method: 'GET', headers: {} });
+    expect(fake.http.sent[0]!.request).toEqual({
+      method: 'GET',
+      headers: {},
+      refuseRedirects: true,
+    });
   });
 });
 

@@ -330,7 +330,12 @@ export class MainHomePageState extends ScreenState {
       // preflight, which the host need not answer; the GET has no body to describe anyway.
       const headers: Record<string, string> =
         platform().os === 'web' ? {} : { 'Content-Type': 'application/json' };
-      const reply = await platform().http.send(address, { method: 'GET', headers });
+      // The address carries the host's key: it goes to the host alone.
+      const reply = await platform().http.send(address, {
+        method: 'GET',
+        headers,
+        refuseRedirects: true,
+      });
       return publicUrlFromReply(reply.body);
     } catch (error) {
       logger.warn('Image host request failed', error);

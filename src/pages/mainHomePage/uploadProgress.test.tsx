@@ -100,6 +100,17 @@ describe('the loading block of an upload', () => {
     expect(percent()).toBe(25);
   });
 
+  it.each([
+    ['fewer than none', -300, 0],
+    ['more than the file', 2500, 100],
+  ])('keeps the bar within 0 to 100 %% for a report of %s', async (_case, bytes, expected) => {
+    await startApp('en');
+    await pickPicture('a.jpg');
+    const [upload] = fake.storage.heldUploads;
+    act(() => upload!.report(bytes));
+    expect(percent()).toBe(expected);
+  });
+
   it('shows no bar before the store has reported, and none after a failed start', async () => {
     await startApp('en');
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -140,6 +140,24 @@ describe('native ad network', () => {
     expect(events).toEqual(['showed', 'impression', 'clicked', 'failed not shown', 'dismissed']);
   });
 
+  // On Android a failed show comes only as this event: show() itself resolves.
+  it('an error event after show() alone is a failed show, not a lost ad', async () => {
+    const { loaded, lost, gma } = await loadInterstitial();
+    gma.emit('loaded');
+    const ad = loaded.mock.calls[0]![0];
+    const failedToShow = jest.fn();
+    ad.fullScreenContentCallback = { onAdFailedToShowFullScreenContent: failedToShow };
+    ad.show();
+    await Promise.resolve();
+    gma.emit('error', { code: 'internal-error', message: 'activity gone' });
+    await Promise.resolve();
+    expect(failedToShow).toHaveBeenCalledTimes(1);
+    expect(String(failedToShow.mock.calls[0]![1])).toBe(
+      'AdError(code: internal-error, message: activity gone)',
+    );
+    expect(lost).not.toHaveBeenCalled();
+  });
+
   it('passes the reward on, and reports nothing after dispose', async () => {
     const loaded = jest.fn<void, [RewardedAd]>();
     await adNetwork.loadRewardedAd('unit-r', request, {

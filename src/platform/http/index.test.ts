@@ -6,7 +6,7 @@ import { TextCatalog } from '@/i18n/textCatalog';
 import { getRegistry } from '@/registry';
 import { installFakePlatform, registerAppServices } from '@/testing/fakeApp';
 
-import { HttpDeadlineError, httpClient, requestDeadlineMs } from '.';
+import { HttpDeadlineError, HttpRedirectError, httpClient, requestDeadlineMs } from '.';
 
 jest.mock('@/pages/mainHomePage/resultsDialog', () => ({ openResultsDialog: jest.fn() }));
 
@@ -79,6 +79,42 @@ describe('the HTTP client', () => {
       httpClient.send('https://backend.test/login', { method: 'POST', headers: {}, body: '{}' }),
     ).resolves.toEqual({ status: 503, body: '{"a":1}' });
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a request that refuses redirects', () => {
+  const url = 'https://backend.test/login';
+  const replyFrom = (reply: object) => {
+    const text = jest.fn(async () => '{}');
+    global.fetch = jest.fn(async () => ({ status: 200, text, ...reply })) as never;
+    return text;
+  };
+
+  it.each([
+    [true, 'error'],
+    [undefined, 'follow'],
+  ] as const)('with refuseRedirects %p asks fetch to %s on a redirect', async (refuse, mode) => {
+    replyFrom({ url });
+    await httpClient.send(url, { method: 'POST', headers: {}, refuseRedirects: refuse });
+    expect((global.fetch as jest.Mock).mock.calls[0]![1]).toMatchObject({ redirect: mode });
+  });
+
+  // Where fetch follows all the same (React Native), the reply still gives the redirect away.
+  it.each([
+    ['marked redirected', { url: 'https://elsewhere.test/login', redirected: true }],
+    ['from another address', { url: 'https://elsewhere.test/login' }],
+  ])('fails on a reply %s, unread', async (_case, reply) => {
+    const text = replyFrom(reply);
+    const sent = httpClient.send(url, { method: 'POST', headers: {}, refuseRedirects: true });
+    await expect(sent).rejects.toBeInstanceOf(HttpRedirectError);
+    expect(text).not.toHaveBeenCalled();
+  });
+
+  it('takes a reply from its own address', async () => {
+    replyFrom({ url, redirected: false });
+    await expect(
+      httpClient.send(url, { method: 'POST', headers: {}, refuseRedirects: true }),
+    ).resolves.toEqual({ status: 200, body: '{}' });
   });
 });
 

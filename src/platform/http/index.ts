@@ -11,13 +11,36 @@ export class HttpDeadlineError extends Error {
   }
 }
 
+/** The error of a request that refuses redirects and was answered with one. */
+export class HttpRedirectError extends Error {
+  constructor() {
+    super('The request was redirected; it is not sent on.');
+    this.name = 'HttpRedirectError';
+  }
+}
+
+// A browser honours `redirect: 'error'` and sends nothing on. React Native's fetch follows
+// redirects whatever it is told: there the redirect shows only in the reply's address, so the
+// request still fails, though the platform has already sent it on.
+function wasRedirected(url: string, response: Response): boolean {
+  if (response.redirected) return true;
+  if (!response.url) return false;
+  try {
+    return new URL(response.url).href !== new URL(url).href;
+  } catch {
+    return true;
+  }
+}
+
 async function fetchText(url: string, request: HttpRequest, signal: AbortSignal) {
   const response = await fetch(url, {
     method: request.method,
     headers: request.headers,
     body: request.body,
+    redirect: request.refuseRedirects ? 'error' : 'follow',
     signal,
   });
+  if (request.refuseRedirects && wasRedirected(url, response)) throw new HttpRedirectError();
   return { status: response.status, body: await response.text() };
 }
 
