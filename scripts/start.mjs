@@ -1,9 +1,11 @@
-// `npm start`: dependencies if missing, the web build if stale, then the local stack in the
-// foreground. Signals go on to the stack, which stops every process it started.
+// `npm start`: dependencies if missing, the native ORB where this machine allows, the web build
+// if stale, then the local stack in the foreground. Signals go on to the stack, which stops
+// every process it started.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ensureNativeOrb } from '../server/native/ensure.mjs';
 import { ensureWebBuild, rootDir } from './buildWeb.mjs';
 
 if (!existsSync(join(rootDir, 'node_modules'))) {
@@ -14,6 +16,8 @@ if (!existsSync(join(rootDir, 'node_modules'))) {
   });
   if (install.status !== 0) process.exit(install.status ?? 1);
 }
+
+ensureNativeOrb(rootDir);
 
 try {
   await ensureWebBuild();
