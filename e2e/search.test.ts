@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoPictureJpeg, drawDemoPicture } from '../server/src/backend/catalogue/demoPictures';
+import { headings } from '../server/src/backend/search/headings';
 import { rootDir } from '../server/src/config';
 import {
   chooseFromMenu,
@@ -176,6 +177,31 @@ describe('image search end to end', () => {
       /^http:\/\/127\.0\.0\.1:8080\//,
     );
     await screenshot(page, 'search-result-viewer-en');
+    assert.deepEqual(pageErrors(errors), []);
+  });
+
+  it("lists the backend's best guess in the app's language, not the browser's", async () => {
+    // An English browser: only the app's own header can ask for Arabic.
+    const { page, errors } = await openApp('en-US');
+    const languages: (string | undefined)[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/search') {
+        languages.push(request.headers()['accept-language']);
+      }
+    });
+    await page.getByRole('tab', { name: en.settings_tab_name }).click();
+    await page.getByTestId('tools-row-language').click();
+    await page.getByRole('tab', { name: ar.main_tab_name }).click();
+    await pickFiles(page, picturePath);
+    await page.getByTestId('results-dialog').waitFor({ timeout: 30_000 });
+    await page.getByTestId('results-dialog').getByRole('button', { name: ar.open }).click();
+    await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+    assert.equal(
+      await page.getByTestId('search-text').textContent(),
+      `${headings('ar').bestGuess}${pictureTitle}`,
+    );
+    assert.deepEqual(languages, ['ar']);
+    await screenshot(page, 'search-results-list-ar');
     assert.deepEqual(pageErrors(errors), []);
   });
 
