@@ -26,6 +26,11 @@ try {
   process.exit(1);
 }
 
+// Printed before the stack's own lines, which end with the administrator's credentials.
+console.log(
+  'Administrator login: in the app, tap the ⓘ button, then six times the logo under "Powered by".',
+);
+
 const stack = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'index.ts')], {
   cwd: rootDir,
   stdio: 'inherit',
