@@ -180,10 +180,15 @@ describe('image search end to end', () => {
     assert.deepEqual(pageErrors(errors), []);
   });
 
-  it("lists the backend's best guess in the app's language, not the browser's", async () => {
+  it("lists the backend's best guess in the app's language, not the browser's, without native-only warnings", async () => {
     // An English browser: only the app's own header can ask for Arabic.
     const { page, errors } = await openApp('en-US');
     const languages: (string | undefined)[] = [];
+    // The upload bar, spinners and dialogs all animate on the way.
+    const nativeDriverWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('useNativeDriver')) nativeDriverWarnings.push(message.text());
+    });
     page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/search') {
         languages.push(request.headers()['accept-language']);
@@ -203,6 +208,7 @@ describe('image search end to end', () => {
     assert.deepEqual(languages, ['ar']);
     await screenshot(page, 'search-results-list-ar');
     assert.deepEqual(pageErrors(errors), []);
+    assert.deepEqual(nativeDriverWarnings, []);
   });
 
   it('opens another engine in a new tab with the encoded public address', async () => {
