@@ -5,10 +5,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureNativeOrb } from '../server/native/ensure.mjs';
+import { ensureNativeOrb, fetchOpenCvIfMissing } from '../server/native/ensure.mjs';
 import { ensureWebBuild, rootDir } from './buildWeb.mjs';
 
 if (!existsSync(join(rootDir, 'node_modules'))) {
+  fetchOpenCvIfMissing(rootDir);
   console.log('Installing dependencies (npm ci)…');
   const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: rootDir,

@@ -99,24 +99,33 @@ function addonVersion() {
   return probe.status === 0 && probe.stdout ? probe.stdout : undefined;
 }
 
+const run = (rootDir, command, args) =>
+  spawnSync(command, args, { cwd: rootDir, stdio: 'inherit' }).status === 0;
+
+let fetchTried = false;
+
+/**
+ * On Debian as root, fetches OpenCV's runtime and headers when they are missing; tried once a
+ * process. Before `npm ci`, so that its install step builds the addon at once.
+ */
+export function fetchOpenCvIfMissing(rootDir, log = console.log) {
+  if (fetchTried || !planNativeOrb(machineFacts()).fetch) return;
+  fetchTried = true;
+  log(`Fetching OpenCV's runtime and headers for the native ORB (${FETCH})…`);
+  run(rootDir, join(here, 'fetchOpenCv.sh'), []);
+}
+
 /**
  * Fetches and builds what this machine allows, then prints one line saying which ORB build the
  * search will use (and, when that is WebAssembly, how to get the native one). Never fails.
  */
 export function ensureNativeOrb(rootDir, log = console.log) {
-  const run = (command, args) =>
-    spawnSync(command, args, { cwd: rootDir, stdio: 'inherit' }).status === 0;
+  fetchOpenCvIfMissing(rootDir, log);
   let plan = planNativeOrb(machineFacts());
-  if (plan.fetch) {
-    log(`Fetching OpenCV's runtime and headers for the native ORB (${FETCH})…`);
-    run(join(here, 'fetchOpenCv.sh'), []);
-    // What the fetch left decides the build, as on any later start.
-    const facts = machineFacts();
-    plan = facts.headers
-      ? planNativeOrb(facts)
-      : { fetch: false, build: false, hint: `${FETCH} as root, which did not finish here` };
-  }
-  if (plan.build) run(process.execPath, [join(here, 'build.mjs')]);
+  // Still to fetch: the fetch was tried and did not give the headers.
+  if (plan.fetch)
+    plan = { fetch: false, build: false, hint: `${FETCH} as root, which did not finish here` };
+  if (plan.build) run(rootDir, process.execPath, [join(here, 'build.mjs')]);
   if (process.env.ORB_BUILD === 'wasm') {
     log('ORB: WebAssembly build (ORB_BUILD=wasm)');
     return;
