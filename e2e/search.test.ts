@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoPictureJpeg, drawDemoPicture } from '../server/src/backend/catalogue/demoPictures';
+import { headings } from '../server/src/backend/search/headings';
 import { rootDir } from '../server/src/config';
 import {
   chooseFromMenu,
@@ -177,6 +178,37 @@ describe('image search end to end', () => {
     );
     await screenshot(page, 'search-result-viewer-en');
     assert.deepEqual(pageErrors(errors), []);
+  });
+
+  it("lists the backend's best guess in the app's language, not the browser's, without native-only warnings", async () => {
+    // An English browser: only the app's own header can ask for Arabic.
+    const { page, errors } = await openApp('en-US');
+    const languages: (string | undefined)[] = [];
+    // The upload bar, spinners and dialogs all animate on the way.
+    const nativeDriverWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('useNativeDriver')) nativeDriverWarnings.push(message.text());
+    });
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/search') {
+        languages.push(request.headers()['accept-language']);
+      }
+    });
+    await page.getByRole('tab', { name: en.settings_tab_name }).click();
+    await page.getByTestId('tools-row-language').click();
+    await page.getByRole('tab', { name: ar.main_tab_name }).click();
+    await pickFiles(page, picturePath);
+    await page.getByTestId('results-dialog').waitFor({ timeout: 30_000 });
+    await page.getByTestId('results-dialog').getByRole('button', { name: ar.open }).click();
+    await page.getByTestId('hit-row').first().waitFor({ timeout: 30_000 });
+    assert.equal(
+      await page.getByTestId('search-text').textContent(),
+      `${headings('ar').bestGuess}${pictureTitle}`,
+    );
+    assert.deepEqual(languages, ['ar']);
+    await screenshot(page, 'search-results-list-ar');
+    assert.deepEqual(pageErrors(errors), []);
+    assert.deepEqual(nativeDriverWarnings, []);
   });
 
   it('opens another engine in a new tab with the encoded public address', async () => {

@@ -1,4 +1,5 @@
 import { loginToBackend, postToBackend, searchByImage } from './backendClient';
+import { TextCatalog } from './i18n/textCatalog';
 import { preferenceKeys } from './preferences';
 import { installFakePlatform } from './testing/fakeApp';
 
@@ -91,6 +92,21 @@ describe('loginToBackend', () => {
 });
 
 describe('searchByImage', () => {
+  it.each(['en', 'ar'] as const)('sends the app language %s with the search', async (language) => {
+    const fake = installFakePlatform();
+    fake.locale.code = language;
+    await TextCatalog.init();
+    fake.http.replyJson({ success: true, data });
+    await searchByImage('https://host.test/p.jpg');
+    expect(fake.http.sent.map((sent) => sent.request)).toEqual([
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', 'Accept-Language': language },
+        body: '{"imageUrl":"https://host.test/p.jpg"}',
+      },
+    ]);
+  });
+
   it('parses a good reply, keeping title and url of each hit', async () => {
     const fake = installFakePlatform();
     fake.http.replyJson({ success: true, data: { ...data, extra: 1 } });

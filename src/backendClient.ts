@@ -1,3 +1,4 @@
+import { TextCatalog } from './i18n/textCatalog';
 import { logger } from './lib/logger';
 import { parseImageSearchResponse, type ImageSearchResponse } from './models/imageSearchResponse';
 import type { HttpRequest } from './platform/http/types';
@@ -73,9 +74,13 @@ export async function loginToBackend(email: string, password: string): Promise<B
   return reply;
 }
 
-/** The backend's hits for a picture's public address; rejects on any failure. */
+/**
+ * The backend's hits for a picture's public address; rejects on any failure. The app's language
+ * goes along, so that the lines the backend writes (its best guess) match the screen's.
+ */
 export async function searchByImage(imageUrl: string): Promise<ImageSearchResponse> {
-  const reply = await postToBackend('/search', { imageUrl });
+  const language = { 'Accept-Language': TextCatalog.getLanguageCode() };
+  const { reply } = await exchange('/search', { imageUrl }, language);
   if (!reply.success) throw new Error('the search was not successful');
   return parseImageSearchResponse(reply.data);
 }

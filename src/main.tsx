@@ -36,6 +36,7 @@ import { rootNavigationRef, type RootStackParamList } from './navigation/routes'
 import { MainHomePage } from './pages/mainHomePage';
 import { SplashPage } from './pages/splashScreen';
 import { TestAdOverlayHost } from './platform/ads';
+import { configureToolkitAnimations } from './platform/animation';
 import { createPlatform } from './platform';
 import { LoadingOverlayHost } from './platform/loadingOverlay';
 import { initialSafeAreaMetrics } from './platform/safeArea';
@@ -59,6 +60,7 @@ export {
 
 /** Makes the platform adapters available; safe to call more than once. */
 export function ensurePlatform(): void {
+  configureToolkitAnimations();
   const registry = getRegistry();
   if (!registry.hasPlatform()) registry.setPlatform(createPlatform());
 }

@@ -7,9 +7,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ADDON as addon, findHeaders } from './ensure.mjs';
+
 const here = dirname(fileURLToPath(import.meta.url));
 const orbDir = join(here, 'orb');
-const addon = join(orbDir, 'build', 'Release', 'orb.node');
 const log = join(orbDir, 'build.log');
 
 function skip(reason) {
@@ -19,18 +20,7 @@ function skip(reason) {
 
 if (process.platform !== 'linux') skip(`not built on ${process.platform}`);
 
-// Headers unpacked by fetchOpenCv.sh first, so that they match the runtime it checked.
-const headerRoots = [
-  join(orbDir, 'deps', 'include', 'opencv4'),
-  '/usr/include/opencv4',
-  '/usr/local/include/opencv4',
-];
-const headers = headerRoots.find(
-  (root) =>
-    existsSync(join(root, 'opencv2', 'core.hpp')) &&
-    existsSync(join(root, 'opencv2', 'features2d.hpp')) &&
-    existsSync(join(root, 'opencv2', 'flann', 'miniflann.hpp')),
-);
+const headers = findHeaders();
 if (!headers) skip('no OpenCV 4 headers; see server/native/fetchOpenCv.sh');
 
 const versionText = readFileSync(join(headers, 'opencv2', 'core', 'version.hpp'), 'utf8');

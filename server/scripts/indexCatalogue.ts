@@ -4,12 +4,14 @@
 //   {"title": "Harbour at dawn", "image": "pictures/harbour.jpg", "originalUrl": "https://…"}
 // "image" is a file (relative to the manifest) or an http(s) address; "originalUrl" is optional
 // (the backend's own page for the picture stands in). Running servers pick the new pictures up
-// as they are committed.
+// as they are committed. Given a folder instead, it indexes every picture in it (subfolders
+// too), each titled after its file's name.
 //
-//   node --import tsx server/scripts/indexCatalogue.ts <manifest.jsonl> [--db .data/catalogue.sqlite]
+//   node --import tsx server/scripts/indexCatalogue.ts <manifest.jsonl | folder> [--db .data/catalogue.sqlite]
 //     [--database-url postgres://…] [--threads n] [--concurrency n] [--allow 127.0.0.1:8000 …]
 
 import { spawnSync } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,12 +19,21 @@ import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 
 import { indexManifest } from '../src/backend/catalogue/catalogueIndexer';
-import { databaseUrl } from '../src/config';
+import { catalogueDbPath, databaseUrl, rootDir } from '../src/config';
+import { writeFolderManifest } from './lib/folderManifest';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    db: { type: 'string', default: process.env.PICTAVO_CATALOGUE_DB ?? '.data/catalogue.sqlite' },
+    // The same file `npm start` serves: its data folder's catalogue.
+    db: {
+      type: 'string',
+      default:
+        process.env.PICTAVO_CATALOGUE_DB ??
+        catalogueDbPath({
+          dataDir: resolve(rootDir, process.env.PICTAVO_DATA_DIR?.trim() || '.data'),
+        }),
+    },
     'database-url': { type: 'string' },
     allow: { type: 'string', multiple: true, default: [] },
     threads: { type: 'string' },
@@ -30,10 +41,10 @@ const { values, positionals } = parseArgs({
   },
 });
 
-const manifest = positionals[0];
+let manifest = positionals[0];
 if (!manifest || positionals.length > 1) {
   console.error(
-    'usage: indexCatalogue <manifest.jsonl> [--db file] [--database-url postgres://…] ' +
+    'usage: indexCatalogue <manifest.jsonl | folder> [--db file] [--database-url postgres://…] ' +
       '[--threads n] [--concurrency n] [--allow host:port]',
   );
   process.exit(2);
@@ -48,6 +59,12 @@ if (process.env.UV_THREADPOOL_SIZE !== String(threads + 2)) {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(threads + 2) },
   });
   process.exit(again.status ?? 1);
+}
+
+if (statSync(manifest, { throwIfNoEntry: false })?.isDirectory()) {
+  const folder = writeFolderManifest(manifest);
+  console.log(`${folder.pictures} pictures in ${resolve(manifest)}`);
+  manifest = folder.path;
 }
 
 const url = values['database-url'] ?? databaseUrl();

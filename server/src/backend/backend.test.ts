@@ -12,6 +12,7 @@ import { DEMO_SEEDS } from './catalogue/catalogueIngest';
 import { demoPictureJpeg, drawDemoPicture } from './catalogue/demoPictures';
 import { DEFAULT_LIMITS, ensureDemoCatalogue, type BackendOptions } from './index';
 import { startTestBackend, type TestBackend } from './testing/testBackend';
+import { headings } from './search/headings';
 import { NOTHING_FOUND } from './search/searchRoute';
 
 const ADMIN = 'root@pictavo.test';
@@ -167,6 +168,25 @@ describe('backend over HTTP', () => {
       assert.deepEqual(reply.data.result, []);
       assert.equal(reply.data.search, NOTHING_FOUND);
       assert.equal(reply.data.url, 'http://backend.test/catalogue');
+    });
+
+    it('writes its lines in the language the client asks for', async () => {
+      const title = drawDemoPicture(demoSeed, [16, 16]).title;
+      const cases: [string, string, string][] = [
+        ['shared.jpg', 'ar-EG,ar;q=0.9,en;q=0.8', `${headings('ar').bestGuess}${title}`],
+        ['stranger.jpg', 'ar', headings('ar').nothingFound],
+        ['stranger.jpg', 'fr-FR', NOTHING_FOUND],
+      ];
+      for (const [file, language, expected] of cases) {
+        const res = await post(
+          backend.base,
+          '/search',
+          { imageUrl: `${origin.url}/${file}` },
+          { 'Accept-Language': language },
+        );
+        const reply = (await res.json()) as { data: { search: string } };
+        assert.equal(reply.data.search, expected, `${file} with ${language}`);
+      }
     });
 
     const bad: [string, () => [unknown, Record<string, string>?], number, RegExp][] = [

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 
 import { safeFetch } from '../../net/safeFetch';
 import type { CatalogueEntry, CatalogueStore } from './storeTypes';
-import { demoPictureJpeg, drawDemoPicture } from './demoPictures';
+import { DEMO_PHOTOS, demoPhotoJpeg, demoPictureJpeg, drawDemoPicture } from './demoPictures';
 import type { PicturePool } from '../workers/picturePool';
 
 // Turning pictures into catalogue rows: fingerprints and local features from the picture as
@@ -99,6 +99,14 @@ export async function seedDemoCatalogue(store: CatalogueStore, pool: PicturePool
       ...(await preparePicture(pool, await demoPictureJpeg(seed))),
     })),
   );
-  for (const e of entries) await store.put(e);
-  return entries.length;
+  const photos: CatalogueEntry[] = await Promise.all(
+    DEMO_PHOTOS.map(async ({ name, title }) => ({
+      source: `demo-photo:${name}`,
+      title,
+      originalUrl: null,
+      ...(await preparePicture(pool, await demoPhotoJpeg(name))),
+    })),
+  );
+  for (const e of [...entries, ...photos]) await store.put(e);
+  return entries.length + photos.length;
 }

@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises';
+
 import sharp from 'sharp';
 
-// Procedural pictures: the demo catalogue and the benchmarks draw from the same generator, so the
-// project ships no picture files and every picture is reproducible from its seed.
+// Procedural pictures: the demo catalogue and the benchmarks draw from the same generator, so
+// every drawn picture is reproducible from its seed. Beside them the demo catalogue holds a few
+// real photographs (demoPhotos/), since nobody's first search is with a drawing.
 
 export interface DemoPicture {
   seed: number;
@@ -451,4 +454,18 @@ export async function demoPictureJpeg(seed: number, size?: [number, number]): Pr
   })
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+/** The demo catalogue's photographs, in demoPhotos/ (sources and licences in its README). */
+export const DEMO_PHOTOS: { name: string; title: string }[] = [
+  { name: 'beach4', title: 'Waves breaking on rocks at sunset' },
+  { name: 'canyon7', title: 'Bare mountain above a desert plain' },
+  { name: 'city9', title: 'City towers at dusk' },
+  { name: 'sea3', title: 'Sea pouring into a rock basin at sunset' },
+  { name: 'mountain6', title: 'Snowy ridge under grey clouds' },
+  { name: 'forest4', title: 'Green valley below mountain peaks' },
+];
+
+export function demoPhotoJpeg(name: string): Promise<Buffer> {
+  return readFile(new URL(`./demoPhotos/${name}.jpg`, import.meta.url));
 }

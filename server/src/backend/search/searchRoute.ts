@@ -12,6 +12,7 @@ import {
 } from '../workers/picturePool';
 import { NotAPictureError, PictureShapeError, PictureTooLargeError } from './fingerprint';
 import { fail, publicOrigin } from '../http/http';
+import { headingLanguage, headings, type HeadingLanguage } from './headings';
 import { similarity } from './matching';
 import {
   clientKey,
@@ -61,7 +62,7 @@ const SearchBody = z.object(
   },
   { error: 'The body must be a JSON object' },
 );
-export const NOTHING_FOUND = 'No matching pictures found in the catalogue';
+export const NOTHING_FOUND = headings('en').nothingFound;
 
 function fetchFailure(reply: FastifyReply, error: SafeFetchError): FastifyReply {
   switch (error.reason) {
@@ -123,8 +124,8 @@ function pictureFailure(
 }
 
 /** A best guess from the hits' titles: the title most hits share words with. */
-export function bestGuess(matches: Match[]): string {
-  if (matches.length === 0) return NOTHING_FOUND;
+export function bestGuess(matches: Match[], language: HeadingLanguage = 'en'): string {
+  if (matches.length === 0) return headings(language).nothingFound;
   const words = (t: string) => new Set(t.toLowerCase().match(/\p{L}+/gu) ?? []);
   const close = matches.filter((m) => m.strength >= matches[0]!.strength * 0.8);
   let best = close[0]!;
@@ -141,7 +142,7 @@ export function bestGuess(matches: Match[]): string {
       bestScore = score;
     }
   }
-  return `Best guess: ${best.picture.title}`;
+  return `${headings(language).bestGuess}${best.picture.title}`;
 }
 
 export function registerSearchRoute(scope: FastifyInstance, options: SearchRouteOptions): void {
@@ -206,7 +207,7 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         success: true,
         data: {
           url: matches[0] ? pageOf(matches[0]) : `${origin}/catalogue`,
-          search: bestGuess(matches),
+          search: bestGuess(matches, headingLanguage(request.headers['accept-language'])),
           result: matches.map((m) => ({
             title: m.picture.title,
             url: `${origin}/catalogue/${m.picture.id}.jpg`,
