@@ -11,8 +11,10 @@ import { allowAnyOrigin, useJsonFailures, useZodSchemas } from '../http/http';
 import { AdminAccounts, createAdminEntrySync, type ScryptParams } from './adminAccounts';
 import { TokenMinter } from './customToken';
 import { DEFAULT_DEVICE_TOKENS, DEVICE_TOKEN_HEADER, DeviceTokens } from './deviceTokens';
+import { LocalLoginBudget, LoginBudgetUnavailableError, type LoginBudget } from './loginBudget';
 import { registerLoginRoute, type LoginRouteOptions } from './loginRoute';
 import { DEFAULT_LIMITS } from '../index';
+import type { WindowLimit } from '../http/rateLimit';
 
 const ADMIN = 'root@pictavo.test';
 const PASSWORD = 'a long and secret passphrase';
@@ -23,8 +25,13 @@ interface Server {
   close(): Promise<void>;
 }
 
+type Overrides = Partial<Omit<LoginRouteOptions, 'minter' | 'devices' | 'budget'>> & {
+  accountBudget?: WindowLimit;
+  budget?: LoginBudget;
+};
+
 async function startLogin(
-  limits: Partial<Omit<LoginRouteOptions, 'accounts' | 'minter' | 'devices'>> = {},
+  { accountBudget = DEFAULT_LIMITS.loginChecksPerAccount, ...limits }: Overrides = {},
   scryptParams: ScryptParams = { N: 1024, r: 8, p: 1 },
 ): Promise<Server> {
   const logs: string[] = [];
@@ -42,7 +49,7 @@ async function startLogin(
       minter,
       perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
       perAccount: DEFAULT_LIMITS.loginAccountDelay,
-      accountBudget: DEFAULT_LIMITS.loginChecksPerAccount,
+      budget: new LocalLoginBudget(accountBudget),
       maxHoldMs: DEFAULT_LIMITS.loginMaxHoldMs,
       concurrent: DEFAULT_LIMITS.concurrentLogins,
       waitingPerNetwork: DEFAULT_LIMITS.loginWaitingPerNetwork,
@@ -224,6 +231,173 @@ describe('/login under attack', () => {
       assert.equal(res.status, 204);
       assert.equal(res.headers.get('access-control-allow-origin'), '*');
       assert.match(res.headers.get('access-control-allow-headers') ?? '', /x-device-token/i);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** The administrator's accounts, counting the passwords really checked; `hold` keeps them waiting. */
+class CountedAccounts extends AdminAccounts {
+  checks = 0;
+  private held: Promise<void> = Promise.resolve();
+  private open = () => {};
+
+  constructor() {
+    super(createAdminEntrySync(ADMIN, PASSWORD, { N: 1024, r: 8, p: 1 }));
+  }
+
+  hold(): void {
+    this.held = new Promise((done) => (this.open = done));
+  }
+
+  letGo(): void {
+    this.open();
+  }
+
+  override async verify(email: string, password: string): Promise<boolean> {
+    this.checks++;
+    await this.held;
+    return super.verify(email, password);
+  }
+}
+
+/** A budget that counts what it was charged, or one whose database is away. */
+class CountedBudget extends LocalLoginBudget {
+  charges = 0;
+  reachable = true;
+
+  override async take(account: string): Promise<number> {
+    if (!this.reachable) throw new LoginBudgetUnavailableError(new Error('connection refused'));
+    const wait = await super.take(account);
+    if (wait === 0) this.charges++;
+    return wait;
+  }
+}
+
+describe('the account budget', () => {
+  interface Case {
+    what: string;
+    /** Before the attempt: what the server has already seen. */
+    before?: (server: Server, token: string, budget: CountedBudget) => Promise<unknown>;
+    attempt: (server: Server, token: string) => Promise<Attempt | Response>;
+    status: number;
+    checked: number;
+    charged: number;
+  }
+  const post = (server: Server, body: string) =>
+    fetch(`${server.base}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', 'X-Forwarded-For': '10.9.9.9' },
+      body,
+    });
+  const cases: Case[] = [
+    {
+      what: 'a wrong password',
+      attempt: (s) => login(s, '10.1.0.1', 'wrong'),
+      status: 401,
+      checked: 1,
+      charged: 1,
+    },
+    {
+      what: 'the right password',
+      attempt: (s) => login(s, '10.1.0.1', PASSWORD),
+      status: 200,
+      checked: 1,
+      charged: 1,
+    },
+    {
+      what: 'a wrong password from a known device',
+      attempt: (s, token) => login(s, '10.1.0.1', 'wrong', token),
+      status: 401,
+      checked: 1,
+      charged: 0,
+    },
+    {
+      what: 'the right password from a known device',
+      attempt: (s, token) => login(s, '10.1.0.1', PASSWORD, token),
+      status: 200,
+      checked: 1,
+      charged: 0,
+    },
+    {
+      what: 'a body without a password',
+      attempt: (s) => post(s, JSON.stringify({ email: ADMIN })),
+      status: 400,
+      checked: 0,
+      charged: 0,
+    },
+    {
+      what: 'an address that failed too often',
+      before: (s) => login(s, '10.1.0.2', 'wrong'),
+      attempt: (s) => login(s, '10.1.0.2', 'wrong again'),
+      status: 429,
+      checked: 0,
+      charged: 0,
+    },
+    {
+      what: 'a budget that cannot be read',
+      before: async (_s, _t, budget) => (budget.reachable = false),
+      attempt: (s) => login(s, '10.1.0.3', PASSWORD),
+      status: 503,
+      checked: 0,
+      charged: 0,
+    },
+    {
+      what: 'a known device while the budget cannot be read',
+      before: async (_s, _t, budget) => (budget.reachable = false),
+      attempt: (s, token) => login(s, '10.1.0.3', PASSWORD, token),
+      status: 200,
+      checked: 1,
+      charged: 0,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.charged ? 'is charged' : 'is not charged'} for ${c.what}`, async () => {
+      const accounts = new CountedAccounts();
+      const budget = new CountedBudget(DEFAULT_LIMITS.loginChecksPerAccount);
+      const server = await startLogin({
+        accounts,
+        budget,
+        perAddress: { max: 1, windowMs: 60_000 },
+      });
+      try {
+        const token = await enrol(server);
+        await c.before?.(server, token, budget);
+        const [checks, charges] = [accounts.checks, budget.charges];
+        const attempt = await c.attempt(server, token);
+        assert.equal(attempt.status, c.status);
+        assert.deepEqual(
+          [accounts.checks - checks, budget.charges - charges],
+          [c.checked, c.charged],
+          '[checked, charged]',
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('spends nothing on a spray that the queue turns away', async () => {
+    const accounts = new CountedAccounts();
+    const budget = new CountedBudget({ max: 100, windowMs: 60 * 60_000 });
+    const server = await startLogin({ accounts, budget, concurrent: 1 });
+    try {
+      // The checks wait until every attempt has its answer or its place in the queue.
+      accounts.hold();
+      let answered = 0;
+      const spray = Array.from({ length: 110 }, (_, n) =>
+        login(server, fresh(n), `guess ${n}`).finally(() => answered++),
+      );
+      // One check running and the queue's 64 places taken: the others are turned away.
+      while (answered < 110 - 65) await sleep(10);
+      accounts.letGo();
+      const attempts = await Promise.all(spray);
+      const count = (status: number) => attempts.filter((a) => a.status === status).length;
+      assert.deepEqual([count(401), count(429)], [65, 45]);
+      assert.equal(budget.charges, accounts.checks);
+      // 65 of the 100 checks are gone; the administrator without a device token still gets in.
+      assert.equal((await login(server, fresh(500), PASSWORD)).status, 200);
     } finally {
       await server.close();
     }
