@@ -10,9 +10,16 @@ import Fastify from 'fastify';
 
 import { serverOptions } from '../src/app';
 import { registerBackend } from '../src/backend/index';
-import { loadBackendConfig } from '../src/config';
+import { loadBackendConfig, type BackendConfig } from '../src/config';
 
-const config = loadBackendConfig();
+let config: BackendConfig;
+try {
+  config = loadBackendConfig();
+} catch (error) {
+  // A configuration mistake is the operator's to fix: its message, not a stack trace.
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const app = Fastify({
   ...serverOptions(),
   logger: { level: process.env.PICTAVO_LOG_LEVEL ?? 'info' },
@@ -21,6 +28,7 @@ await registerBackend(app, {
   catalogueDbPath: config.catalogueDb,
   databaseUrl: config.databaseUrl,
   adminHashLines: config.adminHashLines,
+  deviceTokenSecret: config.deviceTokenSecret,
   allowedPrivateHosts: config.allowedPrivateHosts,
   firebaseProjectId: config.firebaseProjectId,
   authEmulatorHost: config.authEmulatorHost,
