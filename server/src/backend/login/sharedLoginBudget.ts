@@ -19,6 +19,8 @@ import { LoginBudgetUnavailableError, type LoginBudget } from './loginBudget';
 /** Two-key advisory locks of the login; their key space is apart from the one-key locks. */
 const LOCK_CLASS = 0x4c6f6769;
 const SCHEMA_LOCK = 0;
+/** The application_name of the budget's sessions. */
+export const BUDGET_SESSIONS = 'pictavo-login-budget';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS login_checks (
@@ -75,6 +77,8 @@ export class SharedLoginBudget implements LoginBudget {
       // A replica that stops in the middle of a charge must not hold the account's lock.
       idle_in_transaction_session_timeout: 5 * timeoutMs,
       keepAlive: true,
+      // How an operator tells these sessions apart in pg_stat_activity.
+      application_name: BUDGET_SESSIONS,
     });
     // An idle connection the server dropped: the next call opens another (or tells the fault).
     this.pool.on('error', () => {});
