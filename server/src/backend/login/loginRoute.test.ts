@@ -2,7 +2,7 @@
 // while the account is under attack, and a flood of the queue. Clients are told apart by
 // X-Forwarded-For (the test server trusts it, as one behind a proxy would).
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -13,11 +13,21 @@ import { TokenMinter } from './customToken';
 import { DEFAULT_DEVICE_TOKENS, DEVICE_TOKEN_HEADER, DeviceTokens } from './deviceTokens';
 import { LocalLoginBudget, LoginBudgetUnavailableError, type LoginBudget } from './loginBudget';
 import { registerLoginRoute, type LoginRouteOptions } from './loginRoute';
+import { SharedLoginBudget } from './sharedLoginBudget';
+import { startTestCluster, type TestCluster } from '../testing/testCluster';
 import { DEFAULT_LIMITS } from '../index';
 import type { WindowLimit } from '../http/rateLimit';
 
 const ADMIN = 'root@pictavo.test';
 const PASSWORD = 'a long and secret passphrase';
+
+const entries = new Map<string, string>();
+/** The administrator's entry, one per cost: replicas of one deployment share their entries. */
+function entryFor(params: ScryptParams): string {
+  const key = JSON.stringify(params);
+  if (!entries.has(key)) entries.set(key, createAdminEntrySync(ADMIN, PASSWORD, params));
+  return entries.get(key)!;
+}
 
 interface Server {
   base: string;
@@ -28,10 +38,17 @@ interface Server {
 type Overrides = Partial<Omit<LoginRouteOptions, 'minter' | 'devices' | 'budget'>> & {
   accountBudget?: WindowLimit;
   budget?: LoginBudget;
+  /** The device-token key (a replica's PICTAVO_DEVICE_TOKEN_SECRET). */
+  secret?: string;
 };
 
 async function startLogin(
-  { accountBudget = DEFAULT_LIMITS.loginChecksPerAccount, ...limits }: Overrides = {},
+  {
+    accountBudget = DEFAULT_LIMITS.loginChecksPerAccount,
+    secret = 'x'.repeat(32),
+    budget = new LocalLoginBudget(accountBudget),
+    ...limits
+  }: Overrides = {},
   scryptParams: ScryptParams = { N: 1024, r: 8, p: 1 },
 ): Promise<Server> {
   const logs: string[] = [];
@@ -45,15 +62,15 @@ async function startLogin(
     useJsonFailures(scope);
     allowAnyOrigin(scope, [{ path: '/login', methods: 'POST, OPTIONS' }]);
     registerLoginRoute(scope, {
-      accounts: new AdminAccounts(createAdminEntrySync(ADMIN, PASSWORD, scryptParams)),
+      accounts: new AdminAccounts(entryFor(scryptParams)),
       minter,
       perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
       perAccount: DEFAULT_LIMITS.loginAccountDelay,
-      budget: new LocalLoginBudget(accountBudget),
+      budget,
       maxHoldMs: DEFAULT_LIMITS.loginMaxHoldMs,
       concurrent: DEFAULT_LIMITS.concurrentLogins,
       waitingPerNetwork: DEFAULT_LIMITS.loginWaitingPerNetwork,
-      devices: new DeviceTokens({ ...DEFAULT_DEVICE_TOKENS, secret: 'x'.repeat(32) }),
+      devices: new DeviceTokens({ ...DEFAULT_DEVICE_TOKENS, secret }),
       ...limits,
     });
   });
@@ -64,6 +81,7 @@ async function startLogin(
     close: async () => {
       await app.close();
       await minter.close();
+      await budget.close();
     },
   };
 }
@@ -400,6 +418,65 @@ describe('the account budget', () => {
       assert.equal((await login(server, fresh(500), PASSWORD)).status, 200);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('replicas behind one balancer', () => {
+  let cluster: TestCluster;
+  before(async () => {
+    cluster = await startTestCluster();
+  });
+  after(() => cluster?.stop());
+
+  it("honour each other's device tokens with one secret and entry, not with another", async () => {
+    const secret = 'the key every replica of this test shares';
+    const spent = { max: 1, windowMs: 60 * 60_000 };
+    const renewedEntry = createAdminEntrySync(ADMIN, 'a new passphrase', { N: 1024, r: 8, p: 1 });
+    const made = await startLogin({ secret });
+    const same = await startLogin({ secret, accountBudget: spent });
+    const other = await startLogin({ secret: `${secret}, but not quite`, accountBudget: spent });
+    const renewed = await startLogin({
+      secret,
+      accountBudget: spent,
+      accounts: new AdminAccounts(renewedEntry),
+    });
+    try {
+      const token = await enrol(made);
+      for (const replica of [same, other, renewed]) {
+        assert.equal((await login(replica, fresh(1), 'a guess')).status, 401);
+        assert.equal((await login(replica, fresh(2), PASSWORD)).status, 429, 'budget spent');
+      }
+      assert.equal((await login(same, fresh(3), PASSWORD, token)).status, 200);
+      assert.equal((await login(other, fresh(3), PASSWORD, token)).status, 429);
+      // A new password ends the tokens of the old one.
+      assert.equal((await login(renewed, fresh(3), 'a new passphrase', token)).status, 429);
+    } finally {
+      await Promise.all([made, same, other, renewed].map((replica) => replica.close()));
+    }
+  });
+
+  it('give a spray one budget between them over their database', async () => {
+    const limit = { max: 10, windowMs: 60 * 60_000 };
+    const secret = 'the key every replica of this test shares';
+    const replicas = await Promise.all(
+      [0, 1].map(() =>
+        startLogin({ secret, budget: new SharedLoginBudget({ url: cluster.url, limit }) }),
+      ),
+    );
+    try {
+      const token = await enrol(replicas[0]!);
+      const statuses: number[] = [];
+      for (let n = 0; n < 30; n++) {
+        statuses.push((await login(replicas[n % 2]!, fresh(n), `guess ${n}`)).status);
+      }
+      // The enrolment was the first of the ten checks.
+      assert.equal(statuses.filter((s) => s === 401).length, 9);
+      assert.equal(statuses.filter((s) => s === 429).length, 21);
+      assert.equal((await login(replicas[1]!, fresh(99), PASSWORD)).status, 429);
+      assert.equal((await login(replicas[1]!, fresh(99), PASSWORD, token)).status, 200);
+    } finally {
+      await Promise.all(replicas.map((replica) => replica.close()));
     }
   });
 });
