@@ -2,9 +2,10 @@
 // environment (server/src/config.ts, loadBackendConfig). With DATABASE_URL it follows the shared
 // PostgreSQL catalogue, so any number of these can run side by side behind a load balancer.
 //
-//   DATABASE_URL=postgres://… PICTAVO_BACKEND_PORT=8091 npm run backend
+//   DATABASE_URL=postgres://… PICTAVO_DEVICE_TOKEN_SECRET=… PICTAVO_BACKEND_PORT=8091 npm run backend
 //
-// Prints "listening on <address>" once the catalogue is loaded.
+// Prints "listening on <address>" once the catalogue is loaded; with DATABASE_URL and no
+// PICTAVO_DEVICE_TOKEN_SECRET it refuses to start (exit 1), saying so.
 
 import Fastify from 'fastify';
 
