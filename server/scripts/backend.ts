@@ -2,17 +2,25 @@
 // environment (server/src/config.ts, loadBackendConfig). With DATABASE_URL it follows the shared
 // PostgreSQL catalogue, so any number of these can run side by side behind a load balancer.
 //
-//   DATABASE_URL=postgres://… PICTAVO_BACKEND_PORT=8091 npm run backend
+//   DATABASE_URL=postgres://… PICTAVO_DEVICE_TOKEN_SECRET=… PICTAVO_BACKEND_PORT=8091 npm run backend
 //
-// Prints "listening on <address>" once the catalogue is loaded.
+// Prints "listening on <address>" once the catalogue is loaded; with DATABASE_URL and no
+// PICTAVO_DEVICE_TOKEN_SECRET it refuses to start (exit 1), saying so.
 
 import Fastify from 'fastify';
 
 import { serverOptions } from '../src/app';
 import { registerBackend } from '../src/backend/index';
-import { loadBackendConfig } from '../src/config';
+import { loadBackendConfig, type BackendConfig } from '../src/config';
 
-const config = loadBackendConfig();
+let config: BackendConfig;
+try {
+  config = loadBackendConfig();
+} catch (error) {
+  // A configuration mistake is the operator's to fix: its message, not a stack trace.
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const app = Fastify({
   ...serverOptions(),
   logger: { level: process.env.PICTAVO_LOG_LEVEL ?? 'info' },
@@ -21,6 +29,7 @@ await registerBackend(app, {
   catalogueDbPath: config.catalogueDb,
   databaseUrl: config.databaseUrl,
   adminHashLines: config.adminHashLines,
+  deviceTokenSecret: config.deviceTokenSecret,
   allowedPrivateHosts: config.allowedPrivateHosts,
   firebaseProjectId: config.firebaseProjectId,
   authEmulatorHost: config.authEmulatorHost,

@@ -17,6 +17,7 @@
 // size; the indexers, the database and the load use the whole machine.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,7 @@ const replicaCommand = (args: string[]): [string, string[]] =>
     ? ['/usr/bin/taskset', ['-c', `0-${CORES - 1}`, process.execPath, ...args]]
     : [process.execPath, args];
 const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
+const DEVICE_SECRET = randomBytes(32).toString('base64url');
 const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
 const log = (line: string) => console.error(`[bench] ${line}`);
 const f1 = (x: number) => x.toFixed(1);
@@ -188,6 +190,8 @@ function startReplica(workers: number, databaseUrl = cluster.url): Promise<Repli
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
+      // Replicas of one database must share one; these need not keep it.
+      PICTAVO_DEVICE_TOKEN_SECRET: DEVICE_SECRET,
       PICTAVO_BACKEND_PORT: '0',
       PICTAVO_ALLOW_PRIVATE: origin.host,
       PICTAVO_PICTURE_THREADS: String(workers),

@@ -38,3 +38,8 @@ if (password.length < 8) {
   process.exit(2);
 }
 console.log(await createAdminEntry(email, password));
+// On stderr, so that `createAdmin … >> admins.txt` keeps only the entry.
+console.error(
+  'Give every replica the same entry. A new entry for an account (a new password, or the same ' +
+    'one again: the salt is new) ends the device tokens made under its old one.',
+);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -9,6 +10,9 @@ import {
   readLocalStackDefaults,
   rootDir,
 } from './config';
+
+const SECRET = 'a test key, no deployment has this one';
+const SHARED = 'postgres://pictavo@127.0.0.1:9/pictavo';
 
 test('without environment, the committed local values', () => {
   const defaults = readLocalStackDefaults();
@@ -74,6 +78,7 @@ test('a backend replica: the SQLite default, or the shared database and its own 
   assert.equal(embedded.port, 8090);
   const replica = loadBackendConfig({
     DATABASE_URL: ' postgresql://u@db:5432/pictavo ',
+    PICTAVO_DEVICE_TOKEN_SECRET: SECRET,
     PICTAVO_BACKEND_PORT: '0',
     PICTAVO_ALLOW_PRIVATE: '127.0.0.1:9000, 127.0.0.1:9001',
     PICTAVO_PICTURE_THREADS: '6',
@@ -94,5 +99,70 @@ for (const [name, value, message] of [
 ] as const) {
   test(`${name}="${value}" is refused by name`, () => {
     assert.throws(() => loadBackendConfig({ [name]: value }), message);
+  });
+}
+
+test('every entry point reads the device-token key the same way', () => {
+  for (const load of [loadConfig, loadBackendConfig]) {
+    assert.equal(load({}).deviceTokenSecret, undefined, 'on its own a process may make one up');
+    assert.equal(load({ PICTAVO_DEVICE_TOKEN_SECRET: ` ${SECRET}\n` }).deviceTokenSecret, SECRET);
+    assert.equal(
+      load({ DATABASE_URL: SHARED, PICTAVO_DEVICE_TOKEN_SECRET: SECRET }).deviceTokenSecret,
+      SECRET,
+    );
+  }
+});
+
+for (const [what, env, message] of [
+  [
+    'a replica of a shared database without it',
+    { DATABASE_URL: SHARED },
+    /PICTAVO_DEVICE_TOKEN_SECRET is not set/,
+  ],
+  [
+    'a blank one beside a database',
+    { DATABASE_URL: SHARED, PICTAVO_DEVICE_TOKEN_SECRET: '  ' },
+    /is not set/,
+  ],
+  [
+    'one too short',
+    { PICTAVO_DEVICE_TOKEN_SECRET: 'short but set' },
+    /at least 32 characters, this one has 13/,
+  ],
+  [
+    'two lines pasted as one',
+    { PICTAVO_DEVICE_TOKEN_SECRET: `${SECRET}\n${SECRET}` },
+    /control characters/,
+  ],
+] as const) {
+  test(`the device-token key: ${what} is refused by name`, () => {
+    for (const load of [loadConfig, loadBackendConfig]) {
+      assert.throws(() => load(env), message);
+    }
+  });
+}
+
+// Each of them stops at its configuration: nothing is listened on or connected to.
+for (const script of [
+  'server/scripts/backend.ts',
+  'server/scripts/backendPair.ts',
+  'server/src/index.ts',
+]) {
+  test(`${script} with DATABASE_URL and no device-token key refuses to start, saying why`, async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: SHARED };
+    delete env.PICTAVO_DEVICE_TOKEN_SECRET;
+    delete env.NODE_TEST_CONTEXT;
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: rootDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    const code = await new Promise((done) => child.once('exit', done));
+    assert.equal(code, 1, output);
+    assert.match(output, /PICTAVO_DEVICE_TOKEN_SECRET is not set/);
+    assert.doesNotMatch(output, /listening on|DATABASE_URL=|\n\s+at /, 'no start, no stack trace');
   });
 }

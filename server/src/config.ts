@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { deviceSecretProblem } from './backend/login/deviceSecret';
+
 /** The repository root, whatever the working directory. */
 export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,7 +20,10 @@ export interface StackConfig {
   adminPassword: string;
   /** Set from PICTAVO_ADMINS: replaces the seeded local administrator. */
   adminHashLines?: string;
-  /** PICTAVO_DEVICE_TOKEN_SECRET: the login's device-token key; made up per process if unset. */
+  /**
+   * PICTAVO_DEVICE_TOKEN_SECRET: the login's device-token key. Without DATABASE_URL it may be
+   * unset (one is made up per process); with it, it is required.
+   */
   deviceTokenSecret?: string;
   /** SQLite catalogue, kept pictures. */
   dataDir: string;
@@ -78,7 +83,7 @@ export function loadConfig(env: Env = process.env): StackConfig {
     );
   }
   const admins = env.PICTAVO_ADMINS?.trim();
-  const deviceSecret = env.PICTAVO_DEVICE_TOKEN_SECRET?.trim();
+  const shared = databaseUrl(env);
   return {
     // Not configurable: the emulators trust unsigned tokens and the owner credential, so the
     // stack must never listen beyond this machine.
@@ -93,9 +98,9 @@ export function loadConfig(env: Env = process.env): StackConfig {
     adminEmail: text(env, 'PICTAVO_ADMIN_EMAIL', defaults.adminEmail),
     adminPassword: text(env, 'PICTAVO_ADMIN_PASSWORD', defaults.adminPassword),
     adminHashLines: admins === undefined || admins === '' ? undefined : admins,
-    deviceTokenSecret: deviceSecret === undefined || deviceSecret === '' ? undefined : deviceSecret,
+    deviceTokenSecret: deviceTokenSecret(env, shared),
     dataDir: folder(env, 'PICTAVO_DATA_DIR', '.data'),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: shared,
     tmpDir: folder(env, 'PICTAVO_TMP_DIR', '.tmp'),
     distDir: folder(env, 'PICTAVO_DIST_DIR', 'dist'),
   };
@@ -128,6 +133,8 @@ export interface BackendConfig {
   /** Origin of the addresses in replies, e.g. the load balancer's. */
   publicBaseUrl?: string;
   adminHashLines: string;
+  /** PICTAVO_DEVICE_TOKEN_SECRET, the same on every replica; required with databaseUrl. */
+  deviceTokenSecret?: string;
   /** "host:port" entries the backend may fetch although private (PICTAVO_ALLOW_PRIVATE). */
   allowedPrivateHosts: string[];
   firebaseProjectId: string;
@@ -160,19 +167,44 @@ export function databaseUrl(env: Env = process.env): string | undefined {
   return value;
 }
 
+/**
+ * The device-token key, checked. Replicas that share a database must share it, or a device
+ * token made by one is refused by the others (and the administrator queues like a stranger):
+ * with a database address it is required.
+ */
+export function deviceTokenSecret(
+  env: Env = process.env,
+  shared = databaseUrl(env),
+): string | undefined {
+  const value = env.PICTAVO_DEVICE_TOKEN_SECRET?.trim();
+  if (value === undefined || value === '') {
+    if (shared === undefined) return undefined;
+    throw new Error(
+      'PICTAVO_DEVICE_TOKEN_SECRET is not set. With DATABASE_URL every replica needs the same ' +
+        'device-token key (32 characters or more, e.g. from `openssl rand -base64 32`), or a ' +
+        'device token made by one replica is refused by the others.',
+    );
+  }
+  const problem = deviceSecretProblem(value);
+  if (problem) throw new Error(`PICTAVO_DEVICE_TOKEN_SECRET ${problem}.`);
+  return value;
+}
+
 export function loadBackendConfig(env: Env = process.env): BackendConfig {
   const optional = (name: string) => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
+  const shared = databaseUrl(env);
   return {
     host: text(env, 'PICTAVO_BACKEND_HOST', '127.0.0.1'),
     port:
       text(env, 'PICTAVO_BACKEND_PORT', '') === '0' ? 0 : port(env, 'PICTAVO_BACKEND_PORT', 8090),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: shared,
     catalogueDb: folder(env, 'PICTAVO_CATALOGUE_DB', '.data/catalogue.sqlite'),
     publicBaseUrl: optional('PICTAVO_PUBLIC_URL'),
     adminHashLines: env.PICTAVO_ADMINS ?? '',
+    deviceTokenSecret: deviceTokenSecret(env, shared),
     allowedPrivateHosts: (optional('PICTAVO_ALLOW_PRIVATE') ?? '').split(/[\s,]+/).filter(Boolean),
     firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID', 'demo-pictavo'),
     authEmulatorHost: optional('FIREBASE_AUTH_EMULATOR_HOST'),

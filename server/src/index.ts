@@ -89,9 +89,10 @@ function administratorLine(config: StackConfig): string {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  let config: StackConfig;
   let stack: RunningStack;
   try {
+    config = loadConfig();
     stack = await startStack(config);
   } catch (error) {
     printLine(error instanceof Error ? error.message : String(error), 'stderr');

@@ -11,6 +11,8 @@ import { StoreUnavailableError } from './catalogue/storeTypes';
 import { PicturePool, type PoolLimits } from './workers/picturePool';
 import { TokenMinter } from './login/customToken';
 import { DEFAULT_DEVICE_TOKENS, DeviceTokens } from './login/deviceTokens';
+import { LocalLoginBudget, type LoginBudget } from './login/loginBudget';
+import { SharedLoginBudget } from './login/sharedLoginBudget';
 import { allowAnyOrigin, useJsonFailures, useZodSchemas } from './http/http';
 import { registerLoginRoute, type AccountDelay } from './login/loginRoute';
 import type { WindowLimit } from './http/rateLimit';
@@ -27,7 +29,10 @@ export interface BackendLimits {
   loginFailuresPerAddress: WindowLimit;
   /** How attempts on an account that failed often are spaced out. */
   loginAccountDelay: AccountDelay;
-  /** Password checks per account without a device token, from all addresses together. */
+  /**
+   * Password checks per account without a device token, from all addresses together; with a
+   * databaseUrl, from all replicas together.
+   */
   loginChecksPerAccount: WindowLimit;
   /** Login attempts without a device token waiting, per IPv4 /24 or IPv6 /48. */
   loginWaitingPerNetwork: number;
@@ -137,6 +142,14 @@ export async function registerBackend(
     ...DEFAULT_DEVICE_TOKENS,
     secret: options.deviceTokenSecret,
   });
+  // Replicas that share a database share the budget too: N of them must not give a spray N.
+  const budget: LoginBudget = options.databaseUrl
+    ? new SharedLoginBudget({
+        url: options.databaseUrl,
+        limit: limits.loginChecksPerAccount,
+        log: app.log,
+      })
+    : new LocalLoginBudget(limits.loginChecksPerAccount, (account) => accounts.has(account));
   const minter = new TokenMinter({
     projectId: options.firebaseProjectId,
     authEmulatorHost: options.authEmulatorHost,
@@ -166,7 +179,7 @@ export async function registerBackend(
       minter,
       perAddress: limits.loginFailuresPerAddress,
       perAccount: limits.loginAccountDelay,
-      accountBudget: limits.loginChecksPerAccount,
+      budget,
       maxHoldMs: limits.loginMaxHoldMs,
       concurrent: limits.concurrentLogins,
       waitingPerNetwork: limits.loginWaitingPerNetwork,
@@ -176,7 +189,7 @@ export async function registerBackend(
   });
 
   app.addHook('onClose', async () => {
-    await Promise.all([catalogue.close(), minter.close(), pool.close()]);
+    await Promise.all([catalogue.close(), minter.close(), pool.close(), budget.close()]);
   });
 }
 

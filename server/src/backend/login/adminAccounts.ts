@@ -1,4 +1,11 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 
 // Administrator accounts from configuration, one per line:
 //   admin@example.com:scrypt$<N>$<r>$<p>$<salt, base64>$<hash, base64>
@@ -119,6 +126,19 @@ export class AdminAccounts {
   /** True for a configured account (the e-mail normalised as verify does). */
   has(email: string): boolean {
     return this.entries.has(normaliseEmail(email));
+  }
+
+  /**
+   * The generation of the account's entry: the same for the same entry however the
+   * configuration is laid out, another one for a new password (or salt, or cost). Null for an
+   * account that is not configured. Device tokens are bound to it.
+   */
+  generation(email: string): string | null {
+    const entry = this.entries.get(normaliseEmail(email));
+    if (!entry) return null;
+    return createHash('sha256')
+      .update(formatEntry(entry.email, entry.params, entry.salt, entry.hash))
+      .digest('base64url');
   }
 
   /** True when the password is the account's; takes about as long for unknown accounts. */

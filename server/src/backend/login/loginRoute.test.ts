@@ -2,7 +2,7 @@
 // while the account is under attack, and a flood of the queue. Clients are told apart by
 // X-Forwarded-For (the test server trusts it, as one behind a proxy would).
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -11,11 +11,23 @@ import { allowAnyOrigin, useJsonFailures, useZodSchemas } from '../http/http';
 import { AdminAccounts, createAdminEntrySync, type ScryptParams } from './adminAccounts';
 import { TokenMinter } from './customToken';
 import { DEFAULT_DEVICE_TOKENS, DEVICE_TOKEN_HEADER, DeviceTokens } from './deviceTokens';
+import { LocalLoginBudget, LoginBudgetUnavailableError, type LoginBudget } from './loginBudget';
 import { registerLoginRoute, type LoginRouteOptions } from './loginRoute';
+import { SharedLoginBudget } from './sharedLoginBudget';
+import { startTestCluster, type TestCluster } from '../testing/testCluster';
 import { DEFAULT_LIMITS } from '../index';
+import type { WindowLimit } from '../http/rateLimit';
 
 const ADMIN = 'root@pictavo.test';
 const PASSWORD = 'a long and secret passphrase';
+
+const entries = new Map<string, string>();
+/** The administrator's entry, one per cost: replicas of one deployment share their entries. */
+function entryFor(params: ScryptParams): string {
+  const key = JSON.stringify(params);
+  if (!entries.has(key)) entries.set(key, createAdminEntrySync(ADMIN, PASSWORD, params));
+  return entries.get(key)!;
+}
 
 interface Server {
   base: string;
@@ -23,8 +35,20 @@ interface Server {
   close(): Promise<void>;
 }
 
+type Overrides = Partial<Omit<LoginRouteOptions, 'minter' | 'devices' | 'budget'>> & {
+  accountBudget?: WindowLimit;
+  budget?: LoginBudget;
+  /** The device-token key (a replica's PICTAVO_DEVICE_TOKEN_SECRET). */
+  secret?: string;
+};
+
 async function startLogin(
-  limits: Partial<Omit<LoginRouteOptions, 'accounts' | 'minter' | 'devices'>> = {},
+  {
+    accountBudget = DEFAULT_LIMITS.loginChecksPerAccount,
+    secret = 'x'.repeat(32),
+    budget = new LocalLoginBudget(accountBudget),
+    ...limits
+  }: Overrides = {},
   scryptParams: ScryptParams = { N: 1024, r: 8, p: 1 },
 ): Promise<Server> {
   const logs: string[] = [];
@@ -38,15 +62,15 @@ async function startLogin(
     useJsonFailures(scope);
     allowAnyOrigin(scope, [{ path: '/login', methods: 'POST, OPTIONS' }]);
     registerLoginRoute(scope, {
-      accounts: new AdminAccounts(createAdminEntrySync(ADMIN, PASSWORD, scryptParams)),
+      accounts: new AdminAccounts(entryFor(scryptParams)),
       minter,
       perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
       perAccount: DEFAULT_LIMITS.loginAccountDelay,
-      accountBudget: DEFAULT_LIMITS.loginChecksPerAccount,
+      budget,
       maxHoldMs: DEFAULT_LIMITS.loginMaxHoldMs,
       concurrent: DEFAULT_LIMITS.concurrentLogins,
       waitingPerNetwork: DEFAULT_LIMITS.loginWaitingPerNetwork,
-      devices: new DeviceTokens({ ...DEFAULT_DEVICE_TOKENS, secret: 'x'.repeat(32) }),
+      devices: new DeviceTokens({ ...DEFAULT_DEVICE_TOKENS, secret }),
       ...limits,
     });
   });
@@ -57,6 +81,7 @@ async function startLogin(
     close: async () => {
       await app.close();
       await minter.close();
+      await budget.close();
     },
   };
 }
@@ -226,6 +251,232 @@ describe('/login under attack', () => {
       assert.match(res.headers.get('access-control-allow-headers') ?? '', /x-device-token/i);
     } finally {
       await server.close();
+    }
+  });
+});
+
+/** The administrator's accounts, counting the passwords really checked; `hold` keeps them waiting. */
+class CountedAccounts extends AdminAccounts {
+  checks = 0;
+  private held: Promise<void> = Promise.resolve();
+  private open = () => {};
+
+  constructor() {
+    super(createAdminEntrySync(ADMIN, PASSWORD, { N: 1024, r: 8, p: 1 }));
+  }
+
+  hold(): void {
+    this.held = new Promise((done) => (this.open = done));
+  }
+
+  letGo(): void {
+    this.open();
+  }
+
+  override async verify(email: string, password: string): Promise<boolean> {
+    this.checks++;
+    await this.held;
+    return super.verify(email, password);
+  }
+}
+
+/** A budget that counts what it was charged, or one whose database is away. */
+class CountedBudget extends LocalLoginBudget {
+  charges = 0;
+  reachable = true;
+
+  override async take(account: string): Promise<number> {
+    if (!this.reachable) throw new LoginBudgetUnavailableError(new Error('connection refused'));
+    const wait = await super.take(account);
+    if (wait === 0) this.charges++;
+    return wait;
+  }
+}
+
+describe('the account budget', () => {
+  interface Case {
+    what: string;
+    /** Before the attempt: what the server has already seen. */
+    before?: (server: Server, token: string, budget: CountedBudget) => Promise<unknown>;
+    attempt: (server: Server, token: string) => Promise<Attempt | Response>;
+    status: number;
+    checked: number;
+    charged: number;
+  }
+  const post = (server: Server, body: string) =>
+    fetch(`${server.base}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', 'X-Forwarded-For': '10.9.9.9' },
+      body,
+    });
+  const cases: Case[] = [
+    {
+      what: 'a wrong password',
+      attempt: (s) => login(s, '10.1.0.1', 'wrong'),
+      status: 401,
+      checked: 1,
+      charged: 1,
+    },
+    {
+      what: 'the right password',
+      attempt: (s) => login(s, '10.1.0.1', PASSWORD),
+      status: 200,
+      checked: 1,
+      charged: 1,
+    },
+    {
+      what: 'a wrong password from a known device',
+      attempt: (s, token) => login(s, '10.1.0.1', 'wrong', token),
+      status: 401,
+      checked: 1,
+      charged: 0,
+    },
+    {
+      what: 'the right password from a known device',
+      attempt: (s, token) => login(s, '10.1.0.1', PASSWORD, token),
+      status: 200,
+      checked: 1,
+      charged: 0,
+    },
+    {
+      what: 'a body without a password',
+      attempt: (s) => post(s, JSON.stringify({ email: ADMIN })),
+      status: 400,
+      checked: 0,
+      charged: 0,
+    },
+    {
+      what: 'an address that failed too often',
+      before: (s) => login(s, '10.1.0.2', 'wrong'),
+      attempt: (s) => login(s, '10.1.0.2', 'wrong again'),
+      status: 429,
+      checked: 0,
+      charged: 0,
+    },
+    {
+      what: 'a budget that cannot be read',
+      before: async (_s, _t, budget) => (budget.reachable = false),
+      attempt: (s) => login(s, '10.1.0.3', PASSWORD),
+      status: 503,
+      checked: 0,
+      charged: 0,
+    },
+    {
+      what: 'a known device while the budget cannot be read',
+      before: async (_s, _t, budget) => (budget.reachable = false),
+      attempt: (s, token) => login(s, '10.1.0.3', PASSWORD, token),
+      status: 200,
+      checked: 1,
+      charged: 0,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.charged ? 'is charged' : 'is not charged'} for ${c.what}`, async () => {
+      const accounts = new CountedAccounts();
+      const budget = new CountedBudget(DEFAULT_LIMITS.loginChecksPerAccount);
+      const server = await startLogin({
+        accounts,
+        budget,
+        perAddress: { max: 1, windowMs: 60_000 },
+      });
+      try {
+        const token = await enrol(server);
+        await c.before?.(server, token, budget);
+        const [checks, charges] = [accounts.checks, budget.charges];
+        const attempt = await c.attempt(server, token);
+        assert.equal(attempt.status, c.status);
+        assert.deepEqual(
+          [accounts.checks - checks, budget.charges - charges],
+          [c.checked, c.charged],
+          '[checked, charged]',
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('spends nothing on a spray that the queue turns away', async () => {
+    const accounts = new CountedAccounts();
+    const budget = new CountedBudget({ max: 100, windowMs: 60 * 60_000 });
+    const server = await startLogin({ accounts, budget, concurrent: 1 });
+    try {
+      // The checks wait until every attempt has its answer or its place in the queue.
+      accounts.hold();
+      let answered = 0;
+      const spray = Array.from({ length: 110 }, (_, n) =>
+        login(server, fresh(n), `guess ${n}`).finally(() => answered++),
+      );
+      // One check running and the queue's 64 places taken: the others are turned away.
+      while (answered < 110 - 65) await sleep(10);
+      accounts.letGo();
+      const attempts = await Promise.all(spray);
+      const count = (status: number) => attempts.filter((a) => a.status === status).length;
+      assert.deepEqual([count(401), count(429)], [65, 45]);
+      assert.equal(budget.charges, accounts.checks);
+      // 65 of the 100 checks are gone; the administrator without a device token still gets in.
+      assert.equal((await login(server, fresh(500), PASSWORD)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('replicas behind one balancer', () => {
+  let cluster: TestCluster;
+  before(async () => {
+    cluster = await startTestCluster();
+  });
+  after(() => cluster?.stop());
+
+  it("honour each other's device tokens with one secret and entry, not with another", async () => {
+    const secret = 'the key every replica of this test shares';
+    const spent = { max: 1, windowMs: 60 * 60_000 };
+    const renewedEntry = createAdminEntrySync(ADMIN, 'a new passphrase', { N: 1024, r: 8, p: 1 });
+    const made = await startLogin({ secret });
+    const same = await startLogin({ secret, accountBudget: spent });
+    const other = await startLogin({ secret: `${secret}, but not quite`, accountBudget: spent });
+    const renewed = await startLogin({
+      secret,
+      accountBudget: spent,
+      accounts: new AdminAccounts(renewedEntry),
+    });
+    try {
+      const token = await enrol(made);
+      for (const replica of [same, other, renewed]) {
+        assert.equal((await login(replica, fresh(1), 'a guess')).status, 401);
+        assert.equal((await login(replica, fresh(2), PASSWORD)).status, 429, 'budget spent');
+      }
+      assert.equal((await login(same, fresh(3), PASSWORD, token)).status, 200);
+      assert.equal((await login(other, fresh(3), PASSWORD, token)).status, 429);
+      // A new password ends the tokens of the old one.
+      assert.equal((await login(renewed, fresh(3), 'a new passphrase', token)).status, 429);
+    } finally {
+      await Promise.all([made, same, other, renewed].map((replica) => replica.close()));
+    }
+  });
+
+  it('give a spray one budget between them over their database', async () => {
+    const limit = { max: 10, windowMs: 60 * 60_000 };
+    const secret = 'the key every replica of this test shares';
+    const replicas = await Promise.all(
+      [0, 1].map(() =>
+        startLogin({ secret, budget: new SharedLoginBudget({ url: cluster.url, limit }) }),
+      ),
+    );
+    try {
+      const token = await enrol(replicas[0]!);
+      const statuses: number[] = [];
+      for (let n = 0; n < 30; n++) {
+        statuses.push((await login(replicas[n % 2]!, fresh(n), `guess ${n}`)).status);
+      }
+      // The enrolment was the first of the ten checks.
+      assert.equal(statuses.filter((s) => s === 401).length, 9);
+      assert.equal(statuses.filter((s) => s === 429).length, 21);
+      assert.equal((await login(replicas[1]!, fresh(99), PASSWORD)).status, 429);
+      assert.equal((await login(replicas[1]!, fresh(99), PASSWORD, token)).status, 200);
+    } finally {
+      await Promise.all(replicas.map((replica) => replica.close()));
     }
   });
 });

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { normaliseEmail, type AdminAccounts } from './adminAccounts';
 import { TokenMinter } from './customToken';
 import { DEVICE_TOKEN_HEADER, DEVICE_TOKEN_MEMBER, type DeviceTokens } from './deviceTokens';
+import { LoginBudgetUnavailableError, type LoginBudget } from './loginBudget';
 import { LoginGate } from './loginGate';
 import { fail } from '../http/http';
 import {
@@ -35,10 +36,11 @@ export interface LoginRouteOptions {
    */
   perAccount: AccountDelay;
   /**
-   * Password checks per account for attempts without a device token, from all addresses
-   * together: however many addresses a spray has, it gets this many guesses.
+   * Password checks per account for attempts without a device token, from all addresses (and
+   * all replicas sharing it) together: however many addresses a spray has, it gets this many
+   * guesses. Charged only for a password that is really checked.
    */
-  accountBudget: WindowLimit;
+  budget: LoginBudget;
   /** Longest an attempt is held for its turn; a longer wait is answered 429 at once. */
   maxHoldMs: number;
   /** Password checks running at once (each takes 32 MB and a thread-pool slot for a moment). */
@@ -100,7 +102,7 @@ export function registerLoginRoute(scope: FastifyInstance, options: LoginRouteOp
   // Configured accounts are never forgotten to make room, whatever e-mails are sprayed.
   const pinned = (account: string) => options.accounts.has(account);
   const byAccount = new ProgressiveDelay({ ...options.perAccount, pinned });
-  const budget = new SlidingWindowLimiter(options.accountBudget, { pinned });
+  const { budget } = options;
   const gate = new LoginGate({
     concurrent: options.concurrent,
     trustedWaiting: MAX_TRUSTED_WAITING,
@@ -110,37 +112,63 @@ export function registerLoginRoute(scope: FastifyInstance, options: LoginRouteOp
   });
   const { devices } = options;
 
-  /** Holds an attempt without a device token for its turn; a reply when it is refused. */
+  // The helpers below answer whether they sent a refusal, never the reply itself: a reply is
+  // thenable, so an async function returning one resolves to undefined and reads as "go on".
+
+  /** Holds an attempt without a device token for its turn; true when it was refused. */
   async function untrustedTurn(
     reply: FastifyReply,
     address: string,
     account: string,
-  ): Promise<FastifyReply | null> {
+  ): Promise<boolean> {
     const clean = byAddress.count(address) === 0;
     // The attempt counts as a failure before the password is checked, so parallel attempts
     // cannot all pass the check first; a success takes it back.
     const addressWait = byAddress.take(address);
     if (addressWait > 0) {
-      return refuse(
-        reply,
-        addressWait,
-        `Too many failed attempts, try again in ${waitText(addressWait)}`,
-      );
+      refuse(reply, addressWait, `Too many failed attempts, try again in ${waitText(addressWait)}`);
+      return true;
     }
-    const spent = budget.retryAfter(account);
-    if (spent > 0) return refuse(reply, spent, accountBusy(spent));
+    const spent = budget.knownWait(account);
+    if (spent > 0) {
+      refuse(reply, spent, accountBusy(spent));
+      return true;
+    }
     if (!clean) {
       const wait = byAccount.reserve(account, options.maxHoldMs);
       if (wait === null) {
         const retry = Math.max(1000, byAccount.retryAfter(account));
-        return refuse(reply, retry, `Too many failed attempts, try again in ${waitText(retry)}`);
+        refuse(reply, retry, `Too many failed attempts, try again in ${waitText(retry)}`);
+        return true;
       }
       if (wait > 0) await sleep(wait);
     }
-    // Counted once the turn has come, so parallel attempts cannot overdraw the budget.
-    const overdrawn = budget.take(account);
-    if (overdrawn > 0) return refuse(reply, overdrawn, accountBusy(overdrawn));
-    return null;
+    return false;
+  }
+
+  /**
+   * Charges the account's budget for the check about to run (the gate has admitted it, so the
+   * password will be checked); true when it was refused, the budget spent or unreadable.
+   */
+  async function charge(reply: FastifyReply, account: string): Promise<boolean> {
+    let overdrawn: number;
+    try {
+      overdrawn = await budget.take(account);
+    } catch (error) {
+      if (!(error instanceof LoginBudgetUnavailableError)) throw error;
+      // Without the count no guess is allowed; a device token does not need it.
+      reply.header('retry-after', '5');
+      fail(
+        reply,
+        503,
+        'Logins are paused for a moment, try again shortly; ' +
+          'a device that has logged in to this account before is let in',
+      );
+      return true;
+    }
+    if (overdrawn === 0) return false;
+    refuse(reply, overdrawn, accountBusy(overdrawn));
+    return true;
   }
 
   scope.post(
@@ -151,21 +179,28 @@ export function registerLoginRoute(scope: FastifyInstance, options: LoginRouteOp
       const address = clientKey(request.ip);
       const account = normaliseEmail(email);
       const header = request.headers[DEVICE_TOKEN_HEADER];
-      const device = devices.deviceOf(typeof header === 'string' ? header : undefined, account);
+      const generation = options.accounts.generation(account);
+      const device = devices.deviceOf(
+        typeof header === 'string' ? header : undefined,
+        account,
+        generation,
+      );
 
       if (device === null) {
-        const refused = await untrustedTurn(reply, address, account);
-        if (refused) return refused;
+        if (await untrustedTurn(reply, address, account)) return reply;
       }
       const lane =
         device === null
           ? { trusted: false as const, network: networkKey(request.ip) }
           : { trusted: true as const, device };
+      // An attempt the gate turns away is not checked, so it costs the budget nothing.
       if (!(await gate.acquire(lane))) {
         return refuse(reply, 1000, 'The server is busy, try again shortly');
       }
       let ok: boolean;
       try {
+        // Charged once the turn has come, so parallel attempts cannot overdraw the budget.
+        if (device === null && (await charge(reply, account))) return reply;
         ok = await options.accounts.verify(email, password);
       } finally {
         gate.release();
@@ -195,7 +230,7 @@ export function registerLoginRoute(scope: FastifyInstance, options: LoginRouteOp
       return reply.send({
         success: true,
         data: token,
-        [DEVICE_TOKEN_MEMBER]: devices.issue(account),
+        [DEVICE_TOKEN_MEMBER]: devices.issue(account, generation!),
       });
     },
   );
