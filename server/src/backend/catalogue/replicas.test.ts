@@ -41,6 +41,8 @@ function startReplica(): Promise<Replica> {
     env: {
       ...process.env,
       DATABASE_URL: cluster.url,
+      // Replicas of one catalogue share one device secret.
+      PICTAVO_DEVICE_TOKEN_SECRET: 'replica-test-secret-'.padEnd(40, 'x'),
       PICTAVO_BACKEND_PORT: '0',
       PICTAVO_ALLOW_PRIVATE: origin.host,
       PICTAVO_PICTURE_THREADS: '1',
