@@ -4,12 +4,13 @@
 //
 //   DATABASE_URL=postgres://… PICTAVO_BACKEND_PORT=8091 npm run backend
 //
-// Prints "listening on <address>" once the catalogue is loaded.
+// Prints "listening on <address> (<native or wasm> ORB build)" once the catalogue is loaded.
 
 import Fastify from 'fastify';
 
 import { serverOptions } from '../src/app';
 import { registerBackend } from '../src/backend/index';
+import { orbBuild } from '../src/backend/search/orbNative';
 import { loadBackendConfig } from '../src/config';
 
 const config = loadBackendConfig();
@@ -36,7 +37,7 @@ await registerBackend(app, {
   },
 });
 const address = await app.listen({ host: config.host, port: config.port });
-console.log(`listening on ${address}`);
+console.log(`listening on ${address} (${orbBuild()} ORB build)`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }

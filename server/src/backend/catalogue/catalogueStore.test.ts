@@ -388,7 +388,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       }
     });
 
-    it('shares an indexing run: each line claimed once, held lines wait for their lease', async () => {
+    it('shares an indexing run: each line stored once, held lines wait for their lease', async () => {
       const location = await freshLocation(kind);
       const jobs = Array.from({ length: 40 }, (_, i) => ({
         line: i + 1,
@@ -399,8 +399,8 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       }));
       await withStore(location, (a) =>
         withStore(location, async (b) => {
-          assert.equal(await a.enqueueJobs('run', jobs), 40);
-          assert.equal(await b.enqueueJobs('run', jobs), 40);
+          assert.equal((await a.enqueueJobs('run', jobs)).total, 40);
+          assert.equal((await b.enqueueJobs('run', jobs)).total, 40);
           const seen: number[] = [];
           const work = async (store: CatalogueStore) => {
             for (;;) {
@@ -408,7 +408,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
               if (claimed.length === 0) return;
               for (const job of claimed) {
                 seen.push(job.line);
-                await store.finishJob(job.id, null);
+                if (job.line % 10 === 0) await store.finishJob(job.id, 'not a picture');
+                else if (job.line % 10 === 5) await store.finishJob(job.id, 'timeout', true);
+                else await store.put(entry(job.line, job.source), { job: job.id });
               }
             }
           };
@@ -417,7 +419,38 @@ for (const kind of ['sqlite', 'postgres'] as const) {
             [...seen].sort((x, y) => x - y),
             jobs.map((j) => j.line),
           );
-          assert.deepEqual(await a.jobProgress('run'), { done: 40, total: 40 });
+          assert.equal(await a.count(), 32);
+          assert.deepEqual(await a.jobProgress('run'), {
+            done: 40,
+            total: 40,
+            failed: 8,
+            held: 0,
+            heldUntil: null,
+          });
+          // The next run tries again the lines that failed for a reason that may pass, only those.
+          const sequence = await a.lastSequence();
+          await b.enqueueJobs('run', jobs);
+          assert.equal((await a.jobProgress('run')).done, 36);
+          const again = (await a.claimJobs('run', 10, 60_000)).sort((x, y) => x.line - y.line);
+          assert.deepEqual(
+            again.map((j) => j.line),
+            [5, 15, 25, 35],
+          );
+          // A line is stored once, whoever stores it again.
+          const five = again[0]!;
+          const id = await a.put(entry(5, five.source), { job: five.id });
+          assert.deepEqual(await a.findIds('source', [five.source]), [id]);
+          assert.equal(await b.put(entry(5, five.source), { job: five.id }), null);
+          assert.equal(await a.lastSequence(), sequence + 1);
+          // Lines held by one process, then given back.
+          const progress = await b.jobProgress('run');
+          assert.equal(progress.held, 3);
+          assert.ok(progress.heldUntil! > Date.now());
+          await a.releaseJobs(again.slice(1).map((j) => j.id));
+          assert.deepEqual(
+            (await b.claimJobs('run', 10, 60_000)).map((j) => j.line).sort((x, y) => x - y),
+            [15, 25, 35],
+          );
           await a.enqueueJobs('other', jobs.slice(0, 2));
           const [held] = await a.claimJobs('other', 1, 60_000);
           const [expired] = await a.claimJobs('other', 1, 1);

@@ -295,7 +295,17 @@ describe('replicas over one PostgreSQL', () => {
       new Promise<string>((resolve, reject) => {
         const child = spawn(
           process.execPath,
-          ['--import', 'tsx', INDEXER, manifest, '--database-url', cluster.url, '--threads', '1'],
+          [
+            '--import',
+            'tsx',
+            INDEXER,
+            manifest,
+            '--database-url',
+            cluster.url,
+            '--threads',
+            '1',
+            '--wait',
+          ],
           { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'] },
         );
         let output = '';
