@@ -107,7 +107,7 @@ const types = {
 
 /** A statement's deadline on the client: a hung server fails the call (the connection is then
  * dropped, so the server rolls back whatever was not committed). */
-const STATEMENT_MS = 10_000;
+export const STATEMENT_MS = 10_000;
 /** A catalogue page's reads, and the health probe: a balancer needs the answer at once. */
 const READ_MS = 1_500;
 

@@ -1,32 +1,28 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startOrigin, type OriginRoute, type TestOrigin } from '../../net/testOrigin';
-import { rootDir } from '../../config';
 import { demoPictureJpeg } from './demoPictures';
 import { preparePicture } from './catalogueIngest';
 import { PostgresStore } from './postgresStore';
+import {
+  keepSearching,
+  runIndexer,
+  startReplica as spawnReplica,
+  stopReplica,
+  type Replica,
+} from '../testing/replicaProcess';
 import { startTestCluster, type TestCluster } from '../testing/testCluster';
 import { trainVocabulary } from './vocabularyTrainer';
 import { PicturePool } from '../workers/picturePool';
 
 // Two replicas (processes of their own, real HTTP) and indexers over one throw-away PostgreSQL.
 
-const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
-const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
 /** The issue's bound on a change reaching every replica. */
 const VISIBLE_MS = 2_000;
-
-interface Replica {
-  base: string;
-  child: ChildProcess;
-  /** What it printed (its warnings), for a failure's message. */
-  output: () => string;
-}
 
 let cluster: TestCluster;
 let origin: TestOrigin;
@@ -35,49 +31,8 @@ let store: PostgresStore;
 let pool: PicturePool;
 const replicas: Replica[] = [];
 
-function startReplica(): Promise<Replica> {
-  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND], {
-    cwd: rootDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: cluster.url,
-      PICTAVO_BACKEND_PORT: '0',
-      PICTAVO_ALLOW_PRIVATE: origin.host,
-      PICTAVO_PICTURE_THREADS: '1',
-      PICTAVO_LOG_LEVEL: 'warn',
-      // Every search here comes from one address.
-      PICTAVO_SEARCHES_PER_MINUTE: '100000',
-      PICTAVO_SEARCHES_AT_ONCE: '16',
-      UV_THREADPOOL_SIZE: '4',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`replica did not start: ${output}`)), 120_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ base: m[1]!, child, output: () => output });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`replica exited (${code}): ${output}`));
-    });
-  });
-}
-
-function stopReplica(r: Replica): Promise<void> {
-  if (r.child.exitCode !== null || r.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    r.child.once('exit', () => resolve());
-    r.child.kill('SIGKILL');
-  });
-}
+const startReplica = () =>
+  spawnReplica({ DATABASE_URL: cluster.url, PICTAVO_ALLOW_PRIVATE: origin.host });
 
 async function search(r: Replica, path: string): Promise<{ status: number; titles: string[] }> {
   const res = await fetch(`${r.base}/search`, {
@@ -216,19 +171,10 @@ describe('replicas over one PostgreSQL', () => {
     const during = await demo(6);
     await putDemo(201);
     // Searches keep running across the restart.
-    let stop = false;
-    const failures: string[] = [];
-    const load = Promise.all(
-      replicas.map(async (r) => {
-        while (!stop) {
-          const reply = await search(r, during).catch((e: Error) => ({
-            status: 0,
-            titles: [e.message],
-          }));
-          if (reply.status !== 200 || reply.titles[0] !== 'demo 6')
-            failures.push(JSON.stringify(reply));
-        }
-      }),
+    const load = keepSearching(
+      replicas,
+      (r) => search(r, during),
+      (reply) => reply.status === 200 && reply.titles[0] === 'demo 6',
     );
     cluster.halt();
     try {
@@ -246,9 +192,7 @@ describe('replicas over one PostgreSQL', () => {
     await putDemo(202);
     await untilFound(before, 'demo 201');
     await untilFound(await demo(202), 'demo 202');
-    stop = true;
-    await load;
-    assert.deepEqual(failures, []);
+    assert.deepEqual((await load.stop()).failures, []);
     for (const r of replicas) assert.equal((await fetch(`${r.base}/catalogue`)).status, 200);
   });
 
@@ -291,29 +235,18 @@ describe('replicas over one PostgreSQL', () => {
     }
     const manifest = join(dir, 'manifest.jsonl');
     writeFileSync(manifest, lines.join('\n'));
-    const runIndexer = () =>
-      new Promise<string>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            INDEXER,
-            manifest,
-            '--database-url',
-            cluster.url,
-            '--threads',
-            '1',
-            '--wait',
-          ],
-          { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        let output = '';
-        child.stdout.on('data', (c: Buffer) => (output += c));
-        child.stderr.on('data', (c: Buffer) => (output += c));
-        child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
-      });
-    const outputs = await Promise.all([runIndexer(), runIndexer()]);
+    const index = async () => {
+      const { code, output } = await runIndexer(manifest, [
+        '--database-url',
+        cluster.url,
+        '--threads',
+        '1',
+        '--wait',
+      ]).done;
+      if (code !== 0) throw new Error(output);
+      return output;
+    };
+    const outputs = await Promise.all([index(), index()]);
     const added = outputs.map((o) => Number(/indexed (\d+) pictures/.exec(o)?.[1]));
     assert.equal(added[0]! + added[1]!, 18, outputs.join('\n'));
     const sources = (await store.list(1000)).filter((p) => /^demo 3\d\d$/.test(p.title));
