@@ -24,13 +24,12 @@ import cliProgress from 'cli-progress';
 
 import { indexManifest, STORE_WAIT_MS } from '../src/backend/catalogue/catalogueIndexer';
 import { orbBuild } from '../src/backend/search/orbNative';
-import { databaseUrl } from '../src/config';
+import { STORE_OPTIONS, storeFromArgs } from './lib/storeArgs';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    db: { type: 'string', default: process.env.PICTAVO_CATALOGUE_DB ?? '.data/catalogue.sqlite' },
-    'database-url': { type: 'string' },
+    ...STORE_OPTIONS,
     allow: { type: 'string', multiple: true, default: [] },
     threads: { type: 'string' },
     concurrency: { type: 'string' },
@@ -66,8 +65,7 @@ if (process.env.UV_THREADPOOL_SIZE !== String(threads + 2)) {
 }
 
 async function main(manifest: string): Promise<void> {
-  const url = values['database-url'] ?? databaseUrl();
-  const where = url ? `PostgreSQL (${new URL(url).host})` : resolve(values.db);
+  const { location, where } = storeFromArgs(values);
   const started = performance.now();
   const bar = process.stdout.isTTY
     ? new cliProgress.SingleBar(
@@ -96,30 +94,26 @@ async function main(manifest: string): Promise<void> {
     process.exit(2);
   }
   console.log(`indexing into ${where} with the ${orbBuild()} ORB build`);
-  const report = await indexManifest(
-    resolve(manifest),
-    { databaseUrl: url, sqlitePath: resolve(values.db) },
-    {
-      allowedPrivateHosts: values.allow,
-      threads,
-      concurrency: values.concurrency ? Number(values.concurrency) : undefined,
-      storeWaitMs: storeWait !== undefined ? Number(storeWait) * 1000 : STORE_WAIT_MS,
-      waitForHeld: values.wait,
-      signal: stop.signal,
-      say,
-      onProgress: (done, total) => {
-        const seconds = (performance.now() - started) / 1000;
-        const rate = (done / Math.max(seconds, 0.001)).toFixed(1);
-        if (bar) {
-          if (!bar.isActive) bar.start(total, done, { rate });
-          bar.update(done, { rate });
-        } else if (performance.now() - lastLine > 10_000 || done === total) {
-          lastLine = performance.now();
-          console.log(`${done} of ${total} lines done, ${rate} pictures/s`);
-        }
-      },
+  const report = await indexManifest(resolve(manifest), location, {
+    allowedPrivateHosts: values.allow,
+    threads,
+    concurrency: values.concurrency ? Number(values.concurrency) : undefined,
+    storeWaitMs: storeWait !== undefined ? Number(storeWait) * 1000 : STORE_WAIT_MS,
+    waitForHeld: values.wait,
+    signal: stop.signal,
+    say,
+    onProgress: (done, total) => {
+      const seconds = (performance.now() - started) / 1000;
+      const rate = (done / Math.max(seconds, 0.001)).toFixed(1);
+      if (bar) {
+        if (!bar.isActive) bar.start(total, done, { rate });
+        bar.update(done, { rate });
+      } else if (performance.now() - lastLine > 10_000 || done === total) {
+        lastLine = performance.now();
+        console.log(`${done} of ${total} lines done, ${rate} pictures/s`);
+      }
     },
-  );
+  });
   bar?.stop();
   const seconds = (performance.now() - started) / 1000;
   // Every thread of this process (picture workers and the vocabulary's included).

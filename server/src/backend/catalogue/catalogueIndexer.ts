@@ -143,7 +143,8 @@ function mayPass(error: unknown): boolean {
   return code === 'EMFILE' || code === 'ENFILE' || code === 'EBUSY' || code === 'EAGAIN';
 }
 
-async function manifestJobs(manifestPath: string) {
+/** A manifest's lines as jobs (with their sources), the run they make, and its bad lines. */
+export async function readManifest(manifestPath: string) {
   const text = await readFile(manifestPath, 'utf8');
   const baseDir = dirname(resolve(manifestPath));
   const jobs: Omit<IndexJob, 'id'>[] = [];
@@ -179,7 +180,7 @@ export async function indexManifest(
   const say = options.say ?? (() => {});
   const signal = options.signal;
   const wait = new StoreWait(options.storeWaitMs ?? STORE_WAIT_MS, say, signal);
-  const { run, jobs, failed, baseDir } = await manifestJobs(manifestPath);
+  const { run, jobs, failed, baseDir } = await readManifest(manifestPath);
   const store = await wait.run(() => openCatalogueStore(where));
   const report: IndexReport = {
     added: 0,

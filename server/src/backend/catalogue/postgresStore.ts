@@ -865,6 +865,10 @@ export class PostgresStore implements CatalogueStore {
     ).map((r) => ({ ...r, heldUntil: r.heldUntil ? r.heldUntil.getTime() : null }))[0]!;
   }
 
+  async forgetRun(run: string): Promise<void> {
+    await this.q('DELETE FROM jobs WHERE run = $1', [run]);
+  }
+
   async orbBuild(): Promise<OrbBuild | null> {
     const rows = await this.q<{ value: OrbBuild }>(
       "SELECT value FROM meta WHERE key = 'orb_build'",

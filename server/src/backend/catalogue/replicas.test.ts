@@ -11,6 +11,7 @@ import { PostgresStore } from './postgresStore';
 import {
   keepSearching,
   runIndexer,
+  runRemover,
   startReplica as spawnReplica,
   stopReplica,
   type Replica,
@@ -33,6 +34,14 @@ const replicas: Replica[] = [];
 
 const startReplica = () =>
   spawnReplica({ DATABASE_URL: cluster.url, PICTAVO_ALLOW_PRIVATE: origin.host });
+
+/** An indexer run on the manifest that must succeed; what it printed. */
+async function index(manifest: string): Promise<string> {
+  const args = ['--database-url', cluster.url, '--threads', '1', '--wait'];
+  const { code, output } = await runIndexer(manifest, args).done;
+  if (code !== 0) throw new Error(output);
+  return output;
+}
 
 async function search(r: Replica, path: string): Promise<{ status: number; titles: string[] }> {
   const res = await fetch(`${r.base}/search`, {
@@ -235,18 +244,7 @@ describe('replicas over one PostgreSQL', () => {
     }
     const manifest = join(dir, 'manifest.jsonl');
     writeFileSync(manifest, lines.join('\n'));
-    const index = async () => {
-      const { code, output } = await runIndexer(manifest, [
-        '--database-url',
-        cluster.url,
-        '--threads',
-        '1',
-        '--wait',
-      ]).done;
-      if (code !== 0) throw new Error(output);
-      return output;
-    };
-    const outputs = await Promise.all([index(), index()]);
+    const outputs = await Promise.all([index(manifest), index(manifest)]);
     const added = outputs.map((o) => Number(/indexed (\d+) pictures/.exec(o)?.[1]));
     assert.equal(added[0]! + added[1]!, 18, outputs.join('\n'));
     const sources = (await store.list(1000)).filter((p) => /^demo 3\d\d$/.test(p.title));
@@ -255,5 +253,31 @@ describe('replicas over one PostgreSQL', () => {
       Array.from({ length: 18 }, (_, i) => `demo ${301 + i}`),
     );
     for (const seed of [301, 309, 318]) await untilFound(`/demo/${seed}.jpg`, `demo ${seed}`);
+  });
+
+  it('removes pictures by id, source and manifest; every replica drops them, and the manifest indexes again', async () => {
+    const manifest = join(dir, 'manifest.jsonl');
+    const remove = async (...args: string[]) => {
+      const { code, output } = await runRemover([...args, '--database-url', cluster.url]).done;
+      assert.equal(code, 0, output);
+      return output;
+    };
+    const [byId] = await store.findIds('source', ['demo:401']);
+    assert.match(
+      await remove('--id', String(byId), '--source', join(dir, 'p301.jpg')),
+      /removed 2 pictures/,
+    );
+    await untilApplied(await store.lastSequence());
+    for (const r of replicas) {
+      assert.notEqual((await search(r, await demo(401))).titles[0], 'demo 401 again');
+      assert.notEqual((await search(r, await demo(301))).titles[0], 'demo 301');
+      assert.equal((await fetch(`${r.base}/catalogue/${byId}`)).status, 404);
+    }
+    assert.match(await remove('--manifest', manifest), /removed 17 pictures/);
+    await untilApplied(await store.lastSequence());
+    for (const r of replicas)
+      assert.notEqual((await search(r, await demo(309))).titles[0], 'demo 309');
+    assert.match(await index(manifest), /indexed 18 pictures/);
+    await untilFound(await demo(309), 'demo 309');
   });
 });

@@ -654,6 +654,10 @@ export class SqliteStore implements CatalogueStore {
       .get({ run, now: Date.now() }) as JobProgress;
   }
 
+  async forgetRun(run: string): Promise<void> {
+    this.db.prepare('DELETE FROM jobs WHERE run = ?').run(run);
+  }
+
   async close(): Promise<void> {
     if (this.poll) clearInterval(this.poll);
     this.poll = null;

@@ -166,5 +166,7 @@ export interface CatalogueStore {
   /** Gives claimed lines back before their lease runs out (a process that stops). */
   releaseJobs(ids: number[]): Promise<void>;
   jobProgress(run: string): Promise<JobProgress>;
+  /** Forgets a run's lines (its pictures were removed): running its manifest again indexes them. */
+  forgetRun(run: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { rootDir } from '../../config';
 
 const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
 const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
+const REMOVER = join(rootDir, 'server', 'scripts', 'removeCatalogue.ts');
 
 export interface Replica {
   base: string;
@@ -60,7 +61,7 @@ export function stopReplica(r: Replica): Promise<void> {
   });
 }
 
-export interface IndexerRun {
+export interface CommandRun {
   child: ChildProcess;
   /** Its exit code (or signal) and everything it printed. */
   done: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
@@ -68,7 +69,16 @@ export interface IndexerRun {
 
 /** `npm run catalogue:index` on a manifest, with these further arguments. */
 export function runIndexer(manifest: string, args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', INDEXER, manifest, ...args], {
+  return runScript(INDEXER, [manifest, ...args], env);
+}
+
+/** `npm run catalogue:remove` with these arguments. */
+export function runRemover(args: string[]) {
+  return runScript(REMOVER, args, {});
+}
+
+function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): CommandRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: rootDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,7 +89,7 @@ export function runIndexer(manifest: string, args: string[], env: NodeJS.Process
   const done = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>(
     (resolve) => child.once('exit', (code, signal) => resolve({ code, signal, output })),
   );
-  return { child, done } satisfies IndexerRun;
+  return { child, done };
 }
 
 /** Searches every replica over and over until stopped; answers `ok` refuses (and errors) are
