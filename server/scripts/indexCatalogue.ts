@@ -132,9 +132,10 @@ async function main(manifest: string): Promise<void> {
   const left = report.unfinished;
   if (left) {
     const until = left.heldUntil ? ` until ${new Date(left.heldUntil).toISOString()}` : '';
+    const holder = report.stopped ? '' : ' by another indexer';
     console.log(
-      `${left.lines} lines of the manifest are not done` +
-        (left.held ? `: ${left.held} held by another indexer${until}` : '') +
+      `${left.lines ?? 'Some'} lines of the manifest are not done` +
+        (left.held ? `: ${left.held} held${holder}${until}` : '') +
         (report.stopped ? '' : '; run again then, or with --wait to wait for them'),
     );
   }

@@ -23,14 +23,17 @@ import {
 // marks them done, so no line is done twice and none is left. A picture and its line's mark
 // commit together, so a commit lost to a timeout leaves both or neither, and a line another
 // process finished meanwhile stores nothing. A process that dies lets its lines go after a
-// lease; one that stops (a signal, an outage past its patience) gives them back at once.
+// lease (renewed while it lives); one that stops (a signal, an outage past its patience)
+// gives them back at once, or, when the store cannot be reached to hear it, at the lease's end.
 // Lines that fail are reported; those whose reason may pass (a timeout, a host that did not
 // answer) are tried again by the next run of the same manifest. While the store is unreachable
 // the run waits (retrying with backoff, up to `storeWaitMs`), then gives up.
 // Now and then, and once at the end, the vocabulary writer runs (one process at a time).
 
-/** A claimed line is someone else's for this long (then a dead indexer's lines are free). */
-const LEASE_MS = 5 * 60_000;
+/** A claimed line is someone else's for this long; its holder renews it while it lives, so a
+ * dead indexer's lines (or one that gave up while the store was down) are free soon after. */
+const LEASE_MS = 60_000;
+const RENEW_MS = LEASE_MS / 4;
 /** Pictures between two checks of whether the vocabulary needs training. */
 const TRAIN_EVERY = 500;
 
@@ -51,7 +54,7 @@ export interface IndexReport {
   steady: { pictures: number; cpuSeconds: number };
   /** Lines left undone when the run ended: held by other processes (until `heldUntil`, ms since
    * the epoch), or left by this one when it stopped. Null when the manifest is done. */
-  unfinished: { lines: number; held: number; heldUntil: number | null } | null;
+  unfinished: { lines: number | null; held: number; heldUntil: number | null } | null;
   /** Why the run ended early: a stop asked for, or the store unreachable past the wait. */
   stopped?: 'signal' | 'store';
 }
@@ -193,6 +196,7 @@ export async function indexManifest(
   // Lines this process holds: given back when it stops.
   const held = new Set<number>();
   let ticker: NodeJS.Timeout | undefined;
+  let renewing: NodeJS.Timeout | undefined;
   try {
     const builds = await wait.run(() => checkOrbBuild(store));
     if (builds.mismatch) {
@@ -220,6 +224,12 @@ export async function indexManifest(
       options.onProgress?.(done, total);
     };
     ticker = setInterval(() => void progress().catch(() => {}), 1_000);
+    // A renewal lost in an outage lets the lease lapse: another process may then take the line,
+    // and whichever marks it first stores it.
+    renewing = setInterval(
+      () => void store.renewJobs([...held], LEASE_MS).catch(() => {}),
+      RENEW_MS,
+    );
     // Rows of an older analysis, made again under the writer's lock (SQLite: by the server).
     const stale = store.kind === 'postgres' ? refreshStaleRows(store, workers) : null;
     const queued = await wait.run(() => store.enqueueJobs(run, jobs));
@@ -323,12 +333,21 @@ export async function indexManifest(
       report.stopped = gone ? 'store' : 'signal';
       // Given back at once, so another process takes them without waiting for the lease; a
       // put still in flight that commits after this marks its line done itself.
-      await store.releaseJobs([...held]).catch(() => {});
+      clearInterval(renewing);
+      const released = await store.releaseJobs([...held]).then(
+        () => true,
+        () => false,
+      );
       if (gone && !(gone instanceof StoreUnavailableError)) throw gone;
       const now = await store.jobProgress(run).catch(() => null);
       report.unfinished = now
         ? { lines: now.total - now.done, held: now.held, heldUntil: now.heldUntil }
-        : { lines: report.total, held: held.size, heldUntil: null };
+        : {
+            // The store cannot say.
+            lines: null,
+            held: released ? 0 : held.size,
+            heldUntil: released ? null : Date.now() + LEASE_MS,
+          };
       return finish(report);
     }
     await progress().catch(() => {});
@@ -345,6 +364,7 @@ export async function indexManifest(
     }
   } finally {
     clearInterval(ticker);
+    clearInterval(renewing);
     await store.close();
     await pool?.close();
   }

@@ -845,6 +845,15 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
+  async renewJobs(ids: number[], leaseMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.q(
+      `UPDATE jobs SET held_until = now() + $2 * interval '1 millisecond'
+       WHERE id = ANY($1::bigint[]) AND NOT done`,
+      [ids, leaseMs],
+    );
+  }
+
   async releaseJobs(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
     await this.q('UPDATE jobs SET held_until = NULL WHERE id = ANY($1::bigint[]) AND NOT done', [

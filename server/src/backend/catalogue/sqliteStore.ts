@@ -633,6 +633,15 @@ export class SqliteStore implements CatalogueStore {
       .run(error, retry ? 1 : 0, id);
   }
 
+  async renewJobs(ids: number[], leaseMs: number): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE jobs SET held_until = ?
+         WHERE id IN (SELECT value FROM json_each(?)) AND done = 0`,
+      )
+      .run(Date.now() + leaseMs, JSON.stringify(ids));
+  }
+
   async releaseJobs(ids: number[]): Promise<void> {
     this.db
       .prepare(

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startOrigin, type OriginRoute, type TestOrigin } from '../../net/testOrigin';
 import { PicturePool } from '../workers/picturePool';
+import { readManifest } from './catalogueIndexer';
 import { preparePicture } from './catalogueIngest';
 import { demoPictureJpeg } from './demoPictures';
 import { PostgresStore, STATEMENT_MS } from './postgresStore';
@@ -282,5 +283,69 @@ describe('replicas and indexers over a PostgreSQL that fails', () => {
       assert.equal(a!.text, b!.text, `demo ${seed} answered differently`);
     }
     for (const r of replicas) assert.doesNotMatch(r.output(), /Unhandled|uncaught/i);
+  });
+
+  it('gives its lines back when stopped or past its wait, and tells of lines held elsewhere', async () => {
+    const manifest = (name: string, first: number) => {
+      const path = join(dir, `${name}.jsonl`);
+      const lines = Array.from({ length: 8 }, (_, i) =>
+        JSON.stringify({ title: `${name} ${i}`, image: `${origin.url}/slow/${first + i}.jpg` }),
+      );
+      writeFileSync(path, lines.join('\n'));
+      return path;
+    };
+    const args = ['--database-url', cluster.url, '--threads', '1', '--concurrency', '3'];
+    args.push('--allow', origin.host);
+    const storing = async () => {
+      const before = await store.count();
+      await until('a picture stored', async () => (await store.count()) > before);
+    };
+
+    // A signal to the command (passed on to the process that indexes) gives the lines back.
+    const stopped = manifest('stopped', 1000);
+    const { run } = await readManifest(stopped);
+    const signalled = runIndexer(stopped, args);
+    await storing();
+    signalled.child.kill('SIGTERM');
+    const { code, output } = await signalled.done;
+    assert.equal(code, 130, output);
+    assert.match(output, /SIGTERM: giving back the lines/);
+    assert.equal((await store.jobProgress(run)).held, 0);
+
+    // Lines another process holds: the run says how many and until when, and exits 3.
+    const elsewhere = await store.claimJobs(run, 2, 60_000);
+    assert.equal(elsewhere.length, 2);
+    const left = await runIndexer(stopped, args).done;
+    assert.equal(left.code, 3, left.output);
+    assert.match(
+      left.output,
+      /2 lines of the manifest are not done: 2 held by another indexer until 20/,
+    );
+    // With --wait it waits for them, whenever they come free, and finishes the manifest.
+    const waiting = runIndexer(stopped, [...args, '--wait']);
+    const giveBack = setTimeout(() => void store.releaseJobs(elsewhere.map((j) => j.id)), 2_000);
+    const waited = await waiting.done;
+    clearTimeout(giveBack);
+    assert.equal(waited.code, 0, waited.output);
+    const progress = await store.jobProgress(run);
+    assert.equal(progress.done, progress.total);
+
+    // A store away for longer than --store-wait: the run says so, gives up and exits 4; its
+    // lines, which it cannot give back, are held for a lease at most.
+    const away = manifest('away', 2000);
+    const impatient = runIndexer(away, [...args, '--store-wait', '2']);
+    await storing();
+    cluster.halt();
+    let gaveUp: Awaited<typeof impatient.done>;
+    try {
+      gaveUp = await impatient.done;
+    } finally {
+      cluster.resume();
+    }
+    assert.equal(gaveUp.code, 4, gaveUp.output);
+    assert.match(gaveUp.output, /catalogue database unreachable .*waiting up to 2 s/);
+    assert.match(gaveUp.output, /gave up: the catalogue database stayed unreachable/);
+    const heldUntil = (await store.jobProgress((await readManifest(away)).run)).heldUntil;
+    assert.ok(heldUntil === null || heldUntil <= Date.now() + 60_000);
   });
 });

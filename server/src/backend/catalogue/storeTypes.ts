@@ -165,6 +165,8 @@ export interface CatalogueStore {
   finishJob(id: number, error: string, retry?: boolean): Promise<void>;
   /** Gives claimed lines back before their lease runs out (a process that stops). */
   releaseJobs(ids: number[]): Promise<void>;
+  /** Holds claimed lines (not done yet) for `leaseMs` from now: a live process keeps them. */
+  renewJobs(ids: number[], leaseMs: number): Promise<void>;
   jobProgress(run: string): Promise<JobProgress>;
   /** Forgets a run's lines (its pictures were removed): running its manifest again indexes them. */
   forgetRun(run: string): Promise<void>;
