@@ -11,10 +11,11 @@ import { PicturePool } from '../workers/picturePool';
 import { preparePicture } from './catalogueIngest';
 import { SqliteStore } from './sqliteStore';
 import { demoPictureJpeg } from './demoPictures';
-import { ALLOW_ORB_MISMATCH, OrbBuildMismatchError } from './orbBuildCheck';
+import { ALLOW_ORB_MISMATCH, checkOrbBuild, OrbBuildMismatchError } from './orbBuildCheck';
+import type { CatalogueStore } from './storeTypes';
 
-// A replica on another ORB build than the catalogue's refuses to start unless told to go on,
-// and then says so in /health.
+// A replica on another ORB build than a shared catalogue's refuses to start unless told to go
+// on; either way /health names both builds and says when they differ.
 
 describe('a replica on another ORB build than its catalogue', () => {
   let dir: string;
@@ -73,19 +74,28 @@ describe('a replica on another ORB build than its catalogue', () => {
     });
   });
 
-  it('refuses another build, and goes on when told to, saying so', async () => {
-    await assert.rejects(healthOf(paths[other]!), OrbBuildMismatchError);
-    process.env[ALLOW_ORB_MISMATCH] = '1';
-    try {
-      assert.deepEqual(await healthOf(paths[other]!), {
-        storeReachable: true,
-        fingerprintVersion: FINGERPRINT_VERSION,
-        orbBuild: orbBuild(),
-        catalogueOrbBuild: other,
-        orbMismatch: true,
-      });
-    } finally {
-      delete process.env[ALLOW_ORB_MISMATCH];
-    }
+  it('says so on the embedded catalogue, which has no peers to disagree with', async () => {
+    assert.deepEqual(await healthOf(paths[other]!), {
+      storeReachable: true,
+      fingerprintVersion: FINGERPRINT_VERSION,
+      orbBuild: orbBuild(),
+      catalogueOrbBuild: other,
+      orbMismatch: true,
+    });
+  });
+
+  it('refuses a shared catalogue of another build, unless told to go on', async () => {
+    const shared = { kind: 'postgres', orbBuild: async () => other } as unknown as CatalogueStore;
+    await assert.rejects(checkOrbBuild(shared, {}), OrbBuildMismatchError);
+    assert.deepEqual(await checkOrbBuild(shared, { [ALLOW_ORB_MISMATCH]: '1' }), {
+      build: orbBuild(),
+      catalogue: other,
+      mismatch: true,
+    });
+    const same = {
+      kind: 'postgres',
+      orbBuild: async () => orbBuild(),
+    } as unknown as CatalogueStore;
+    assert.equal((await checkOrbBuild(same, {})).mismatch, false);
   });
 });

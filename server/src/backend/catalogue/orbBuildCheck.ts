@@ -2,8 +2,9 @@ import { orbBuild, type OrbBuild } from '../search/orbNative';
 import type { CatalogueStore } from './storeTypes';
 
 // The two ORB builds nearly always agree, but not always: a replica or indexer on another build
-// than the one that described the catalogue gives other answers than its peers. So it refuses
-// to start, unless PICTAVO_ALLOW_ORB_MISMATCH=1 says to go on (then it says so).
+// than the one that described a shared catalogue gives other answers than its peers. So it
+// refuses to start, unless PICTAVO_ALLOW_ORB_MISMATCH=1 says to go on (then it says so). The
+// embedded catalogue has no peers to disagree with: there it is said, not refused.
 
 export const ALLOW_ORB_MISMATCH = 'PICTAVO_ALLOW_ORB_MISMATCH';
 
@@ -27,7 +28,9 @@ export async function checkOrbBuild(
   const build = orbBuild();
   const catalogue = await store.orbBuild();
   const mismatch = catalogue !== null && catalogue !== build;
-  if (mismatch && !/^(1|true|yes)$/i.test(env[ALLOW_ORB_MISMATCH]?.trim() ?? '')) {
+  const allowed =
+    store.kind === 'sqlite' || /^(1|true|yes)$/i.test(env[ALLOW_ORB_MISMATCH]?.trim() ?? '');
+  if (mismatch && !allowed) {
     throw new OrbBuildMismatchError(
       `This process describes pictures with the ${build} ORB build, but the catalogue was ` +
         `indexed with the ${catalogue} build: its answers would differ from the other ` +

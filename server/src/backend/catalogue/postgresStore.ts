@@ -113,7 +113,9 @@ const READ_MS = 1_500;
 
 /** Every connection: a server that stops answering fails the call instead of holding it. */
 const CONNECTION = {
-  connectionTimeoutMillis: READ_MS,
+  // Also the wait for a free client of the pool, which a busy indexer's puts queue for; the
+  // pages and the probe have their own READ_MS in all.
+  connectionTimeoutMillis: 5_000,
   query_timeout: STATEMENT_MS,
   // The server gives up a little before the client, with a clean error and a rollback.
   statement_timeout: STATEMENT_MS - 2_000,

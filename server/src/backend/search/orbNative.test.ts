@@ -249,8 +249,6 @@ describe('the search over HTTP', { skip }, () => {
       process.env.ORB_BUILD = indexedIn;
       await indexPhotoFixtures(dbPath, CATALOGUE);
       process.env.ORB_BUILD = searchedIn;
-      // A replica refuses a catalogue of the other build unless told to go on.
-      process.env.PICTAVO_ALLOW_ORB_MISMATCH = '1';
       const backend = await startTestBackend({
         catalogueDbPath: dbPath,
         allowedPrivateHosts: [origin.host],
@@ -275,7 +273,6 @@ describe('the search over HTTP', { skip }, () => {
       return found;
     } finally {
       await app?.close();
-      delete process.env.PICTAVO_ALLOW_ORB_MISMATCH;
       if (previous === undefined) delete process.env.ORB_BUILD;
       else process.env.ORB_BUILD = previous;
     }
