@@ -223,13 +223,22 @@ export async function indexManifest(
       const { done, total } = await store.jobProgress(run);
       options.onProgress?.(done, total);
     };
-    ticker = setInterval(() => void progress().catch(() => {}), 1_000);
+    // One at a time, as the renewals: against a hung store each waits out its deadline.
+    let ticking: Promise<void> | null = null;
+    ticker = setInterval(() => {
+      ticking ??= progress()
+        .catch(() => {})
+        .finally(() => (ticking = null));
+    }, 1_000);
     // A renewal lost in an outage lets the lease lapse: another process may then take the line,
     // and whichever marks it first stores it.
-    renewing = setInterval(
-      () => void store.renewJobs([...held], LEASE_MS).catch(() => {}),
-      RENEW_MS,
-    );
+    let renewal: Promise<void> | null = null;
+    renewing = setInterval(() => {
+      renewal ??= store
+        .renewJobs([...held], LEASE_MS)
+        .catch(() => {})
+        .finally(() => (renewal = null));
+    }, RENEW_MS);
     // Rows of an older analysis, made again under the writer's lock (SQLite: by the server).
     const stale = store.kind === 'postgres' ? refreshStaleRows(store, workers) : null;
     const queued = await wait.run(() => store.enqueueJobs(run, jobs));

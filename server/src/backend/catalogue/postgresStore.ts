@@ -607,18 +607,25 @@ export class PostgresStore implements CatalogueStore {
     void this.listen();
     if (!this.poll) {
       const pollMs = this.options.pollMs ?? 1_000;
+      // One poll at a time: against a hung server each waits out its deadline, and a pile of
+      // them would hold every client of the pool.
+      let polling = false;
       this.poll = setInterval(() => {
-        this.lastSequence().then(
-          (seq) => {
-            if (seq !== this.polledSeq) {
-              this.polledSeq = seq;
-              this.emit();
-            }
-          },
-          () => {
-            this.polledSeq = -1;
-          },
-        );
+        if (polling) return;
+        polling = true;
+        this.lastSequence()
+          .then(
+            (seq) => {
+              if (seq !== this.polledSeq) {
+                this.polledSeq = seq;
+                this.emit();
+              }
+            },
+            () => {
+              this.polledSeq = -1;
+            },
+          )
+          .finally(() => (polling = false));
       }, pollMs);
       this.poll.unref();
     }
