@@ -339,7 +339,7 @@ export async function indexManifest(
       gone = error;
     }
     if (gone || signal?.aborted) {
-      report.stopped = gone ? 'store' : 'signal';
+      report.stopped = signal?.aborted ? 'signal' : 'store';
       // Given back at once, so another process takes them without waiting for the lease; a
       // put still in flight that commits after this marks its line done itself.
       clearInterval(renewing);
