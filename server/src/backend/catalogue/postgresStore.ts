@@ -139,6 +139,10 @@ const CONNECTION_CODES = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
   '53300', // too_many_connections
+  // The server's own deadlines: a statement past statement_timeout, a session idle too long in
+  // a transaction. A database too slow to answer is as good as away, and may come back.
+  '57014', // query_canceled
+  '25P03', // idle_in_transaction_session_timeout
 ]);
 
 /** A failure of the connection rather than of the statement. */
