@@ -4,13 +4,14 @@
 //
 //   DATABASE_URL=postgres://… PICTAVO_DEVICE_TOKEN_SECRET=… PICTAVO_BACKEND_PORT=8091 npm run backend
 //
-// Prints "listening on <address>" once the catalogue is loaded; with DATABASE_URL and no
-// PICTAVO_DEVICE_TOKEN_SECRET it refuses to start (exit 1), saying so.
+// Prints "listening on <address> (<native or wasm> ORB build)" once the catalogue is loaded; with
+// DATABASE_URL and no PICTAVO_DEVICE_TOKEN_SECRET it refuses to start (exit 1), saying so.
 
 import Fastify from 'fastify';
 
 import { serverOptions } from '../src/app';
 import { registerBackend } from '../src/backend/index';
+import { orbBuild } from '../src/backend/search/orbNative';
 import { loadBackendConfig, type BackendConfig } from '../src/config';
 
 let config: BackendConfig;
@@ -45,7 +46,7 @@ await registerBackend(app, {
   },
 });
 const address = await app.listen({ host: config.host, port: config.port });
-console.log(`listening on ${address}`);
+console.log(`listening on ${address} (${orbBuild()} ORB build)`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }

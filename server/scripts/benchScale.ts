@@ -147,6 +147,8 @@ function runIndexers(path: string, processes: number, threads: number): Promise<
               cluster.url,
               '--threads',
               String(threads),
+              // Several at once on one manifest: each waits for the lines the others hold.
+              '--wait',
             ],
             {
               cwd: rootDir,

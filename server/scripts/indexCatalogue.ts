@@ -9,8 +9,14 @@
 //
 //   node --import tsx server/scripts/indexCatalogue.ts <manifest.jsonl | folder> [--db .data/catalogue.sqlite]
 //     [--database-url postgres://…] [--threads n] [--concurrency n] [--allow 127.0.0.1:8000 …]
+//     [--wait] [--store-wait seconds]
+//
+// While the database is unreachable it waits (--store-wait, 120 s by default), then gives its
+// lines back and exits 4. Lines other indexers still hold at the end are reported (exit 3), or
+// waited for with --wait. SIGINT/SIGTERM give the claimed lines back too. Exit 1: lines failed
+// and none was indexed, or some failed for a reason that may pass (the next run tries those).
 
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -18,34 +24,28 @@ import { parseArgs } from 'node:util';
 
 import cliProgress from 'cli-progress';
 
-import { indexManifest } from '../src/backend/catalogue/catalogueIndexer';
-import { catalogueDbPath, databaseUrl, rootDir } from '../src/config';
+import { indexManifest, STORE_WAIT_MS } from '../src/backend/catalogue/catalogueIndexer';
+import { orbBuild } from '../src/backend/search/orbNative';
 import { writeFolderManifest } from './lib/folderManifest';
+import { STORE_OPTIONS, storeFromArgs } from './lib/storeArgs';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    // The same file `npm start` serves: its data folder's catalogue.
-    db: {
-      type: 'string',
-      default:
-        process.env.PICTAVO_CATALOGUE_DB ??
-        catalogueDbPath({
-          dataDir: resolve(rootDir, process.env.PICTAVO_DATA_DIR?.trim() || '.data'),
-        }),
-    },
-    'database-url': { type: 'string' },
+    ...STORE_OPTIONS,
     allow: { type: 'string', multiple: true, default: [] },
     threads: { type: 'string' },
     concurrency: { type: 'string' },
+    wait: { type: 'boolean', default: false },
+    'store-wait': { type: 'string' },
   },
 });
 
-let manifest = positionals[0];
+const manifest = positionals[0];
 if (!manifest || positionals.length > 1) {
   console.error(
     'usage: indexCatalogue <manifest.jsonl | folder> [--db file] [--database-url postgres://…] ' +
-      '[--threads n] [--concurrency n] [--allow host:port]',
+      '[--threads n] [--concurrency n] [--allow host:port] [--wait] [--store-wait seconds]',
   );
   process.exit(2);
 }
@@ -53,40 +53,64 @@ const threads = Math.max(1, Number(values.threads) || availableParallelism() - 1
 
 // Sharp's work queues on libuv's thread pool, whose size is read once, when it first starts:
 // too late by the time this runs. So the script starts itself again with the size set.
+// A signal sent to this process alone is passed on, so the lines are given back either way.
 if (process.env.UV_THREADPOOL_SIZE !== String(threads + 2)) {
-  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  const again = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: { ...process.env, UV_THREADPOOL_SIZE: String(threads + 2) },
   });
-  process.exit(again.status ?? 1);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => again.kill(signal));
+  }
+  again.once('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 143)));
+} else {
+  await main(manifest);
 }
 
-if (statSync(manifest, { throwIfNoEntry: false })?.isDirectory()) {
-  const folder = writeFolderManifest(manifest);
-  console.log(`${folder.pictures} pictures in ${resolve(manifest)}`);
-  manifest = folder.path;
-}
-
-const url = values['database-url'] ?? databaseUrl();
-const where = url ? `PostgreSQL (${new URL(url).host})` : resolve(values.db);
-const started = performance.now();
-const bar = process.stdout.isTTY
-  ? new cliProgress.SingleBar(
-      {
-        format: 'indexing [{bar}] {value}/{total} | {rate} pictures/s | {eta_formatted} left',
-        etaBuffer: 50,
-      },
-      cliProgress.Presets.shades_classic,
-    )
-  : null;
-let lastLine = 0;
-const report = await indexManifest(
-  resolve(manifest),
-  { databaseUrl: url, sqlitePath: resolve(values.db) },
-  {
+async function main(given: string): Promise<void> {
+  let manifest = given;
+  if (statSync(manifest, { throwIfNoEntry: false })?.isDirectory()) {
+    const folder = writeFolderManifest(manifest);
+    console.log(`${folder.pictures} pictures in ${resolve(manifest)}`);
+    manifest = folder.path;
+  }
+  const { location, where } = storeFromArgs(values);
+  const started = performance.now();
+  const bar = process.stdout.isTTY
+    ? new cliProgress.SingleBar(
+        {
+          format: 'indexing [{bar}] {value}/{total} | {rate} pictures/s | {eta_formatted} left',
+          etaBuffer: 50,
+        },
+        cliProgress.Presets.shades_classic,
+      )
+    : null;
+  let lastLine = 0;
+  const say = (line: string) => {
+    if (bar?.isActive) bar.stop();
+    console.log(line);
+  };
+  const stop = new AbortController();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (!stop.signal.aborted) say(`${signal}: giving back the lines this process holds`);
+      stop.abort();
+    });
+  }
+  const storeWait = values['store-wait'];
+  if (storeWait !== undefined && !/^\d+$/.test(storeWait)) {
+    console.error('--store-wait takes a whole number of seconds');
+    process.exit(2);
+  }
+  console.log(`indexing into ${where} with the ${orbBuild()} ORB build`);
+  const report = await indexManifest(resolve(manifest), location, {
     allowedPrivateHosts: values.allow,
     threads,
     concurrency: values.concurrency ? Number(values.concurrency) : undefined,
+    storeWaitMs: storeWait !== undefined ? Number(storeWait) * 1000 : STORE_WAIT_MS,
+    waitForHeld: values.wait,
+    signal: stop.signal,
+    say,
     onProgress: (done, total) => {
       const seconds = (performance.now() - started) / 1000;
       const rate = (done / Math.max(seconds, 0.001)).toFixed(1);
@@ -98,19 +122,38 @@ const report = await indexManifest(
         console.log(`${done} of ${total} lines done, ${rate} pictures/s`);
       }
     },
-  },
-);
-bar?.stop();
-const seconds = (performance.now() - started) / 1000;
-// Every thread of this process (picture workers and the vocabulary's included).
-const { user, system } = process.cpuUsage();
-console.log(
-  `indexed ${report.added} pictures into ${where} in ${seconds.toFixed(1)} s ` +
-    `(${(report.added / Math.max(seconds, 0.001)).toFixed(1)} pictures/s, ${threads} threads, ` +
-    `cpu ${((user + system) / 1e6).toFixed(1)} s, ${report.steady.pictures} after the first in ` +
-    `${report.steady.cpuSeconds.toFixed(1)} cpu s; ` +
-    `${report.total} lines in the run)` +
-    (report.failed.length ? `; ${report.failed.length} lines failed:` : ''),
-);
-for (const { line, reason } of report.failed) console.log(`  line ${line}: ${reason}`);
-process.exit(report.failed.length && !report.added ? 1 : 0);
+  });
+  bar?.stop();
+  const seconds = (performance.now() - started) / 1000;
+  // Every thread of this process (picture workers and the vocabulary's included).
+  const { user, system } = process.cpuUsage();
+  console.log(
+    `indexed ${report.added} pictures into ${where} in ${seconds.toFixed(1)} s ` +
+      `(${(report.added / Math.max(seconds, 0.001)).toFixed(1)} pictures/s, ${threads} threads, ` +
+      `cpu ${((user + system) / 1e6).toFixed(1)} s, ${report.steady.pictures} after the first in ` +
+      `${report.steady.cpuSeconds.toFixed(1)} cpu s; ` +
+      `${report.total} lines in the run)` +
+      (report.failed.length ? `; ${report.failed.length} lines failed:` : ''),
+  );
+  for (const { line, reason, retry } of report.failed) {
+    console.log(`  line ${line}: ${reason}${retry ? ' (tried again by the next run)' : ''}`);
+  }
+  const left = report.unfinished;
+  if (left) {
+    const until = left.heldUntil ? ` until ${new Date(left.heldUntil).toISOString()}` : '';
+    const holder = report.stopped ? '' : ' by another indexer';
+    console.log(
+      `${left.lines ?? 'Some'} lines of the manifest are not done` +
+        (left.held ? `: ${left.held} held${holder}${until}` : '') +
+        (report.stopped ? '' : '; run again then, or with --wait to wait for them'),
+    );
+  }
+  if (report.stopped === 'store') {
+    console.log('gave up: the catalogue database stayed unreachable; run again once it is back');
+    process.exit(4);
+  }
+  if (report.stopped === 'signal') process.exit(130);
+  if (left) process.exit(3);
+  const retry = report.failed.some((f) => f.retry);
+  process.exit((report.failed.length && !report.added) || retry ? 1 : 0);
+}

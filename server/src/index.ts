@@ -10,6 +10,7 @@ import {
   readLocalStackDefaults,
   type StackConfig,
 } from './config';
+import { orbBuild } from './backend/search/orbNative';
 import { printLine } from './net/logging';
 import { startAuthEmulator } from './stack/authEmulator';
 import { assertPortFree } from './stack/ports';
@@ -99,7 +100,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   printLine(
-    `\nPictavo is running: ${stack.url}\n${administratorLine(config)}\nPress Ctrl-C to stop.\n`,
+    `\nPictavo is running: ${stack.url}\n${administratorLine(config)}\n` +
+      `Search backend: ${orbBuild()} ORB build\nPress Ctrl-C to stop.\n`,
   );
 
   let shuttingDown = false;

@@ -6,6 +6,7 @@ import { registerCataloguePages } from './catalogue/cataloguePages';
 import { CatalogueService } from './catalogue/catalogueService';
 import { openCatalogueStore, type StoreLocation } from './catalogue/catalogueStore';
 import { createCatalogueEngine } from './catalogue/engine';
+import { checkOrbBuild, type OrbBuilds } from './catalogue/orbBuildCheck';
 import { runVocabularyTrainer } from './catalogue/vocabularyTrainer';
 import { StoreUnavailableError } from './catalogue/storeTypes';
 import { PicturePool, type PoolLimits } from './workers/picturePool';
@@ -117,9 +118,24 @@ export async function registerBackend(
     sqlitePath: options.catalogueDbPath,
   };
   let catalogue: CatalogueService;
+  let builds: OrbBuilds;
   try {
+    const store = await openUntilReachable(location, app.log);
+    try {
+      builds = await untilReachable(() => checkOrbBuild(store), app.log);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    if (builds.mismatch) {
+      app.log.warn(
+        { orbBuild: builds.build, catalogueOrbBuild: builds.catalogue },
+        'this replica runs another ORB build than the one that indexed the catalogue: its ' +
+          'answers may differ from the other replicas',
+      );
+    }
     catalogue = await CatalogueService.open({
-      store: await openUntilReachable(location, app.log),
+      store,
       location,
       pool,
       engine: await createCatalogueEngine({ workers: options.searchWorkers }),
@@ -185,7 +201,7 @@ export async function registerBackend(
       waitingPerNetwork: limits.loginWaitingPerNetwork,
       devices,
     });
-    registerCataloguePages(scope, catalogue);
+    registerCataloguePages(scope, catalogue, builds);
   });
 
   app.addHook('onClose', async () => {
@@ -194,10 +210,14 @@ export async function registerBackend(
 }
 
 /** The store, waiting while it cannot be reached (a replica started before its database). */
-async function openUntilReachable(location: StoreLocation, log: FastifyBaseLogger) {
+function openUntilReachable(location: StoreLocation, log: FastifyBaseLogger) {
+  return untilReachable(() => openCatalogueStore(location), log);
+}
+
+async function untilReachable<T>(work: () => Promise<T>, log: FastifyBaseLogger): Promise<T> {
   for (;;) {
     try {
-      return await openCatalogueStore(location);
+      return await work();
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) throw error;
       log.warn({ err: error.message }, 'catalogue store unreachable; retrying');

@@ -56,6 +56,7 @@ describe('catalogue indexer', () => {
           image: 'harbour.jpg',
           originalUrl: 'javascript:alert(1)',
         }),
+        JSON.stringify({ title: 'Nul\u0000in the title', image: 'harbour.jpg' }),
       ].join('\n'),
     );
     const dbPath = join(dir, 'catalogue.sqlite');
@@ -74,7 +75,7 @@ describe('catalogue indexer', () => {
       assert.equal(report.added, 2);
       assert.deepEqual(
         report.failed.map((f) => f.line),
-        [4, 5, 6, 7],
+        [4, 5, 6, 7, 8],
       );
 
       // Indexing again replaces rows instead of adding more.

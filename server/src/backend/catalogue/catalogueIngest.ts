@@ -5,6 +5,7 @@ import { safeFetch } from '../../net/safeFetch';
 import type { CatalogueEntry, CatalogueStore } from './storeTypes';
 import { DEMO_PHOTOS, demoPhotoJpeg, demoPictureJpeg, drawDemoPicture } from './demoPictures';
 import type { PicturePool } from '../workers/picturePool';
+import { orbBuild, type OrbBuild } from '../search/orbNative';
 
 // Turning pictures into catalogue rows: fingerprints and local features from the picture as
 // given, and a JPEG copy (long side at most 1024) for the app to show. The work runs in the
@@ -18,11 +19,13 @@ export interface Prepared {
   height: number;
   fingerprints: Uint32Array;
   features: Uint8Array;
+  /** The workers run in this process, with its build. */
+  orbBuild: OrbBuild;
 }
 
 export async function preparePicture(pool: PicturePool, input: Buffer): Promise<Prepared> {
   const prepared = await pool.catalogue(input);
-  return { ...prepared, image: Buffer.from(prepared.image) };
+  return { ...prepared, image: Buffer.from(prepared.image), orbBuild: orbBuild() };
 }
 
 /** Analyses a picture in the pool and adds (or replaces) its row. */
@@ -59,6 +62,16 @@ export function parseManifestLine(text: string): ManifestLine {
   if (originalUrl !== undefined && originalUrl !== null) {
     if (typeof originalUrl !== 'string' || !/^https?:\/\//i.test(originalUrl)) {
       throw new Error('"originalUrl" must be an http(s) address');
+    }
+  }
+  // PostgreSQL keeps no NUL in a text; both stores refuse the line alike.
+  for (const [name, text] of [
+    ['title', title],
+    ['image', image],
+    ['originalUrl', originalUrl],
+  ]) {
+    if (typeof text === 'string' && text.includes('\0')) {
+      throw new Error(`"${name}" holds a NUL character`);
     }
   }
   return {

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { FINGERPRINT_VERSION } from '../search/fingerprint';
 import type { CatalogueService } from './catalogueService';
+import type { OrbBuilds } from './orbBuildCheck';
 import { StoreUnavailableError } from './storeTypes';
 import { fail } from '../http/http';
 
@@ -44,18 +46,28 @@ async function readingStore(reply: FastifyReply, work: () => Promise<FastifyRepl
   }
 }
 
-export function registerCataloguePages(scope: FastifyInstance, catalogue: CatalogueService): void {
+export function registerCataloguePages(
+  scope: FastifyInstance,
+  catalogue: CatalogueService,
+  builds: OrbBuilds,
+): void {
   const notFound = (reply: FastifyReply) => fail(reply, 404, 'No such catalogue picture');
 
-  // For load balancers and operators: what this replica holds and whether it reaches its store.
-  // Not ready (503) while its search engine is being rebuilt: searches would be refused.
+  // For load balancers and operators: what this replica holds, whether it reaches its store now
+  // (a probe with a short deadline: a hung database shows within it), and what it describes
+  // pictures with. Not ready (503) while its search engine is being rebuilt: searches would be
+  // refused. An unreachable store leaves it ready: searches answer from memory.
   scope.get('/health', async (_request, reply) => {
     const data = {
       ready: catalogue.ready,
       pictures: catalogue.pictureCount,
       sequence: catalogue.sequence,
       vocabulary: catalogue.engine.vocabularyId,
-      storeReachable: catalogue.storeReachable,
+      storeReachable: await catalogue.probeStore(),
+      fingerprintVersion: FINGERPRINT_VERSION,
+      orbBuild: builds.build,
+      catalogueOrbBuild: builds.catalogue,
+      orbMismatch: builds.mismatch,
     };
     if (data.ready) return reply.send({ success: true, data });
     return reply

@@ -319,6 +319,18 @@ export class CatalogueService {
     return this.reachable;
   }
 
+  private probing: Promise<boolean> | null = null;
+
+  /** Whether the store answers now, within its short deadline: one probe at a time, however
+   * many ask (a balancer polling /health costs one query). */
+  probeStore(): Promise<boolean> {
+    this.probing ??= this.store
+      .reachable()
+      .catch(() => false)
+      .finally(() => (this.probing = null));
+    return this.probing;
+  }
+
   /**
    * Hits for a picture, strongest first: described in the pool, then looked up in memory. With
    * a client (its address key) the picture's tasks wait in that client's lane of the pool.

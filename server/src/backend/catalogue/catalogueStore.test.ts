@@ -388,7 +388,155 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       }
     });
 
-    it('shares an indexing run: each line claimed once, held lines wait for their lease', async () => {
+    it("keeps a run's lines straight through any sequence of claims, puts, failures, releases and lapses", async () => {
+      // Two processes (two handles) on one run of six lines, driven at random against a model
+      // of each line: done, failed, to be retried, and whether its lease holds.
+      type Step =
+        | { op: 'claim'; p: number; n: number; lapsed: boolean }
+        | { op: 'put' | 'fail' | 'retry'; p: number; pick: number }
+        | { op: 'release' | 'renew'; p: number }
+        | { op: 'rerun' };
+      const p = fc.nat(1);
+      const step: fc.Arbitrary<Step> = fc.oneof(
+        {
+          weight: 4,
+          arbitrary: fc.record({
+            op: fc.constant('claim' as const),
+            p,
+            n: fc.integer({ min: 1, max: 3 }),
+            lapsed: fc.boolean(),
+          }),
+        },
+        {
+          weight: 4,
+          arbitrary: fc.record({
+            op: fc.constantFrom('put' as const, 'put' as const, 'fail' as const, 'retry' as const),
+            p,
+            pick: fc.nat(5),
+          }),
+        },
+        {
+          weight: 2,
+          arbitrary: fc.record({ op: fc.constantFrom('release' as const, 'renew' as const), p }),
+        },
+        { weight: 1, arbitrary: fc.constant({ op: 'rerun' as const }) },
+      );
+      const seen = {
+        lapsedLineTaken: 0,
+        putOnDoneLine: 0,
+        retriedLineReopened: 0,
+        releasedLineTaken: 0,
+        heldLineSkipped: 0,
+      };
+      const location = await freshLocation(kind);
+      let runs = 0;
+      await withStore(location, (a) =>
+        withStore(location, async (b) => {
+          const handles = [a, b];
+          await fc.assert(
+            fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 60 }), async (steps) => {
+              const run = `random ${++runs}`;
+              const jobs = Array.from({ length: 6 }, (_, i) => ({
+                line: i + 1,
+                source: `run:${run}:${i}`,
+                title: `t${i}`,
+                originalUrl: null,
+                image: `/x/${i}.jpg`,
+              }));
+              await a.enqueueJobs(run, jobs);
+              type Line = { done: boolean; failed: boolean; retry: boolean; lease: string };
+              const model = new Map<number, Line>(
+                jobs.map((j) => [
+                  j.line,
+                  { done: false, failed: false, retry: false, lease: 'free' },
+                ]),
+              );
+              const idOf = new Map<number, number>();
+              const stored = new Map<number, number>();
+              // The lines each process believes it holds (it is not told when a lease lapses).
+              const mine = [new Set<number>(), new Set<number>()];
+              const lines = () => [...model.values()];
+              for (const st of steps) {
+                const store = handles[st.op === 'rerun' ? 0 : st.p]!;
+                if (st.op === 'claim') {
+                  const claimable = lines().filter((l) => !l.done && l.lease !== 'held').length;
+                  if (lines().some((l) => !l.done && l.lease === 'held')) seen.heldLineSkipped++;
+                  const claimed = await store.claimJobs(run, st.n, st.lapsed ? -1_000 : 60_000);
+                  assert.equal(claimed.length, Math.min(st.n, claimable));
+                  for (const j of claimed) {
+                    idOf.set(j.line, j.id);
+                    const l = model.get(j.line)!;
+                    assert.ok(!l.done && l.lease !== 'held', `line ${j.line} claimed: ${l.lease}`);
+                    if (l.lease === 'lapsed' && mine[1 - st.p]!.has(j.line)) seen.lapsedLineTaken++;
+                    if (l.lease === 'released') seen.releasedLineTaken++;
+                    l.lease = st.lapsed ? 'lapsed' : 'held';
+                    mine[st.p]!.add(j.line);
+                  }
+                } else if (st.op === 'put' || st.op === 'fail' || st.op === 'retry') {
+                  const held = [...mine[st.p]!];
+                  if (held.length === 0) continue;
+                  const number = held[st.pick % held.length]!;
+                  const id = idOf.get(number)!;
+                  const l = model.get(number)!;
+                  mine[st.p]!.delete(number);
+                  if (st.op === 'put') {
+                    const got = await store.put(entry(number, `run:${run}:${number}`), { job: id });
+                    if (l.done) seen.putOnDoneLine++;
+                    assert.equal(got === null, l.done, `put on line ${number}: ${got}`);
+                    if (got !== null) stored.set(number, (stored.get(number) ?? 0) + 1);
+                  } else {
+                    await store.finishJob(id, 'no', st.op === 'retry');
+                  }
+                  if (!l.done) {
+                    const failed = st.op !== 'put';
+                    Object.assign(l, {
+                      done: true,
+                      failed,
+                      retry: st.op === 'retry',
+                      lease: 'free',
+                    });
+                  }
+                } else if (st.op === 'release' || st.op === 'renew') {
+                  const held = [...mine[st.p]!];
+                  const heldIds = held.map((n) => idOf.get(n)!);
+                  if (st.op === 'release') await store.releaseJobs(heldIds);
+                  else await store.renewJobs(heldIds, 60_000);
+                  for (const n of held) {
+                    const l = model.get(n)!;
+                    if (!l.done) l.lease = st.op === 'release' ? 'released' : 'held';
+                  }
+                  if (st.op === 'release') mine[st.p]!.clear();
+                } else {
+                  await store.enqueueJobs(run, jobs);
+                  for (const l of lines()) {
+                    if (!l.retry) continue;
+                    seen.retriedLineReopened++;
+                    Object.assign(l, { done: false, failed: false, retry: false });
+                  }
+                }
+                const progress = await b.jobProgress(run);
+                assert.deepEqual(
+                  { done: progress.done, failed: progress.failed, held: progress.held },
+                  {
+                    done: lines().filter((l) => l.done).length,
+                    failed: lines().filter((l) => l.failed).length,
+                    held: lines().filter((l) => !l.done && l.lease === 'held').length,
+                  },
+                );
+                for (const [n, times] of stored)
+                  assert.equal(times, 1, `line ${n} stored ${times}×`);
+              }
+            }),
+            { numRuns: 80, seed: 20270104 },
+          );
+        }),
+      );
+      for (const [situation, count] of Object.entries(seen)) {
+        assert.ok(count >= 10, `${situation} came up ${count} times only`);
+      }
+    });
+
+    it('shares an indexing run: each line stored once, held lines wait for their lease', async () => {
       const location = await freshLocation(kind);
       const jobs = Array.from({ length: 40 }, (_, i) => ({
         line: i + 1,
@@ -399,8 +547,8 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       }));
       await withStore(location, (a) =>
         withStore(location, async (b) => {
-          assert.equal(await a.enqueueJobs('run', jobs), 40);
-          assert.equal(await b.enqueueJobs('run', jobs), 40);
+          assert.equal((await a.enqueueJobs('run', jobs)).total, 40);
+          assert.equal((await b.enqueueJobs('run', jobs)).total, 40);
           const seen: number[] = [];
           const work = async (store: CatalogueStore) => {
             for (;;) {
@@ -408,7 +556,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
               if (claimed.length === 0) return;
               for (const job of claimed) {
                 seen.push(job.line);
-                await store.finishJob(job.id, null);
+                if (job.line % 10 === 0) await store.finishJob(job.id, 'not a picture');
+                else if (job.line % 10 === 5) await store.finishJob(job.id, 'timeout', true);
+                else await store.put(entry(job.line, job.source), { job: job.id });
               }
             }
           };
@@ -417,7 +567,38 @@ for (const kind of ['sqlite', 'postgres'] as const) {
             [...seen].sort((x, y) => x - y),
             jobs.map((j) => j.line),
           );
-          assert.deepEqual(await a.jobProgress('run'), { done: 40, total: 40 });
+          assert.equal(await a.count(), 32);
+          assert.deepEqual(await a.jobProgress('run'), {
+            done: 40,
+            total: 40,
+            failed: 8,
+            held: 0,
+            heldUntil: null,
+          });
+          // The next run tries again the lines that failed for a reason that may pass, only those.
+          const sequence = await a.lastSequence();
+          await b.enqueueJobs('run', jobs);
+          assert.equal((await a.jobProgress('run')).done, 36);
+          const again = (await a.claimJobs('run', 10, 60_000)).sort((x, y) => x.line - y.line);
+          assert.deepEqual(
+            again.map((j) => j.line),
+            [5, 15, 25, 35],
+          );
+          // A line is stored once, whoever stores it again.
+          const five = again[0]!;
+          const id = await a.put(entry(5, five.source), { job: five.id });
+          assert.deepEqual(await a.findIds('source', [five.source]), [id]);
+          assert.equal(await b.put(entry(5, five.source), { job: five.id }), null);
+          assert.equal(await a.lastSequence(), sequence + 1);
+          // Lines held by one process, then given back.
+          const progress = await b.jobProgress('run');
+          assert.equal(progress.held, 3);
+          assert.ok(progress.heldUntil! > Date.now());
+          await a.releaseJobs(again.slice(1).map((j) => j.id));
+          assert.deepEqual(
+            (await b.claimJobs('run', 10, 60_000)).map((j) => j.line).sort((x, y) => x - y),
+            [15, 25, 35],
+          );
           await a.enqueueJobs('other', jobs.slice(0, 2));
           const [held] = await a.claimJobs('other', 1, 60_000);
           const [expired] = await a.claimJobs('other', 1, 1);

@@ -11,6 +11,7 @@ import { useJsonFailures, useZodSchemas } from '../http/http';
 import { DEFAULT_LIMITS } from '../index';
 import type { PartitionedEngine } from '../search/engine/index';
 import type { SearchEngine } from '../search/engine/types';
+import { orbBuild } from '../search/orbNative';
 import { registerSearchRoute } from '../search/searchRoute';
 import { PicturePool } from '../workers/picturePool';
 import { preparePicture } from './catalogueIngest';
@@ -99,7 +100,11 @@ describe('a replica whose search engine loses a thread', () => {
         fetch: DEFAULT_LIMITS.fetch,
         maxPictureBytes: DEFAULT_LIMITS.maxPictureBytes,
       });
-      registerCataloguePages(scope, service);
+      registerCataloguePages(scope, service, {
+        build: orbBuild(),
+        catalogue: null,
+        mismatch: false,
+      });
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { unpackFeatures } from '../search/features';
 import { FINGERPRINT_VERSION, HASH_WORDS } from '../search/fingerprint';
 import type { IndexedPicture } from '../search/engine/types';
+import type { OrbBuild } from '../search/orbNative';
 import { contentKey, fromBlob, inUse, keypointBytesSql, toBlob, TreeCache } from './storeCodec';
 import {
   StoreUnavailableError,
@@ -11,6 +12,8 @@ import {
   type CataloguePicture,
   type CatalogueStore,
   type IndexJob,
+  type JobProgress,
+  type PutOptions,
   type StoredVocabulary,
 } from './storeTypes';
 
@@ -26,13 +29,18 @@ import {
 // Readers hear of commits through LISTEN (pg_notify inside the writing transaction, so the
 // notice goes out at commit), with a poll of the newest sequence as the fallback; after the
 // listening connection comes back they are told to catch up.
+//
+// A database that drops or hangs never ends the process: every client checked out carries an
+// 'error' listener while it is out (pg-pool removes its own then, and an 'error' event without
+// one is fatal), every statement has a deadline, and a page's reads have a short one, so a hung
+// server gives a 503 in about 1.5 s rather than after the write deadline.
 
 const CHANNEL = 'catalogue_changes';
 /** Advisory lock keys: the schema's migrations, the change log's append, the vocabulary writer. */
 const MIGRATION_LOCK = 0x5c_a7_a1_01;
 const APPEND_LOCK = 0x5c_a7_a1_02;
 const VOCABULARY_LOCK = 0x5c_a7_a1_03;
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pictures (
@@ -84,6 +92,11 @@ CREATE TABLE IF NOT EXISTS jobs (
   error TEXT,
   UNIQUE (run, line)
 );
+ALTER TABLE jobs ADD COLUMN IF NOT EXISTS retry BOOLEAN NOT NULL DEFAULT false;
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `;
 
 // Ids and counts are BIGINT: numbers here (they stay far below 2^53).
@@ -92,13 +105,28 @@ const types = {
     oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** A statement's deadline on the client: a hung server fails the call (the connection is then
+ * dropped, so the server rolls back whatever was not committed). */
+export const STATEMENT_MS = 10_000;
+/** A catalogue page's reads, and the health probe: a balancer needs the answer at once. */
+const READ_MS = 1_500;
+
 /** Every connection: a server that stops answering fails the call instead of holding it. */
 const CONNECTION = {
-  connectionTimeoutMillis: 3_000,
-  query_timeout: 20_000,
+  // Also the wait for a free client of the pool, which a busy indexer's puts queue for; the
+  // pages and the probe have their own READ_MS in all.
+  connectionTimeoutMillis: 5_000,
+  query_timeout: STATEMENT_MS,
+  // The server gives up a little before the client, with a clean error and a rollback.
+  statement_timeout: STATEMENT_MS - 2_000,
+  // A client that froze inside a transaction lets go of its locks (the append lock among them).
+  idle_in_transaction_session_timeout: 30_000,
   keepAlive: true,
   types,
 };
+
+/** Backoff of the listening connection between attempts. */
+const RELISTEN_MS = { first: 250, max: 5_000 };
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -111,20 +139,57 @@ const CONNECTION_CODES = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
   '53300', // too_many_connections
+  // The server's own deadlines: a statement past statement_timeout, a session idle too long in
+  // a transaction. A database too slow to answer is as good as away, and may come back.
+  '57014', // query_canceled
+  '25P03', // idle_in_transaction_session_timeout
 ]);
 
 /** A failure of the connection rather than of the statement. */
 export function isConnectionFailure(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   if (e?.code && (CONNECTION_CODES.has(e.code) || e.code.startsWith('08'))) return true;
-  return /connection terminated|timeout exceeded when trying to connect|query read timeout|connection error|not queryable|Connection refused/i.test(
+  return /connection terminated|timeout exceeded when trying to connect|query read timeout|connection error|not queryable|Connection refused|did not answer within/i.test(
     e?.message ?? '',
   );
+}
+
+/** The work's answer, or StoreUnavailableError once `ms` have passed (the work is left to fail on
+ * its own deadline). */
+async function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  work.catch(() => {});
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new StoreUnavailableError(`catalogue database did not answer within ${ms} ms`)),
+      ms,
+    );
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A client out of the pool, with the listener that keeps its connection's failure from ending
+ * the process; `done` gives it back (dropped when it failed). */
+interface Checkout {
+  c: pg.PoolClient;
+  /** The connection's failure while out, if any. */
+  lost: () => Error | undefined;
+  done: (broken?: Error) => void;
 }
 
 function wrap(error: unknown): unknown {
   if (error instanceof StoreUnavailableError || !isConnectionFailure(error)) return error;
   return new StoreUnavailableError(`catalogue database unreachable: ${(error as Error).message}`);
+}
+
+/** The database refused the data itself (a NUL in a text, an invalid byte sequence). */
+function isDataError(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return typeof code === 'string' && code.startsWith('22');
 }
 
 interface PictureRow {
@@ -153,6 +218,8 @@ export class PostgresStore implements CatalogueStore {
   private readonly trees = new TreeCache();
   private readonly listeners = new Set<() => void>();
   private listener: pg.Client | null = null;
+  private listening = false;
+  private relistenMs = RELISTEN_MS.first;
   private poll: NodeJS.Timeout | null = null;
   private relisten: NodeJS.Timeout | null = null;
   private polledSeq = -1;
@@ -183,8 +250,31 @@ export class PostgresStore implements CatalogueStore {
     return store;
   }
 
+  private async checkout(): Promise<Checkout> {
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (error) {
+      throw wrap(error);
+    }
+    let lost: Error | undefined;
+    const onError = (error: Error) => (lost ??= error);
+    c.on('error', onError);
+    let given = false;
+    return {
+      c,
+      lost: () => lost,
+      done: (broken) => {
+        if (given) return;
+        given = true;
+        c.removeListener('error', onError);
+        c.release(broken ?? lost);
+      },
+    };
+  }
+
   private async migrate(): Promise<void> {
-    const client = await this.pool.connect();
+    const { c: client, done } = await this.checkout();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -202,25 +292,31 @@ export class PostgresStore implements CatalogueStore {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
     } finally {
-      client.release();
+      done();
     }
   }
 
-  private async q<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+  private async q<R extends pg.QueryResultRow>(
+    sql: string,
+    params: unknown[] = [],
+    timeoutMs = STATEMENT_MS,
+  ): Promise<R[]> {
     try {
-      return (await this.pool.query<R>(sql, params)).rows;
+      // pg reads a query's own query_timeout; its types do not declare it.
+      const query = { text: sql, values: params, query_timeout: timeoutMs } as pg.QueryConfig;
+      return (await this.pool.query<R>(query)).rows;
     } catch (error) {
       throw wrap(error);
     }
+  }
+
+  /** A page's read: an answer or StoreUnavailableError within READ_MS, however the server is. */
+  private read<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R[]> {
+    return within(READ_MS, this.q<R>(sql, params, READ_MS));
   }
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw wrap(error);
-    }
+    const { c: client, lost, done } = await this.checkout();
     let broken: Error | undefined;
     try {
       await client.query(begin);
@@ -228,11 +324,26 @@ export class PostgresStore implements CatalogueStore {
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      const failure = lost() ?? error;
+      if (isConnectionFailure(failure)) {
+        // No ROLLBACK on a dead or hung connection: dropping it rolls back.
+        broken = failure as Error;
+        throw wrap(failure);
+      }
       await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-      if (isConnectionFailure(error)) broken = error as Error;
       throw wrap(error);
     } finally {
-      client.release(broken);
+      done(broken);
+    }
+  }
+
+  /** Whether the database answers now (within READ_MS). */
+  async reachable(): Promise<boolean> {
+    try {
+      await this.read('SELECT 1', []);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -293,9 +404,27 @@ export class PostgresStore implements CatalogueStore {
     return (await this.q<{ n: number }>('SELECT COUNT(*) AS n FROM pictures'))[0]!.n;
   }
 
-  async put(entry: CatalogueEntry): Promise<number> {
+  async put(entry: CatalogueEntry): Promise<number>;
+  async put(entry: CatalogueEntry, options: PutOptions): Promise<number | null>;
+  async put(entry: CatalogueEntry, options: PutOptions = {}): Promise<number | null> {
     if (entry.fingerprints.length % HASH_WORDS !== 0) throw new Error('bad fingerprints');
     return this.tx(async (c) => {
+      // The line's mark and the picture commit together: a commit lost in a timeout leaves
+      // both or neither, and a line done meanwhile (by another process) stores nothing.
+      if (options.job !== undefined) {
+        const { rowCount } = await c.query(
+          `UPDATE jobs SET done = true, error = NULL, retry = false, held_until = NULL
+           WHERE id = $1 AND NOT done`,
+          [options.job],
+        );
+        if (!rowCount) return null;
+      }
+      if (entry.orbBuild) {
+        await c.query(
+          `INSERT INTO meta (key, value) VALUES ('orb_build', $1) ON CONFLICT (key) DO NOTHING`,
+          [entry.orbBuild],
+        );
+      }
       const { rows } = await c.query<{ id: number }>(
         `INSERT INTO pictures (source, key, title, original_url, image, width, height, fingerprints,
            fingerprint_version, features)
@@ -337,7 +466,7 @@ export class PostgresStore implements CatalogueStore {
 
   async picture(id: number): Promise<CataloguePicture | undefined> {
     return (
-      await this.q<CataloguePicture>(
+      await this.read<CataloguePicture>(
         'SELECT id, title, original_url AS "originalUrl" FROM pictures WHERE id = $1',
         [id],
       )
@@ -345,12 +474,12 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async image(id: number): Promise<Buffer | undefined> {
-    return (await this.q<{ image: Buffer }>('SELECT image FROM pictures WHERE id = $1', [id]))[0]
+    return (await this.read<{ image: Buffer }>('SELECT image FROM pictures WHERE id = $1', [id]))[0]
       ?.image;
   }
 
   async list(limit: number): Promise<CataloguePicture[]> {
-    return this.q<CataloguePicture>(
+    return this.read<CataloguePicture>(
       'SELECT id, title, original_url AS "originalUrl" FROM pictures ORDER BY id LIMIT $1',
       [limit],
     );
@@ -443,12 +572,16 @@ export class PostgresStore implements CatalogueStore {
     const lost = () => {
       if (this.listener !== client) return;
       this.listener = null;
+      this.listening = false;
       client.end().catch(() => {});
       if (!this.closed && !this.relisten) {
+        // Backoff, so a database that is down is not asked again and again.
+        const wait = this.relistenMs;
+        this.relistenMs = Math.min(RELISTEN_MS.max, wait * 2);
         this.relisten = setTimeout(() => {
           this.relisten = null;
           void this.listen();
-        }, 500);
+        }, wait);
         this.relisten.unref();
       }
     };
@@ -458,11 +591,19 @@ export class PostgresStore implements CatalogueStore {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
-      // Whatever was committed while nobody listened.
+      if (this.listener !== client) return;
+      this.listening = true;
+      this.relistenMs = RELISTEN_MS.first;
+      // Whatever was committed while nobody listened: followers read from their own sequence.
       this.emit();
     } catch {
       lost();
     }
+  }
+
+  /** Whether the LISTEN connection is up (a hung server keeps it up: reachable() is the probe). */
+  get listeningForChanges(): boolean {
+    return this.listening;
   }
 
   onChange(listener: () => void): () => void {
@@ -470,18 +611,25 @@ export class PostgresStore implements CatalogueStore {
     void this.listen();
     if (!this.poll) {
       const pollMs = this.options.pollMs ?? 1_000;
+      // One poll at a time: against a hung server each waits out its deadline, and a pile of
+      // them would hold every client of the pool.
+      let polling = false;
       this.poll = setInterval(() => {
-        this.lastSequence().then(
-          (seq) => {
-            if (seq !== this.polledSeq) {
-              this.polledSeq = seq;
-              this.emit();
-            }
-          },
-          () => {
-            this.polledSeq = -1;
-          },
-        );
+        if (polling) return;
+        polling = true;
+        this.lastSequence()
+          .then(
+            (seq) => {
+              if (seq !== this.polledSeq) {
+                this.polledSeq = seq;
+                this.emit();
+              }
+            },
+            () => {
+              this.polledSeq = -1;
+            },
+          )
+          .finally(() => (polling = false));
       }, pollMs);
       this.poll.unref();
     }
@@ -543,32 +691,28 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async tryVocabularyLock(): Promise<(() => Promise<void>) | null> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw wrap(error);
-    }
+    // The client stays out (with its error listener) as long as the lock is held.
+    const { c: client, done } = await this.checkout();
     try {
       const { rows } = await client.query<{ ok: boolean }>(
         'SELECT pg_try_advisory_lock($1) AS ok',
         [VOCABULARY_LOCK],
       );
       if (!rows[0]!.ok) {
-        client.release();
+        done();
         return null;
       }
     } catch (error) {
-      client.release(error as Error);
+      done(error as Error);
       throw wrap(error);
     }
     // A session lock: it goes with the connection if this process dies.
     return async () => {
       try {
         await client.query('SELECT pg_advisory_unlock($1)', [VOCABULARY_LOCK]);
-        client.release();
+        done();
       } catch (error) {
-        client.release(error as Error);
+        done(error as Error);
       }
     };
   }
@@ -652,10 +796,13 @@ export class PostgresStore implements CatalogueStore {
     });
   }
 
-  async enqueueJobs(run: string, jobs: Omit<IndexJob, 'id'>[]): Promise<number> {
-    for (let at = 0; at < jobs.length; at += 1000) {
-      const part = jobs.slice(at, at + 1000);
-      await this.q(
+  async enqueueJobs(
+    run: string,
+    jobs: Omit<IndexJob, 'id'>[],
+  ): Promise<{ total: number; refused: { line: number; reason: string }[] }> {
+    const refused: { line: number; reason: string }[] = [];
+    const insert = (part: Omit<IndexJob, 'id'>[]) =>
+      this.q(
         `INSERT INTO jobs (run, line, source, title, original_url, image)
          SELECT $1, * FROM unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::text[])
          ON CONFLICT (run, line) DO NOTHING`,
@@ -668,8 +815,29 @@ export class PostgresStore implements CatalogueStore {
           part.map((j) => j.image),
         ],
       );
+    for (let at = 0; at < jobs.length; at += 1000) {
+      const part = jobs.slice(at, at + 1000);
+      try {
+        await insert(part);
+      } catch (error) {
+        if (!isDataError(error)) throw error;
+        // Text the database refuses (a NUL, say) is that line's failure: the others go in.
+        for (const job of part) {
+          try {
+            await insert([job]);
+          } catch (e) {
+            if (!isDataError(e)) throw e;
+            refused.push({ line: job.line, reason: (e as Error).message });
+          }
+        }
+      }
     }
-    return (await this.jobProgress(run)).total;
+    // Lines that failed for a reason that may have passed are tried again by this run.
+    await this.q(
+      'UPDATE jobs SET done = false, error = NULL, retry = false WHERE run = $1 AND retry',
+      [run],
+    );
+    return { total: (await this.jobProgress(run)).total, refused };
   }
 
   async claimJobs(run: string, limit: number, leaseMs: number): Promise<IndexJob[]> {
@@ -683,17 +851,62 @@ export class PostgresStore implements CatalogueStore {
     );
   }
 
-  async finishJob(id: number, error: string | null): Promise<void> {
-    await this.q('UPDATE jobs SET done = true, error = $2 WHERE id = $1', [id, error]);
+  async finishJob(id: number, error: string, retry = false): Promise<void> {
+    await this.q(
+      'UPDATE jobs SET done = true, error = $2, retry = $3, held_until = NULL WHERE id = $1 AND NOT done',
+      [id, error, retry],
+    );
   }
 
-  async jobProgress(run: string): Promise<{ done: number; total: number }> {
+  async renewJobs(ids: number[], leaseMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.q(
+      `UPDATE jobs SET held_until = now() + $2 * interval '1 millisecond'
+       WHERE id = ANY($1::bigint[]) AND NOT done`,
+      [ids, leaseMs],
+    );
+  }
+
+  async releaseJobs(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.q('UPDATE jobs SET held_until = NULL WHERE id = ANY($1::bigint[]) AND NOT done', [
+      ids,
+    ]);
+  }
+
+  async jobProgress(run: string): Promise<JobProgress> {
     return (
-      await this.q<{ done: number; total: number }>(
-        'SELECT COUNT(*) FILTER (WHERE done) AS done, COUNT(*) AS total FROM jobs WHERE run = $1',
+      await this.q<JobProgress & { heldUntil: Date | null }>(
+        `SELECT COUNT(*) FILTER (WHERE done) AS done, COUNT(*) AS total,
+           COUNT(*) FILTER (WHERE done AND error IS NOT NULL) AS failed,
+           COUNT(*) FILTER (WHERE NOT done AND held_until > now()) AS held,
+           MAX(held_until) FILTER (WHERE NOT done AND held_until > now()) AS "heldUntil"
+         FROM jobs WHERE run = $1`,
         [run],
       )
-    )[0]!;
+    ).map((r) => ({ ...r, heldUntil: r.heldUntil ? r.heldUntil.getTime() : null }))[0]!;
+  }
+
+  async forgetRun(run: string): Promise<void> {
+    await this.q('DELETE FROM jobs WHERE run = $1', [run]);
+  }
+
+  async orbBuild(): Promise<OrbBuild | null> {
+    const rows = await this.q<{ value: OrbBuild }>(
+      "SELECT value FROM meta WHERE key = 'orb_build'",
+    );
+    return rows[0]?.value ?? null;
+  }
+
+  async findIds(by: 'source' | 'originalUrl', values: string[]): Promise<number[]> {
+    if (values.length === 0) return [];
+    const column = by === 'source' ? 'source' : 'original_url';
+    return (
+      await this.q<{ id: number }>(
+        `SELECT id FROM pictures WHERE ${column} = ANY($1::text[]) ORDER BY id`,
+        [values],
+      )
+    ).map((r) => r.id);
   }
 
   async close(): Promise<void> {

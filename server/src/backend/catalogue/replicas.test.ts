@@ -1,32 +1,29 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startOrigin, type OriginRoute, type TestOrigin } from '../../net/testOrigin';
-import { rootDir } from '../../config';
 import { demoPictureJpeg } from './demoPictures';
 import { preparePicture } from './catalogueIngest';
 import { PostgresStore } from './postgresStore';
+import {
+  keepSearching,
+  runIndexer,
+  runRemover,
+  startReplica as spawnReplica,
+  stopReplica,
+  type Replica,
+} from '../testing/replicaProcess';
 import { startTestCluster, type TestCluster } from '../testing/testCluster';
 import { trainVocabulary } from './vocabularyTrainer';
 import { PicturePool } from '../workers/picturePool';
 
 // Two replicas (processes of their own, real HTTP) and indexers over one throw-away PostgreSQL.
 
-const BACKEND = join(rootDir, 'server', 'scripts', 'backend.ts');
-const INDEXER = join(rootDir, 'server', 'scripts', 'indexCatalogue.ts');
 /** The issue's bound on a change reaching every replica. */
 const VISIBLE_MS = 2_000;
-
-interface Replica {
-  base: string;
-  child: ChildProcess;
-  /** What it printed (its warnings), for a failure's message. */
-  output: () => string;
-}
 
 let cluster: TestCluster;
 let origin: TestOrigin;
@@ -35,50 +32,15 @@ let store: PostgresStore;
 let pool: PicturePool;
 const replicas: Replica[] = [];
 
-function startReplica(): Promise<Replica> {
-  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND], {
-    cwd: rootDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: cluster.url,
-      // Replicas of one catalogue share one device secret.
-      PICTAVO_DEVICE_TOKEN_SECRET: 'replica-test-secret-'.padEnd(40, 'x'),
-      PICTAVO_BACKEND_PORT: '0',
-      PICTAVO_ALLOW_PRIVATE: origin.host,
-      PICTAVO_PICTURE_THREADS: '1',
-      PICTAVO_LOG_LEVEL: 'warn',
-      // Every search here comes from one address.
-      PICTAVO_SEARCHES_PER_MINUTE: '100000',
-      PICTAVO_SEARCHES_AT_ONCE: '16',
-      UV_THREADPOOL_SIZE: '4',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`replica did not start: ${output}`)), 120_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ base: m[1]!, child, output: () => output });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`replica exited (${code}): ${output}`));
-    });
-  });
-}
+const startReplica = () =>
+  spawnReplica({ DATABASE_URL: cluster.url, PICTAVO_ALLOW_PRIVATE: origin.host });
 
-function stopReplica(r: Replica): Promise<void> {
-  if (r.child.exitCode !== null || r.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    r.child.once('exit', () => resolve());
-    r.child.kill('SIGKILL');
-  });
+/** An indexer run on the manifest that must succeed; what it printed. */
+async function index(manifest: string): Promise<string> {
+  const args = ['--database-url', cluster.url, '--threads', '1', '--wait'];
+  const { code, output } = await runIndexer(manifest, args).done;
+  if (code !== 0) throw new Error(output);
+  return output;
 }
 
 async function search(r: Replica, path: string): Promise<{ status: number; titles: string[] }> {
@@ -218,19 +180,10 @@ describe('replicas over one PostgreSQL', () => {
     const during = await demo(6);
     await putDemo(201);
     // Searches keep running across the restart.
-    let stop = false;
-    const failures: string[] = [];
-    const load = Promise.all(
-      replicas.map(async (r) => {
-        while (!stop) {
-          const reply = await search(r, during).catch((e: Error) => ({
-            status: 0,
-            titles: [e.message],
-          }));
-          if (reply.status !== 200 || reply.titles[0] !== 'demo 6')
-            failures.push(JSON.stringify(reply));
-        }
-      }),
+    const load = keepSearching(
+      replicas,
+      (r) => search(r, during),
+      (reply) => reply.status === 200 && reply.titles[0] === 'demo 6',
     );
     cluster.halt();
     try {
@@ -248,9 +201,7 @@ describe('replicas over one PostgreSQL', () => {
     await putDemo(202);
     await untilFound(before, 'demo 201');
     await untilFound(await demo(202), 'demo 202');
-    stop = true;
-    await load;
-    assert.deepEqual(failures, []);
+    assert.deepEqual((await load.stop()).failures, []);
     for (const r of replicas) assert.equal((await fetch(`${r.base}/catalogue`)).status, 200);
   });
 
@@ -293,19 +244,7 @@ describe('replicas over one PostgreSQL', () => {
     }
     const manifest = join(dir, 'manifest.jsonl');
     writeFileSync(manifest, lines.join('\n'));
-    const runIndexer = () =>
-      new Promise<string>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', INDEXER, manifest, '--database-url', cluster.url, '--threads', '1'],
-          { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        let output = '';
-        child.stdout.on('data', (c: Buffer) => (output += c));
-        child.stderr.on('data', (c: Buffer) => (output += c));
-        child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(output))));
-      });
-    const outputs = await Promise.all([runIndexer(), runIndexer()]);
+    const outputs = await Promise.all([index(manifest), index(manifest)]);
     const added = outputs.map((o) => Number(/indexed (\d+) pictures/.exec(o)?.[1]));
     assert.equal(added[0]! + added[1]!, 18, outputs.join('\n'));
     const sources = (await store.list(1000)).filter((p) => /^demo 3\d\d$/.test(p.title));
@@ -314,5 +253,31 @@ describe('replicas over one PostgreSQL', () => {
       Array.from({ length: 18 }, (_, i) => `demo ${301 + i}`),
     );
     for (const seed of [301, 309, 318]) await untilFound(`/demo/${seed}.jpg`, `demo ${seed}`);
+  });
+
+  it('removes pictures by id, source and manifest; every replica drops them, and the manifest indexes again', async () => {
+    const manifest = join(dir, 'manifest.jsonl');
+    const remove = async (...args: string[]) => {
+      const { code, output } = await runRemover([...args, '--database-url', cluster.url]).done;
+      assert.equal(code, 0, output);
+      return output;
+    };
+    const [byId] = await store.findIds('source', ['demo:401']);
+    assert.match(
+      await remove('--id', String(byId), '--source', join(dir, 'p301.jpg')),
+      /removed 2 pictures/,
+    );
+    await untilApplied(await store.lastSequence());
+    for (const r of replicas) {
+      assert.notEqual((await search(r, await demo(401))).titles[0], 'demo 401 again');
+      assert.notEqual((await search(r, await demo(301))).titles[0], 'demo 301');
+      assert.equal((await fetch(`${r.base}/catalogue/${byId}`)).status, 404);
+    }
+    assert.match(await remove('--manifest', manifest), /removed 17 pictures/);
+    await untilApplied(await store.lastSequence());
+    for (const r of replicas)
+      assert.notEqual((await search(r, await demo(309))).titles[0], 'demo 309');
+    assert.match(await index(manifest), /indexed 18 pictures/);
+    await untilFound(await demo(309), 'demo 309');
   });
 });

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { FINGERPRINT_VERSION, HASH_WORDS } from '../search/fingerprint';
 import type { IndexedPicture } from '../search/engine/types';
+import type { OrbBuild } from '../search/orbNative';
 import { contentKey, fromBlob, inUse, keypointBytesSql, toBlob, TreeCache } from './storeCodec';
 import type {
   CatalogueChange,
@@ -12,6 +13,8 @@ import type {
   CataloguePicture,
   CatalogueStore,
   IndexJob,
+  JobProgress,
+  PutOptions,
   StoredVocabulary,
 } from './storeTypes';
 
@@ -19,7 +22,7 @@ import type {
 // the change log; SQLite has one writer at a time, so sequences commit in order. Other processes
 // (the indexer command) are noticed by polling PRAGMA data_version.
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 // The layout of files made before the change log; migrate() brings them up to date in place.
 // New files never reuse a removed picture's id (its old links must not show another picture);
@@ -124,6 +127,11 @@ export class SqliteStore implements CatalogueStore {
       .transaction(() => {
         if (version < 2) this.migrateToChangeLog();
         this.db.exec('CREATE INDEX IF NOT EXISTS changes_picture ON changes (picture_id, seq)');
+        this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        const jobColumns = this.db.prepare('PRAGMA table_info(jobs)').all() as { name: string }[];
+        if (!jobColumns.some((c) => c.name === 'retry')) {
+          this.db.exec('ALTER TABLE jobs ADD COLUMN retry INTEGER NOT NULL DEFAULT 0');
+        }
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
@@ -223,10 +231,26 @@ export class SqliteStore implements CatalogueStore {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
   }
 
-  async put(entry: CatalogueEntry): Promise<number> {
+  async put(entry: CatalogueEntry): Promise<number>;
+  async put(entry: CatalogueEntry, options: PutOptions): Promise<number | null>;
+  async put(entry: CatalogueEntry, options: PutOptions = {}): Promise<number | null> {
     if (entry.fingerprints.length % HASH_WORDS !== 0) throw new Error('bad fingerprints');
     const id = this.db
       .transaction(() => {
+        if (options.job !== undefined) {
+          const marked = this.db
+            .prepare(
+              `UPDATE jobs SET done = 1, error = NULL, retry = 0, held_until = NULL
+               WHERE id = ? AND done = 0`,
+            )
+            .run(options.job);
+          if (marked.changes === 0) return null;
+        }
+        if (entry.orbBuild) {
+          this.db
+            .prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('orb_build', ?)")
+            .run(entry.orbBuild);
+        }
         const row = this.db
           .prepare(
             `INSERT INTO pictures (source, title, original_url, image, width, height, fingerprints,
@@ -259,8 +283,30 @@ export class SqliteStore implements CatalogueStore {
         return row.id;
       })
       .immediate();
-    this.changed();
+    if (id !== null) this.changed();
     return id;
+  }
+
+  async findIds(by: 'source' | 'originalUrl', values: string[]): Promise<number[]> {
+    const column = by === 'source' ? 'source' : 'original_url';
+    return (
+      this.db
+        .prepare(
+          `SELECT id FROM pictures WHERE ${column} IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        )
+        .all(JSON.stringify(values)) as { id: number }[]
+    ).map((r) => r.id);
+  }
+
+  async orbBuild(): Promise<OrbBuild | null> {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'orb_build'").get() as
+      { value: OrbBuild } | undefined;
+    return row?.value ?? null;
+  }
+
+  /** A local file: there whenever this process is. */
+  async reachable(): Promise<boolean> {
+    return this.db.open;
   }
 
   async remove(id: number): Promise<boolean> {
@@ -548,7 +594,10 @@ export class SqliteStore implements CatalogueStore {
       .immediate();
   }
 
-  async enqueueJobs(run: string, jobs: Omit<IndexJob, 'id'>[]): Promise<number> {
+  async enqueueJobs(
+    run: string,
+    jobs: Omit<IndexJob, 'id'>[],
+  ): Promise<{ total: number; refused: { line: number; reason: string }[] }> {
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO jobs (run, line, source, title, original_url, image)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -556,9 +605,12 @@ export class SqliteStore implements CatalogueStore {
     this.db
       .transaction(() => {
         for (const j of jobs) insert.run(run, j.line, j.source, j.title, j.originalUrl, j.image);
+        this.db
+          .prepare('UPDATE jobs SET done = 0, error = NULL, retry = 0 WHERE run = ? AND retry = 1')
+          .run(run);
       })
       .immediate();
-    return (await this.jobProgress(run)).total;
+    return { total: (await this.jobProgress(run)).total, refused: [] };
   }
 
   async claimJobs(run: string, limit: number, leaseMs: number): Promise<IndexJob[]> {
@@ -573,14 +625,46 @@ export class SqliteStore implements CatalogueStore {
       .all({ run, limit, now, until: now + leaseMs }) as IndexJob[];
   }
 
-  async finishJob(id: number, error: string | null): Promise<void> {
-    this.db.prepare('UPDATE jobs SET done = 1, error = ? WHERE id = ?').run(error, id);
+  async finishJob(id: number, error: string, retry = false): Promise<void> {
+    this.db
+      .prepare(
+        'UPDATE jobs SET done = 1, error = ?, retry = ?, held_until = NULL WHERE id = ? AND done = 0',
+      )
+      .run(error, retry ? 1 : 0, id);
   }
 
-  async jobProgress(run: string): Promise<{ done: number; total: number }> {
+  async renewJobs(ids: number[], leaseMs: number): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE jobs SET held_until = ?
+         WHERE id IN (SELECT value FROM json_each(?)) AND done = 0`,
+      )
+      .run(Date.now() + leaseMs, JSON.stringify(ids));
+  }
+
+  async releaseJobs(ids: number[]): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE jobs SET held_until = NULL
+         WHERE id IN (SELECT value FROM json_each(?)) AND done = 0`,
+      )
+      .run(JSON.stringify(ids));
+  }
+
+  async jobProgress(run: string): Promise<JobProgress> {
     return this.db
-      .prepare('SELECT COALESCE(SUM(done), 0) AS done, COUNT(*) AS total FROM jobs WHERE run = ?')
-      .get(run) as { done: number; total: number };
+      .prepare(
+        `SELECT COALESCE(SUM(done), 0) AS done, COUNT(*) AS total,
+           COALESCE(SUM(done = 1 AND error IS NOT NULL), 0) AS failed,
+           COALESCE(SUM(done = 0 AND held_until > @now), 0) AS held,
+           MAX(CASE WHEN done = 0 AND held_until > @now THEN held_until END) AS heldUntil
+         FROM jobs WHERE run = @run`,
+      )
+      .get({ run, now: Date.now() }) as JobProgress;
+  }
+
+  async forgetRun(run: string): Promise<void> {
+    this.db.prepare('DELETE FROM jobs WHERE run = ?').run(run);
   }
 
   async close(): Promise<void> {

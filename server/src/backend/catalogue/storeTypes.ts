@@ -1,4 +1,5 @@
 import type { IndexedPicture } from '../search/engine/types';
+import type { OrbBuild } from '../search/orbNative';
 
 // The catalogue's source of truth, as every process sees it: an embedded SQLite file, or a
 // PostgreSQL database that any number of replicas and indexers share. Every change is a row in a
@@ -18,6 +19,26 @@ export interface CatalogueEntry {
   fingerprints: Uint32Array;
   /** Packed local features (packFeatures). */
   features: Uint8Array;
+  /** The ORB build that described it; the catalogue keeps the first one it was given. */
+  orbBuild?: OrbBuild;
+}
+
+export interface PutOptions {
+  /** The manifest line this picture is for: marked done in the same transaction, and nothing is
+   * stored (null) when it is done already. */
+  job?: number;
+}
+
+/** A run's lines, as every process sees them. */
+export interface JobProgress {
+  done: number;
+  total: number;
+  /** Done with an error. */
+  failed: number;
+  /** Not done and claimed by some process whose lease has not run out. */
+  held: number;
+  /** When the last of those leases runs out (ms since the epoch), or null. */
+  heldUntil: number | null;
 }
 
 export interface CataloguePicture {
@@ -67,7 +88,14 @@ export interface CatalogueStore {
   /** Adds or replaces (same source) a picture with its words under every vocabulary in use; one
    * change-log entry. Returns its id. */
   put(entry: CatalogueEntry): Promise<number>;
+  put(entry: CatalogueEntry, options: PutOptions): Promise<number | null>;
   remove(id: number): Promise<boolean>;
+  /** Ids of the pictures indexed from these sources, or with these original addresses. */
+  findIds(by: 'source' | 'originalUrl', values: string[]): Promise<number[]>;
+  /** The ORB build that described the catalogue's pictures (null before the first put). */
+  orbBuild(): Promise<OrbBuild | null>;
+  /** Whether the store answers now, within a short deadline (health checks). */
+  reachable(): Promise<boolean>;
   picture(id: number): Promise<CataloguePicture | undefined>;
   image(id: number): Promise<Buffer | undefined>;
   list(limit: number): Promise<CataloguePicture[]>;
@@ -123,11 +151,24 @@ export interface CatalogueStore {
   dropVocabulariesBefore(vocabularyId: number): Promise<void>;
 
   // Indexing runs that several processes share.
-  /** Adds a run's lines (a line already in this run is left as it is). Returns the run's size. */
-  enqueueJobs(run: string, jobs: Omit<IndexJob, 'id'>[]): Promise<number>;
+  /** Adds a run's lines (a line already in this run is left as it is) and frees for another try
+   * the lines that failed for a reason that may pass. Lines whose text the store refuses are
+   * returned, not added. */
+  enqueueJobs(
+    run: string,
+    jobs: Omit<IndexJob, 'id'>[],
+  ): Promise<{ total: number; refused: { line: number; reason: string }[] }>;
   /** Up to `limit` lines nobody holds; held for `leaseMs`, then free again (a process died). */
   claimJobs(run: string, limit: number, leaseMs: number): Promise<IndexJob[]>;
-  finishJob(id: number, error: string | null): Promise<void>;
-  jobProgress(run: string): Promise<{ done: number; total: number }>;
+  /** A line that failed: done, unless `retry` (the reason may pass), when the next run tries it
+   * again. A line stored is marked by its put. */
+  finishJob(id: number, error: string, retry?: boolean): Promise<void>;
+  /** Gives claimed lines back before their lease runs out (a process that stops). */
+  releaseJobs(ids: number[]): Promise<void>;
+  /** Holds claimed lines (not done yet) for `leaseMs` from now: a live process keeps them. */
+  renewJobs(ids: number[], leaseMs: number): Promise<void>;
+  jobProgress(run: string): Promise<JobProgress>;
+  /** Forgets a run's lines (its pictures were removed): running its manifest again indexes them. */
+  forgetRun(run: string): Promise<void>;
   close(): Promise<void>;
 }

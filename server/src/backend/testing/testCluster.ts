@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 // A throw-away PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, a
 // free loopback port, removed by stop(). As root the server runs as the `postgres` user (initdb
-// refuses root).
+// refuses root). Tests of faults restart it, stop it, freeze it (SIGSTOP: a server that hangs
+// instead of refusing) and cut its sessions.
 
 export interface TestCluster {
   url: string;
@@ -15,6 +16,14 @@ export interface TestCluster {
   halt(): void;
   /** Starts it again on the same port. */
   resume(): void;
+  /** A fast restart: every connection is cut, the server is back at once. */
+  restart(): void;
+  /** Stops every process of the server where it stands (SIGSTOP): connections hang. */
+  freeze(): void;
+  /** Lets a frozen server go on (SIGCONT). */
+  thaw(): void;
+  /** Ends every client session (pg_terminate_backend); resolves to how many. */
+  terminateSessions(): Promise<number>;
   /** Stops it and removes its folder. */
   stop(): void;
 }
@@ -84,8 +93,35 @@ export async function startTestCluster(): Promise<TestCluster> {
     }
   }
   let running = true;
+  /** The postmaster and its children (backends, writer, walwriter…). */
+  const processes = () => {
+    const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          // The parent pid is the 4th field, after the command in parentheses.
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    return [postmaster, ...children];
+  };
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of processes()) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // A backend that ended meanwhile.
+      }
+    }
+  };
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
     port,
     halt() {
       run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
@@ -95,9 +131,37 @@ export async function startTestCluster(): Promise<TestCluster> {
       start();
       running = true;
     },
+    restart() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      start();
+    },
+    freeze() {
+      signalAll('SIGSTOP');
+    },
+    thaw() {
+      signalAll('SIGCONT');
+    },
+    async terminateSessions() {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
+      client.on('error', () => {});
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: string }>(
+          `SELECT COUNT(pg_terminate_backend(pid)) AS n FROM pg_stat_activity
+           WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+        );
+        return Number(rows[0]!.n);
+      } finally {
+        await client.end().catch(() => {});
+      }
+    },
     stop() {
       try {
-        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (running) {
+          signalAll('SIGCONT');
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        }
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
