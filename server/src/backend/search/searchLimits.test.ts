@@ -171,7 +171,8 @@ describe("the picture workers' queue over HTTP", () => {
     await origin.close();
   });
 
-  it("queues one picture per client, refuses a client's third and a full queue", async () => {
+  it("queues one picture per client, refuses a client's third; a full queue turns away the waiting picture of the client that used most", async () => {
+    pool.share.charge('10.2.0.1', 1_000);
     const first = search(backend.base, `${origin.url}/waits-1.png`, '10.2.0.1');
     await until(() => started.includes(500));
     const second = search(backend.base, `${origin.url}/waits-2.png`, '10.2.0.1');
@@ -180,17 +181,34 @@ describe("the picture workers' queue over HTTP", () => {
     const third = await search(backend.base, `${origin.url}/answers.png`, '10.2.0.1');
     assert.equal(third.status, 429);
     assert.match(await message(third), /still running/);
-    const other = await search(backend.base, `${origin.url}/answers.png`, '10.2.0.2');
-    assert.equal(other.status, 503);
-    assert.match(await message(other), /busy/);
-    assert.ok(Number(other.headers.get('retry-after')) >= 1);
+    const other = search(backend.base, `${origin.url}/answers.png`, '10.3.0.1');
+    const displaced = await second;
+    assert.equal(displaced.status, 503);
+    assert.match(await message(displaced), /busy/);
+    assert.ok(Number(displaced.headers.get('retry-after')) >= 1);
+    assert.equal(pool.displaced, 1);
+    // A newcomer that used more than every waiting client is the one refused.
+    pool.share.charge('10.4.0.1', 5_000);
+    const late = await search(backend.base, `${origin.url}/answers.png`, '10.4.0.1');
+    assert.equal(late.status, 503);
+    assert.ok(Number(late.headers.get('retry-after')) >= 1);
 
-    // The first search's second look waits in the client's lane behind the second search.
-    release();
-    await until(() => started.includes(501));
+    // The first search's second look finds the queue full of a client that used less: the
+    // first look's answer stands.
     release();
     assert.equal((await first).status, 200);
-    assert.equal((await second).status, 200);
+    assert.equal((await other).status, 200);
+    assert.ok(!started.includes(501));
+  });
+
+  it('refuses a client whose network spent its share before fetching anything', async () => {
+    for (let i = 1; i <= 20; i++) pool.share.charge(`10.5.0.${i}`, 2_100);
+    const fetched = origin.requests.length;
+    const res = await search(backend.base, `${origin.url}/answers.png`, '10.5.0.99');
+    assert.equal(res.status, 429);
+    assert.match(await message(res), /used their share/);
+    assert.ok(Number(res.headers.get('retry-after')) >= 1);
+    assert.equal(origin.requests.length, fetched);
   });
 
   it('ends a picture that runs past its deadline, and the next search is answered', async () => {

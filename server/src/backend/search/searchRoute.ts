@@ -10,12 +10,14 @@ import {
   TaskDeadlineError,
   UndescribableError,
 } from '../workers/picturePool';
+import type { FairShare } from '../workers/fairShare';
 import { NotAPictureError, PictureShapeError, PictureTooLargeError } from './fingerprint';
 import { fail, publicOrigin } from '../http/http';
 import { similarity } from './matching';
 import {
   clientKey,
   KeyedConcurrencyGate,
+  networkKey,
   SlidingWindowLimiter,
   type WindowLimit,
 } from '../http/rateLimit';
@@ -27,8 +29,14 @@ export interface SearchRouteOptions {
   perAddress: WindowLimit;
   /** Searches running at once per client address. */
   concurrentPerAddress: number;
+  /** Searches running at once per network (/24, /48). */
+  concurrentPerNetwork: number;
   /** Searches running at once in all. */
   concurrent: number;
+  /** Of those, the slots kept for networks running none. */
+  concurrentKept: number;
+  /** The picture workers' ledger: fetch time is charged there like worker time. */
+  share: FairShare;
   fetch: SearchFetchLimits;
   maxPictureBytes: number;
   /** Global fingerprints only, without local features. */
@@ -146,8 +154,15 @@ export function bestGuess(matches: Match[]): string {
 
 export function registerSearchRoute(scope: FastifyInstance, options: SearchRouteOptions): void {
   const limiter = new SlidingWindowLimiter(options.perAddress);
-  // Per address, so one client's slow picture servers hold its own slots and nobody else's.
-  const gate = new KeyedConcurrencyGate(options.concurrentPerAddress, options.concurrent);
+  // Per address and network, so slow picture servers hold their own network's slots, and the
+  // kept ones stay for networks running nothing.
+  const gate = new KeyedConcurrencyGate({
+    perKey: options.concurrentPerAddress,
+    perNetwork: options.concurrentPerNetwork,
+    max: options.concurrent,
+    kept: options.concurrentKept,
+  });
+  const { share } = options;
 
   const route = { bodyLimit: 8 * 1024, schema: { body: SearchBody } };
 
@@ -166,11 +181,21 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, 'Too many searches, try again in a minute');
     }
-    const slot = gate.tryAcquire(client);
+    const spent = share.refusal(client);
+    if (spent) return pictureFailure(request, reply, spent)!;
+    const network = networkKey(request.ip);
+    const slot = gate.tryAcquire(client, network, share.isCostly(client));
     if (slot === 'key') {
       return fail(reply, 429, 'Your other searches are still running, try again when they end');
     }
-    if (slot === 'total') return fail(reply, 429, 'The server is busy, try again shortly');
+    if (slot !== 'ok') {
+      reply.header('retry-after', '2');
+      const whose =
+        slot === 'network' ? 'Your network has too many searches running' : 'The server is busy';
+      return fail(reply, 429, `${whose}, try again shortly`);
+    }
+    // Fetching holds a slot, so its time is charged like the workers'.
+    const fetching = share.begin(client);
     try {
       let bytes: Buffer;
       try {
@@ -185,6 +210,8 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         if (!(error instanceof SafeFetchError)) throw error;
         request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
         return fetchFailure(reply, error);
+      } finally {
+        fetching();
       }
       let found: PictureSearch;
       try {
@@ -216,7 +243,8 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         },
       });
     } finally {
-      gate.release(client);
+      fetching();
+      gate.release(client, network);
     }
   });
 
