@@ -227,3 +227,45 @@ describe("the picture workers' queue over HTTP", () => {
     assert.equal(pool.endedAtDeadline, 2);
   });
 });
+
+describe("the route's slots", () => {
+  let origin: TestOrigin;
+  let backend: TestBackend;
+
+  before(async () => {
+    origin = await startOrigin({
+      '/hangs.jpg': { hang: true },
+      '/photo.jpg': { body: await demoPictureJpeg(7), type: 'image/jpeg' },
+    });
+    backend = await startTestBackend({
+      catalogueDbPath,
+      allowedPrivateHosts: [origin.host],
+      limits: { concurrentSearches: 2, concurrentSearchesKept: 0 },
+    });
+  });
+
+  after(async () => {
+    await backend.app.close();
+    await origin.close();
+  });
+
+  it('gives the fetch of the client that used most to a newcomer that used less', async () => {
+    const hanging = ['10.8.0.1', '10.8.1.1'].map((from) =>
+      search(backend.base, `${origin.url}/hangs.jpg`, from),
+    );
+    while (origin.requests.filter((path) => path === '/hangs.jpg').length < 2) {
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    // Both are charged for their open fetches from now on; the newcomer has used nothing.
+    await new Promise((done) => setTimeout(done, 20));
+    const newcomer = await search(backend.base, `${origin.url}/photo.jpg`, '10.9.0.1');
+    assert.equal(newcomer.status, 200, await newcomer.clone().text());
+    const answers = await Promise.all(hanging);
+    // One gave way at once; the other ran into the host's deadline.
+    const displaced = answers.find((answer) => answer.status === 503);
+    assert.ok(displaced, answers.map((answer) => answer.status).join());
+    assert.match(await message(displaced), /busy/);
+    assert.ok(Number(displaced.headers.get('retry-after')) >= 1);
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [422, 503]);
+  });
+});

@@ -57,6 +57,15 @@ export interface SearchFetchLimits {
 
 const MAX_URL_LENGTH = 2048;
 
+/** A search holding a slot of the route's gate while it fetches its picture. */
+interface Holder {
+  client: string;
+  network: string;
+  controller: AbortController;
+  /** Its slot went to another search; the fetch was cancelled. */
+  released: boolean;
+}
+
 const SearchBody = z.object(
   {
     imageUrl: z
@@ -163,6 +172,22 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
     kept: options.concurrentKept,
   });
   const { share } = options;
+  // Searches still fetching their picture. When every slot is taken, the fetch of the client
+  // that used most gives way to a newcomer that used less: slow picture servers spend their
+  // own clients' slots, and fresh addresses in numbers cannot shut out a normal client.
+  const fetching = new Set<Holder>();
+  const makeRoom = (client: string, network: string): boolean => {
+    let victim: Holder | undefined;
+    for (const holder of fetching) {
+      if (!victim || share.compare(holder.client, victim.client) > 0) victim = holder;
+    }
+    if (!victim || share.compare(victim.client, client) <= 0) return false;
+    fetching.delete(victim);
+    gate.release(victim.client, victim.network);
+    victim.released = true;
+    victim.controller.abort();
+    return gate.tryAcquire(client, network, share.isCostly(client)) === 'ok';
+  };
 
   const route = { bodyLimit: 8 * 1024, schema: { body: SearchBody } };
 
@@ -188,30 +213,38 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
     if (slot === 'key') {
       return fail(reply, 429, 'Your other searches are still running, try again when they end');
     }
-    if (slot !== 'ok') {
+    if (slot !== 'ok' && !(slot === 'total' && makeRoom(client, network))) {
       reply.header('retry-after', '2');
       const whose =
         slot === 'network' ? 'Your network has too many searches running' : 'The server is busy';
       return fail(reply, 429, `${whose}, try again shortly`);
     }
+    const holder: Holder = { client, network, controller: new AbortController(), released: false };
+    fetching.add(holder);
     // Fetching holds a slot, so its time is charged like the workers'.
-    const fetching = share.begin(client);
+    const fetched = share.begin(client);
     try {
       let bytes: Buffer;
       try {
-        const fetched = await safeFetch(target.href, {
+        const picture = await safeFetch(target.href, {
           allowedPrivateHosts: options.allowedPrivateHosts,
           ...options.fetch,
           maxBytes: options.maxPictureBytes,
           accept: 'image/*',
+          signal: holder.controller.signal,
         });
-        bytes = fetched.body;
+        bytes = picture.body;
       } catch (error) {
         if (!(error instanceof SafeFetchError)) throw error;
+        if (error.reason === 'cancelled') {
+          reply.header('retry-after', '2');
+          return fail(reply, 503, 'The server is busy, try again shortly');
+        }
         request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
         return fetchFailure(reply, error);
       } finally {
-        fetching();
+        fetched();
+        fetching.delete(holder);
       }
       let found: PictureSearch;
       try {
@@ -243,8 +276,9 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         },
       });
     } finally {
-      fetching();
-      gate.release(client, network);
+      fetched();
+      fetching.delete(holder);
+      if (!holder.released) gate.release(client, network);
     }
   });
 
