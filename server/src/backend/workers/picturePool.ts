@@ -74,9 +74,10 @@ export const DEFAULT_POOL_LIMITS: PoolLimits = {
   // 30 searches a minute of 0.2 s keep a client near 4 s of recent time.
   heavyAfterMs: 6_000,
   budgetMs: 20_000,
-  // A network is a few clients' worth: a site or a provider's customer.
-  networkHeavyAfterMs: 12_000,
-  networkBudgetMs: 40_000,
+  // A network holds several busy clients (an office, a provider's shared addresses): four
+  // searching all the time stay under its mark.
+  networkHeavyAfterMs: 30_000,
+  networkBudgetMs: 120_000,
   halfLifeMs: 30_000,
 };
 
