@@ -19,7 +19,7 @@ import {
   STARTED_CHANNEL,
   WAITS,
 } from '../testing/fakePictureWorker';
-import { PicturePool } from '../workers/picturePool';
+import { DEFAULT_POOL_LIMITS, PicturePool } from '../workers/picturePool';
 
 // What a search costs the server: pictures refused from their header before anything is decoded,
 // pictures the vision library cannot describe, and the workers' queue, all over HTTP.
@@ -202,7 +202,10 @@ describe("the picture workers' queue over HTTP", () => {
   });
 
   it('refuses a client whose network spent its share before fetching anything', async () => {
-    for (let i = 1; i <= 20; i++) pool.share.charge(`10.5.0.${i}`, 2_100);
+    // Each address at half its own budget, together past the network's.
+    const { budgetMs, networkBudgetMs } = DEFAULT_POOL_LIMITS;
+    const addresses = Math.ceil(networkBudgetMs / (budgetMs / 2)) + 1;
+    for (let i = 1; i <= addresses; i++) pool.share.charge(`10.5.0.${i}`, budgetMs / 2);
     const fetched = origin.requests.length;
     const res = await search(backend.base, `${origin.url}/answers.png`, '10.5.0.99');
     assert.equal(res.status, 429);
