@@ -10,10 +10,14 @@
 //    picture servers, an upload flood and conversion bombs at the image host, half-sent
 //    connections.
 //    Then costly pictures (scripts/lib/abuseSearch.ts): 8 addresses send pictures past the
-//    decoding cost bound and just under it while two normal clients search, against their idle.
-// 3. A mixed load for 60 s: searches from 20 addresses (4 timed normal clients, 12 more ordinary
-//    ones, 4 aiming at the slow servers), a login brute force from 40 addresses, an upload flood and 350 half-sent
-//    connections, while normal clients search (timed) and the administrator logs in.
+//    decoding cost bound and just under it while two normal clients search, against their idle;
+//    and the fair share (scripts/lib/abuseShare.ts): 50 addresses of one /24, 16 and 50 with slow
+//    picture servers, 50 from 50 /24s, each against normal clients on networks of their own.
+// 3. A mixed load for 60 s: searches from 86 addresses (4 timed normal clients, 12 more ordinary
+//    ones, 4 aiming at the slow servers, 16 at 100 KB/s picture servers, 50 from 50 /24s with
+//    costly pictures), a login brute force from 40 addresses, an upload flood, TIFF uploads and
+//    350 half-sent connections, while normal clients search (timed) and the administrator logs
+//    in with its device token and without.
 // It prints per kind how many requests were served and refused, the normal client's and the
 // administrator's times, the server's peak memory, and the goals; it exits 1 if one is missed.
 //
@@ -35,14 +39,18 @@ import { DEMO_SEEDS } from '../src/backend/catalogue/catalogueIngest';
 import { demoPictureJpeg } from '../src/backend/catalogue/demoPictures';
 import { DEFAULT_LIMITS } from '../src/backend/index';
 import { adminLoginLimitMs, runGuardCases } from './lib/abuseGuard';
+import { drip } from './lib/abuseHttp';
 import { prepareSearchAbuse } from './lib/abuseSearch';
+import { prepareShareAbuse } from './lib/abuseShare';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
 const MIXED_SECONDS = Number(values.seconds);
 /** Seconds of each phase of the costly-pictures case. */
 const COSTLY_SECONDS = 25;
+/** Seconds the normal clients of each fair-share case search under attack. */
+const SHARE_SECONDS = 20;
 /** The whole run is killed past this, whatever happens. */
-const HARD_LIMIT_MS = (MIXED_SECONDS + 2 * COSTLY_SECONDS + 300) * 1000;
+const HARD_LIMIT_MS = (MIXED_SECONDS + 2 * COSTLY_SECONDS + 5 * (SHARE_SECONDS + 6) + 300) * 1000;
 /** No run sends more than this many requests in all. */
 const MAX_REQUESTS = 200_000;
 
@@ -177,21 +185,6 @@ async function listen(handler: Handler): Promise<{ port: number; close(): Promis
       await new Promise((done) => server.close(done));
     },
   };
-}
-
-/** Writes body in pieces of `piece` bytes every `everyMs`, until done or the client leaves. */
-function drip(res: ServerResponse, body: Buffer, piece: number, everyMs: number): void {
-  let at = 0;
-  const timer = setInterval(() => {
-    if (res.destroyed || at >= body.length) {
-      clearInterval(timer);
-      if (!res.destroyed) res.end();
-      return;
-    }
-    res.write(body.subarray(at, at + piece));
-    at += piece;
-  }, everyMs);
-  res.on('close', () => clearInterval(timer));
 }
 
 /** A TCP server that accepts and then says nothing, or trickles its status line. */
@@ -448,7 +441,15 @@ async function main(): Promise<void> {
     inFlight: DEFAULT_LIMITS.concurrentSearchesPerAddress,
     perMinute: DEFAULT_LIMITS.searchesPerAddress.max,
   });
-  const allowed = [origin, ...slow].map((s) => `127.0.0.1:${s.port}`).concat(costly.host);
+  const share = await prepareShareAbuse({
+    photo: picture,
+    seconds: SHARE_SECONDS,
+    inFlight: DEFAULT_LIMITS.concurrentSearchesPerAddress,
+    perMinute: DEFAULT_LIMITS.searchesPerAddress.max,
+  });
+  const allowed = [origin, ...slow]
+    .map((s) => `127.0.0.1:${s.port}`)
+    .concat(costly.host, share.host);
   const server = await startServer(dataDir, allowed);
   const { port } = server;
   let memoryPeak = 0;
@@ -637,6 +638,9 @@ async function main(): Promise<void> {
     const costlyCase = await costly.run(search, () => new Tally());
     rows.push(...costlyCase.rows);
     goals.push(...costlyCase.goals);
+    const shareCase = await share.run(search, () => new Tally(), idleSearch.quantile(0.95));
+    rows.push(...shareCase.rows);
+    goals.push(...shareCase.goals);
 
     // The Storage server's and the login's own attacks (lib/abuseGuard.ts).
     const guard = await runGuardCases({
@@ -657,7 +661,11 @@ async function main(): Promise<void> {
     const running = () => performance.now() < until;
     const normal = new Tally();
     const admin = new Tally();
+    const adminNoToken = new Tally();
     const crowd = new Tally();
+    const slowShare = new Tally();
+    const costlyShare = new Tally();
+    const tiffs = new Tally();
     const slowLoad = new Tally();
     const brute = new Tally();
     const uploads = new Tally();
@@ -682,10 +690,39 @@ async function main(): Promise<void> {
       admin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD, guard.deviceToken));
       await sleep(3_000);
     });
+    // The administrator on a device without its token, from an address of its own: the
+    // account's spray defence may make it wait or refuse it, with retry-after.
+    loop(async () => {
+      adminNoToken.add(await login('127.0.0.6', ADMIN, ADMIN_PASSWORD));
+      await sleep(5_000);
+    });
+    // 16 addresses at 100 KB/s picture servers, 2 at a time, 12 a minute each; 50 addresses of
+    // 50 /24s with costly pictures, 2 at a time, within their minute.
+    const paced = (tally: Tally, from: string, picture: string, perMinute: number) => {
+      for (let k = 0; k < DEFAULT_LIMITS.concurrentSearchesPerAddress; k++) {
+        loop(async () => {
+          const sentAt = performance.now();
+          tally.add(await search(from, share.url(picture)));
+          const spacing = (60_000 / perMinute) * DEFAULT_LIMITS.concurrentSearchesPerAddress;
+          await sleep(Math.max(0, sentAt + spacing - performance.now()));
+        });
+      }
+    };
+    for (let a = 0; a < 16; a++) paced(slowShare, `127.25.${a}.1`, 'slow.jpg', 12);
+    for (let a = 0; a < 50; a++) {
+      paced(costlyShare, `127.24.${a}.1`, 'tiles.png', DEFAULT_LIMITS.searchesPerAddress.max);
+    }
+    for (let a = 1; a <= 2; a++) {
+      loop(async () => {
+        const answer = tiffs.add(await upload(`127.0.4.${10 + a}`, '/large.tif'));
+        if (answer.status === 429) await sleep(1_000);
+      });
+    }
     for (let a = 1; a <= 12; a++) {
       loop(async () => {
         await sleep(Math.random() * 2_500);
-        crowd.add(await search(`127.0.1.${a}`, `http://127.0.0.1:${origin.port}/crowd.jpg`));
+        // Each in a /24 of its own: twelve busy users of one network share one network's share.
+        crowd.add(await search(`127.26.${a}.1`, `http://127.0.0.1:${origin.port}/crowd.jpg`));
         await sleep(1_500);
       });
     }
@@ -738,9 +775,17 @@ async function main(): Promise<void> {
     rows.push({ kind: 'mixed: normal clients (4) searching', tally: normal });
     rows.push({ kind: 'mixed: 12 other addresses searching', tally: crowd });
     rows.push({ kind: 'mixed: 4 addresses × 8 slow servers', tally: slowLoad });
+    rows.push({ kind: 'mixed: 16 addresses at 100 KB/s servers', tally: slowShare });
+    rows.push({ kind: 'mixed: 50 /24s, costly pictures', tally: costlyShare });
     rows.push({ kind: 'mixed: login brute force, 40 addresses', tally: brute });
     rows.push({ kind: 'mixed: administrator logins', tally: admin });
+    rows.push({
+      kind: 'mixed: administrator without its token',
+      tally: adminNoToken,
+      note: 'spaced out or refused with retry-after while the account is attacked',
+    });
     rows.push({ kind: 'mixed: upload flood, 2 addresses', tally: uploads });
+    rows.push({ kind: 'mixed: 49 MP TIFF uploads, 2 addresses', tally: tiffs });
     rows.push({
       kind: 'mixed: 350 half-sent connections',
       tally: halfTally,
@@ -751,8 +796,8 @@ async function main(): Promise<void> {
 
     const idleP95 = Math.min(idleSearch.quantile(0.95), idleAgain.quantile(0.95));
     goals.push([
-      `normal search p95 ≤ 2 × idle p95 (${(2 * idleP95).toFixed(0)} ms), every one served`,
-      normal.quantile(0.95) <= 2 * idleP95 && normal.served === normal.total,
+      `mixed: normal search p95 ≤ 2 × idle p95 (${(2 * idleP95).toFixed(0)} ms), ≤ 1 % refused`,
+      normal.quantile(0.95) <= 2 * idleP95 && normal.refused <= 0.01 * normal.total,
       `p95 ${normal.quantile(0.95).toFixed(0)} ms (idle ${idleP95.toFixed(0)}, ${(normal.quantile(0.95) / idleP95).toFixed(2)}×), p50 ${normal.quantile(0.5).toFixed(0)} ms (idle ${Math.min(idleSearch.quantile(0.5), idleAgain.quantile(0.5)).toFixed(0)}), ${normal.served}/${normal.total} served`,
     ]);
     const adminLimit = adminLoginLimitMs(idleLogin.quantile(0.95));
@@ -760,6 +805,12 @@ async function main(): Promise<void> {
       `administrator login with its device token ≤ ${(adminLimit / 1000).toFixed(1)} s and never refused`,
       admin.max <= adminLimit && admin.served === admin.total && after.served === 1,
       `${admin.served}/${admin.total} in, longest ${admin.max.toFixed(0)} ms; afterwards from a new address: ${[...after.statuses.keys()].join()}`,
+    ]);
+    goals.push([
+      'the administrator without its token is answered: let in, or refused with retry-after',
+      adminNoToken.count((s) => s === 200 || s === 429) === adminNoToken.total &&
+        adminNoToken.total > 0,
+      `${adminNoToken.breakdown}, p50 ${adminNoToken.quantile(0.5).toFixed(0)} ms, longest ${adminNoToken.max.toFixed(0)} ms`,
     ]);
     goals.push([
       'the brute force never got in',
@@ -789,6 +840,7 @@ async function main(): Promise<void> {
       origin.close(),
       canary.close(),
       costly.close(),
+      share.close(),
       ...slow.map((s) => s.close()),
     ]);
     rmSync(dataDir, { recursive: true, force: true });

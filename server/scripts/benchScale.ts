@@ -313,12 +313,13 @@ interface Load {
   errors: Map<number, number>;
 }
 
-/** Source addresses in turn: 127.0.1.0 up, a few hundred, so no one client's budget fills. */
+/** Source addresses in turn, a few hundred, each in a /24 of its own (127.1.0.1 up), so that no
+ * client's or network's share fills. */
 const SOURCES = 512;
 let source = 0;
 const nextSource = () => {
   const n = source++ % SOURCES;
-  return `127.0.${1 + (n >> 8)}.${n & 255}`;
+  return `127.${1 + (n >> 8)}.${n & 255}.1`;
 };
 
 async function load(targets: Replica[], clients: number, seconds: number): Promise<Load> {

@@ -68,6 +68,34 @@ describe('redactSecrets', () => {
     // The Firebase scheme.
     ['Authorization: Firebase abc123.def', 'Authorization: Firebase [redacted]'],
     ['Firebase Storage is not reachable', 'Firebase Storage is not reachable'],
+    // Quoted values of several words, other spellings of secret names, whole headers.
+    ['password: "correct horse battery staple"', 'password: "[redacted]"'],
+    ["login with password='two words' failed", "login with password='[redacted]' failed"],
+    ['passphrase = "a b c', 'passphrase = "[redacted]"'],
+    ['passWord=hunter22 and PassWord: hunter22', 'passWord=[redacted] and PassWord: [redacted]'],
+    ['{"passWord":"hunter22"}', '{"passWord":"[redacted]"}'],
+    [
+      'secret_key_base: 6f1d9a and secretKeyBase=6f1d9a',
+      'secret_key_base: [redacted] and secretKeyBase=[redacted]',
+    ],
+    ['pass=hunter22, bypass=1, compass: north', 'pass=[redacted], bypass=1, compass: north'],
+    ['token_type: bearer', 'token_type: bearer'],
+    ['Cookie: sid=abc; theme=dark', 'Cookie: [redacted]'],
+    ['set-cookie: sid=abc; Path=/; HttpOnly', 'set-cookie: [redacted]'],
+    [
+      '{"msg":"sent Cookie: sid=abc; x=y","level":30}',
+      '{"msg":"sent Cookie: [redacted]","level":30}',
+    ],
+    [
+      'Authorization: Digest username="admin", realm="r", nonce="n", response="6629fae4"',
+      'Authorization: Digest [redacted]',
+    ],
+    ['retrying Digest username="admin", response="6629fae4"', 'retrying Digest [redacted]'],
+    ['Digest of the day', 'Digest of the day'],
+    [
+      'device d1.admin-0123456789abcdef01234567.lzq8k0.AbCdEfGhIjKlMnOp.AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde kept',
+      'device [redacted-device-token] kept',
+    ],
   ])('%s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

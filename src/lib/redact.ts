@@ -12,9 +12,11 @@ const textWords = [
   'passwd',
   'pwd',
   'passphrase',
+  'pass',
   'signature',
   'credential',
   'auth',
+  'cookie',
 ];
 // A name is secret when one of its words is (apiKey, X-Amz-Signature, session_id), never for a
 // word that merely contains one ("keyboard", "monkey", "author").
@@ -56,8 +58,13 @@ const spelled = [
   'Session[-_]?[iI]d',
   'SESSION[-_]?ID',
 ].join('|');
+// Words that may follow a secret word and keep the name secret: "passWord", "secret_key_base",
+// "tokenValue" (never just any word: "token_type" is not secret).
+const tails = ['word', 'phrase', 'key', 'base', 'value', 'id', 'hash']
+  .map((word) => `[${word[0]}${word[0]!.toUpperCase()}]${word.slice(1)}|${word.toUpperCase()}`)
+  .join('|');
 // "api_key", "X-Amz-Signature", "apiKey": words joined by - or _, or camelCase.
-const secretName = `(?:[A-Za-z0-9]+[-_]|[A-Za-z0-9]*[a-z0-9](?=[A-Z]))*(?:${spelled})s?`;
+const secretName = `(?:[A-Za-z0-9]+[-_]|[A-Za-z0-9]*[a-z0-9](?=[A-Z]))*(?:${spelled})(?:[-_]?(?:${tails}))*s?`;
 
 /** The decoded name of a JSON member ("pass\u0077ord" is "password"), or the raw text. */
 function jsonName(quoted: string): string {
@@ -80,10 +87,29 @@ const patterns: [RegExp, string | ((...groups: string[]) => string)][] = [
   ],
   // http://user:pass@host: whatever stands before the @ of an address.
   [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi, `$1${redacted}@`],
+  // Headers whose whole value is a credential, to the end of the line (a cookie to a quote too,
+  // which no cookie holds unescaped), the scheme kept; then the schemes wherever they stand.
+  [/\b((?:Proxy-)?Authorization\s*:\s*(?:[A-Za-z]+\s+)?)[^\r\n]+/gi, `$1${redacted}`],
+  [/\b((?:Set-)?Cookie\s*:\s*)[^\r\n"]+/gi, `$1${redacted}`],
+  [/\b(Digest\s+)(?=[A-Za-z-]+=)[^\r\n]+/g, `$1${redacted}`],
   [/((?:Bearer|Basic)\s+)[A-Za-z0-9._~+/=-]+/gi, `$1${redacted}`],
   // The Firebase scheme, for what looks like a token (not "Firebase Storage").
   [/\b(Firebase\s+)(?=[A-Za-z]*[0-9._~+/=-])[A-Za-z0-9._~+/=-]{8,}/g, `$1${redacted}`],
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*/g, '[redacted-jwt]'],
+  // The backend's device tokens (login/deviceTokens.ts): version, account, time, nonce, HMAC.
+  [
+    /\bd[0-9]+\.admin-[0-9a-f]{24}\.[0-9a-z]+\.[A-Za-z0-9_-]{16}\.[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g,
+    '[redacted-device-token]',
+  ],
+  // A quoted value after a secret name, whole: "password: 'correct horse battery'" (to the end
+  // of the line when the quote is never closed).
+  [
+    new RegExp(
+      `(^|[^A-Za-z0-9])(${secretName}["']?\\s*[:=]\\s*)(["'])(?:(?!\\3)[^\\\\\\r\\n]|\\\\.)*(?:\\3|(?=[\\r\\n]|$))`,
+      'g',
+    ),
+    `$1$2$3${redacted}$3`,
+  ],
   // token=…, api_key = …, "password: hunter2", {'pwd': 'hunter2'}, X-Amz-Signature=… in
   // addresses and free text alike.
   [

@@ -2,7 +2,7 @@
 // upload bodies, or resumable sessions fed past a picture's size. Answers a FloodResult over
 // the IPC channel and exits.
 
-import { send, uploadPath, type Answer } from './abuseHttp';
+import { send, startSession, uploadPath, type Answer } from './abuseHttp';
 
 /** "one-session": a single picture of 8 MB sent the same way, for the idle figure. */
 export type FloodKind = 'bodies' | 'sessions' | 'one-session';
@@ -55,18 +55,8 @@ async function sessions(storagePort: number, count: number, feed: number): Promi
     Array.from({ length: count }, async (_, i) => {
       const from = `127.62.0.${i + 1}`;
       const name = `images/${count === 1 ? 'alone' : 'session'}-${i}.jpg`;
-      const start = await send(storagePort, from, uploadPath(name), {
-        method: 'POST',
-        headers: {
-          'x-goog-upload-protocol': 'resumable',
-          'x-goog-upload-command': 'start',
-          'content-type': 'application/json; charset=utf-8',
-        },
-        body: JSON.stringify({ name, contentType: 'image/jpeg' }),
-      });
-      if (start.status !== 200) return void answers.push(start);
-      const url = new URL(String(start.headers['x-goog-upload-url']));
-      const target = `${url.pathname}${url.search}`;
+      const { answer: start, target } = await startSession(storagePort, from, name);
+      if (!target) return void answers.push(start);
       const chunk = Buffer.alloc(4 * MiB, i);
       let offset = 0;
       while (offset < feed) {

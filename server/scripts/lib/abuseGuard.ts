@@ -4,6 +4,8 @@
 // - Storage: upload bodies past a picture (chunked, declared, mistyped multipart), resumable
 //   sessions fed 4 MB chunks up to 100 MB, and a DNS-rebinding page's requests (a Host that
 //   is not this machine's), while a small request is timed against its idle figure.
+// - Storage squatting: a page of another local origin starts 64 resumable sessions and trickles
+//   8 bodies at 10 B/s, and the app's own upload must still get through.
 // - Login: a spray of guesses from 300 fresh addresses, an administrator who mistyped while
 //   eight addresses attack the account, and 140 fresh addresses filling the queue, each
 //   while the administrator logs in with its device token.
@@ -14,7 +16,7 @@ import { fork } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { BUCKET, send, type Answer } from './abuseHttp';
+import { BUCKET, send, startSession, type Answer } from './abuseHttp';
 import type { FloodKind, FloodResult } from './abuseFlood';
 
 export type Goal = [goal: string, met: boolean, detail: string];
@@ -148,6 +150,19 @@ function runFlood(kind: FloodKind, storagePort: number): Promise<FloodResult> {
 
 const probePath = `/v0/b/${BUCKET}/o/images%2Fnone.jpg?alt=media`;
 
+/** The app's own resumable upload of a small picture, from the browser's address. */
+async function ownUpload(storagePort: number, name: string): Promise<Answer> {
+  const started = performance.now();
+  const { answer: start, target } = await startSession(storagePort, '127.0.0.1', name);
+  if (!target) return start;
+  const done = await send(storagePort, '127.0.0.1', target, {
+    method: 'POST',
+    headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0' },
+    body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]),
+  });
+  return { ...done, ms: performance.now() - started };
+}
+
 interface Row {
   kind: string;
   times: Times;
@@ -242,6 +257,43 @@ export async function runGuardCases(context: GuardContext): Promise<GuardResult>
     'Storage: a request naming another Host is refused (DNS rebinding)',
     rebinding.count((s) => s === 403) === rebinding.total && own.status === 200,
     `${rebinding.breakdown}; the same with this machine's Host: ${own.status}`,
+  ]);
+
+  // A page of another local origin, from the same address as the app, squats and trickles.
+  const page = 'http://localhost:5173';
+  const squat = new Times();
+  for (let i = 0; i < 64; i++) {
+    const { answer } = await startSession(storagePort, '127.0.0.1', `images/squat-${i}.jpg`, {
+      origin: page,
+    });
+    squat.add(answer);
+  }
+  // Media uploads declaring 100 kB and sending 10 bytes a second.
+  const trickles = Array.from({ length: 8 }, () =>
+    send(storagePort, '127.0.0.1', `/v0/b/${BUCKET}/o?uploadType=media&name=images%2Ftrickle.jpg`, {
+      method: 'POST',
+      headers: { origin: page, 'content-type': 'image/jpeg' },
+      drip: { declared: 100_000, bytes: 10, everyMs: 1_000 },
+    }),
+  );
+  await sleep(500);
+  const ownTimes = new Times();
+  for (let i = 0; i < 3; i++) ownTimes.add(await ownUpload(storagePort, `images/own-${i}.jpg`));
+  const trickled = new Times();
+  for (const answer of await Promise.all(trickles)) trickled.add(answer);
+  rows.push({
+    kind: 'storage: a page squats 64 sessions',
+    times: squat,
+    note: "from the app's address, another local origin",
+  });
+  rows.push({ kind: 'storage: the page trickles 8 bodies', times: trickled, note: '10 B/s' });
+  rows.push({ kind: "storage: the app's own upload meanwhile", times: ownTimes, note: '' });
+  goals.push([
+    "Storage: the app's own upload gets through while a page squats and trickles, and every trickle is cut within 10 s",
+    ownTimes.count((s) => s === 200) === ownTimes.total &&
+      trickled.count((s) => [0, 408, 503].includes(s)) === trickled.total &&
+      trickled.max <= 10_000,
+    `own uploads ${ownTimes.breakdown}; squatting starts ${squat.breakdown}; trickles ${trickled.breakdown}, the longest held ${(trickled.max / 1000).toFixed(1)} s`,
   ]);
 
   // ------------------------------------------------------------ the login

@@ -1,6 +1,6 @@
 // One request of the abuse run's Storage and login cases, from a loopback source address of
 // its own (Linux routes all of 127.0.0.0/8 to the loopback device).
-import http from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 
 export const BUCKET = 'demo-pictavo.appspot.com';
 export const uploadPath = (name: string) => `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`;
@@ -20,6 +20,8 @@ export interface Sent {
   body?: Buffer | string;
   /** Sends this many bytes of filler, chunked, stopping once the server answers. */
   streamBytes?: number;
+  /** Declares `declared` bytes and sends `bytes` of them every `everyMs`, until answered. */
+  drip?: { declared: number; bytes: number; everyMs: number };
 }
 
 /** One request from a loopback source address; status 0 when it failed outright. */
@@ -51,6 +53,7 @@ export function send(
         timeout: 30_000,
         headers: {
           ...(body ? { 'content-length': String(body.length) } : {}),
+          ...(options.drip ? { 'content-length': String(options.drip.declared) } : {}),
           ...options.headers,
         },
       },
@@ -65,6 +68,16 @@ export function send(
     );
     outgoing.on('timeout', () => outgoing.destroy());
     outgoing.on('error', () => done(0, ''));
+    if (options.drip) {
+      const { bytes, everyMs } = options.drip;
+      outgoing.flushHeaders();
+      const timer = setInterval(() => {
+        if (settled) return clearInterval(timer);
+        written += bytes;
+        outgoing.write(Buffer.alloc(bytes, 0xff));
+      }, everyMs);
+      return;
+    }
     if (options.streamBytes === undefined) {
       written = body?.length ?? 0;
       outgoing.end(body);
@@ -80,4 +93,42 @@ export function send(
     };
     pump();
   });
+}
+
+/** Starts a resumable upload session; the answer, and the session's target when it started. */
+export async function startSession(
+  storagePort: number,
+  from: string,
+  name: string,
+  headers: Record<string, string> = {},
+): Promise<{ answer: Answer; target?: string }> {
+  const answer = await send(storagePort, from, uploadPath(name), {
+    method: 'POST',
+    headers: {
+      'x-goog-upload-protocol': 'resumable',
+      'x-goog-upload-command': 'start',
+      'content-type': 'application/json; charset=utf-8',
+      ...headers,
+    },
+    body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+  });
+  const location = answer.headers['x-goog-upload-url'];
+  if (answer.status !== 200 || typeof location !== 'string') return { answer };
+  const url = new URL(location);
+  return { answer, target: `${url.pathname}${url.search}` };
+}
+
+/** Writes body in pieces of `piece` bytes every `everyMs`, until done or the client leaves. */
+export function drip(res: ServerResponse, body: Buffer, piece: number, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed || at >= body.length) {
+      clearInterval(timer);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    res.write(body.subarray(at, at + piece));
+    at += piece;
+  }, everyMs);
+  res.on('close', () => clearInterval(timer));
 }

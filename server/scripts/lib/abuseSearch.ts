@@ -6,14 +6,14 @@ import http, { type Server } from 'node:http';
 
 import sharp from 'sharp';
 
-interface Answer {
+export interface Answer {
   status: number;
   body: string;
   ms: number;
 }
 
 /** What the run's tally offers (abuse.ts's Tally). */
-interface TallyLike {
+export interface TallyLike {
   add(answer: Answer): Answer;
   quantile(q: number): number;
   readonly served: number;
@@ -21,7 +21,7 @@ interface TallyLike {
   readonly breakdown: string;
 }
 
-type Search = (from: string, imageUrl: string) => Promise<Answer>;
+export type Search = (from: string, imageUrl: string) => Promise<Answer>;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

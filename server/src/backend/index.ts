@@ -26,6 +26,10 @@ export interface BackendLimits {
   concurrentSearchesPerAddress: number;
   /** Searches running at once in all (each fetches and decodes a picture). */
   concurrentSearches: number;
+  /** Searches running at once per network (/24, /48), and of all, the slots kept for networks
+   * running none. */
+  concurrentSearchesPerNetwork: number;
+  concurrentSearchesKept: number;
   /** Failed logins per client address, refused past the limit. */
   loginFailuresPerAddress: WindowLimit;
   /** How attempts on an account that failed often are spaced out. */
@@ -51,6 +55,8 @@ export const DEFAULT_LIMITS: BackendLimits = {
   searchesPerAddress: { max: 30, windowMs: 60_000 },
   concurrentSearchesPerAddress: 2,
   concurrentSearches: 32,
+  concurrentSearchesPerNetwork: 8,
+  concurrentSearchesKept: 8,
   loginFailuresPerAddress: { max: 10, windowMs: 15 * 60_000 },
   loginAccountDelay: { free: 5, windowMs: 15 * 60_000, baseDelayMs: 1_000, maxDelayMs: 30_000 },
   loginChecksPerAccount: { max: 100, windowMs: 60 * 60_000 },
@@ -186,6 +192,9 @@ export async function registerBackend(
       perAddress: limits.searchesPerAddress,
       concurrentPerAddress: limits.concurrentSearchesPerAddress,
       concurrent: limits.concurrentSearches,
+      concurrentPerNetwork: limits.concurrentSearchesPerNetwork,
+      concurrentKept: limits.concurrentSearchesKept,
+      share: pool.share,
       fetch: limits.fetch,
       maxPictureBytes: limits.maxPictureBytes,
       fingerprintsOnly: options.fingerprintsOnly,

@@ -18,7 +18,8 @@ export type FetchFailure =
   | 'too_large'
   | 'http_status'
   | 'too_many_redirects'
-  | 'network';
+  | 'network'
+  | 'cancelled';
 
 export class SafeFetchError extends Error {
   constructor(
@@ -47,6 +48,8 @@ export interface SafeFetchOptions {
   maxBytes: number;
   maxRedirects?: number;
   accept?: string;
+  /** Ends the fetch early (its caller gave the slot away); it then fails as 'cancelled'. */
+  signal?: AbortSignal;
 }
 
 export interface FetchedBody {
@@ -199,6 +202,8 @@ export async function safeFetch(raw: string, options: SafeFetchOptions): Promise
   const allowList = normaliseAllowList(options.allowedPrivateHosts);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  const cancel = () => controller.abort();
+  options.signal?.addEventListener('abort', cancel, { once: true });
   let url = parseFetchableUrl(raw);
   try {
     for (let hop = 0; ; hop++) {
@@ -220,9 +225,11 @@ export async function safeFetch(raw: string, options: SafeFetchOptions): Promise
       return { body, contentType: response.headers['content-type'], finalUrl: url.href };
     }
   } catch (error) {
+    if (options.signal?.aborted) throw new SafeFetchError('cancelled', 'the fetch was cancelled');
     throw toFetchError(error, controller.signal.aborted);
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', cancel);
   }
 }
 

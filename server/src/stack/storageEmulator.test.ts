@@ -5,7 +5,11 @@ import { request as httpRequest } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { freePort } from './ports';
-import { startStorageEmulator, type StorageEmulatorHandle } from './storageEmulator';
+import {
+  startStorageEmulator,
+  type StorageEmulatorHandle,
+  type StorageEmulatorOptions,
+} from './storageEmulator';
 import { anonymousReadMinutes, maxPictureBytes } from './storageRules';
 
 const host = '127.0.0.1';
@@ -116,6 +120,20 @@ function formUpload(key: string): { headers: Record<string, string>; body: Buffe
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body };
 }
 
+/** A Storage server on a free port for the app's page; `extra` overrides its options. */
+async function startServer(extra: Partial<StorageEmulatorOptions> = {}) {
+  const port = await freePort(host);
+  const server = await startStorageEmulator({
+    host,
+    port,
+    projectId,
+    bucket,
+    allowedOrigins: [appOrigin],
+    ...extra,
+  });
+  return { port, server };
+}
+
 const objectPath = (name: string) => `/v0/b/${bucket}/o/${encodeURIComponent(name)}`;
 
 describe('the local Storage server', () => {
@@ -146,15 +164,7 @@ describe('the local Storage server', () => {
   }
 
   before(async () => {
-    port = await freePort(host);
-    server = await startStorageEmulator({
-      host,
-      port,
-      projectId,
-      bucket,
-      allowedOrigins: [appOrigin],
-      now: () => Date.now() + clockOffset,
-    });
+    ({ port, server } = await startServer({ now: () => Date.now() + clockOffset }));
   });
 
   beforeEach(() => {
@@ -577,3 +587,117 @@ function adminToken(): string {
       .join('.') + '.'
   );
 }
+
+/** Sends a declared body a byte at a time until the server answers or closes (status 0). */
+function trickle(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (status: number) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(drip);
+      outgoing.destroy();
+      resolve(status);
+    };
+    const outgoing = httpRequest(
+      { host, port, method: 'POST', path, headers: { ...headers, 'content-length': '100000' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => done(response.statusCode ?? 0));
+        response.on('error', () => done(response.statusCode ?? 0));
+      },
+    );
+    outgoing.on('error', () => done(0));
+    outgoing.flushHeaders();
+    const drip = setInterval(() => outgoing.write(Buffer.from([0xff])), 100);
+  });
+}
+
+describe('the local Storage server under a squatting page', () => {
+  let server: StorageEmulatorHandle;
+  let port: number;
+  const page = 'http://localhost:5173';
+  const uploadPath = (name: string) => `/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`;
+  const start = (name: string, origin: string) =>
+    send(
+      port,
+      'POST',
+      uploadPath(name),
+      {
+        origin,
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'content-type': 'application/json; charset=utf-8',
+      },
+      Buffer.from(JSON.stringify({ name, contentType: 'image/jpeg' })),
+    );
+  const target = (answer: Answer) => {
+    const url = new URL(String(answer.headers['x-goog-upload-url']));
+    return `${url.pathname}${url.search}`;
+  };
+
+  before(async () => {
+    ({ port, server } = await startServer({
+      uploadLimits: {
+        // Room for the app beside one page's share, and not beside two.
+        concurrentBodies: 3,
+        concurrentBodiesPerClient: 2,
+        openSessions: 10,
+        openSessionsPerClient: 8,
+        sessionIdleMs: 10 * 60_000,
+        emptySessionMs: 300,
+        minBytesPerSecond: 1_000,
+        graceMs: 300,
+      },
+    }));
+  });
+
+  after(async () => {
+    await server?.stop();
+  });
+
+  test("the app's own upload gets through; the page's empty sessions expire and its trickles are cut", async () => {
+    const squatted: Answer[] = [];
+    for (let i = 0; i < 12; i++) squatted.push(await start(`images/squat-${i}.jpg`, page));
+    assert.deepEqual(
+      squatted.map((answer) => answer.status),
+      [...Array(8).fill(200), ...Array(4).fill(503)],
+    );
+    assert.ok(Number(squatted[8]!.headers['retry-after']) >= 1);
+    const media = `/v0/b/${bucket}/o?uploadType=media&name=images%2Ftrickle.jpg`;
+    const trickles = [1, 2, 3].map(() =>
+      trickle(port, media, { origin: page, 'content-type': 'image/jpeg' }),
+    );
+    // The third is past the page's two bodies at once.
+    assert.equal(await Promise.race([trickles[2]!, trickles[0]!, trickles[1]!]), 503);
+
+    const own = await start('images/own.jpg', appOrigin);
+    assert.equal(own.status, 200, own.body);
+    const finished = await send(
+      port,
+      'POST',
+      target(own),
+      {
+        origin: appOrigin,
+        'x-goog-upload-command': 'upload, finalize',
+        'x-goog-upload-offset': '0',
+      },
+      jpeg,
+    );
+    assert.equal(finished.status, 200, finished.body);
+
+    // Cut for their rate: the answer, or the connection closed under a body still coming.
+    for (const status of await Promise.all(trickles.slice(0, 2)))
+      assert.ok([0, 408].includes(status), String(status));
+    await new Promise((done) => setTimeout(done, 400));
+    const expired = await send(
+      port,
+      'POST',
+      target(squatted[0]!),
+      { origin: page, 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' },
+      jpeg,
+    );
+    assert.equal(expired.status, 404);
+    assert.equal((await start('images/again.jpg', page)).status, 200);
+  });
+});

@@ -1,36 +1,61 @@
 // Upload bodies on the local Storage server, bounded as their bytes arrive. The emulator buffers
 // a body whole before the rules run and writes a resumable session's chunks to disk without a
 // limit, so the bound has to sit in front of it: per request, per session across its chunks,
-// and in the number of bodies held at once.
+// and in the number of bodies held and sessions open at once, in all and per client. A client is
+// an address and the page it calls from: any page of this machine may call, and all of them come
+// from the same address, so a page squatting sessions or trickling bodies spends its own share,
+// not the app's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { clientKey } from '../net/addressKeys';
 import { maxFramingBytes, maxUploadBytes, type UploadForm } from './storageRequests';
 
 export interface UploadRefusal {
-  status: 403 | 404 | 413 | 503;
+  status: 403 | 404 | 408 | 413 | 503;
   reason: string;
   retryAfterSeconds?: number;
 }
 
 export interface UploadLimits {
-  /** Bodies received at once (each up to a picture and its framing, held whole). */
+  /** Bodies received at once (each up to a picture and its framing, held whole), in all and
+   * per client. */
   concurrentBodies: number;
-  /** Resumable sessions started and not finalized or cancelled. */
+  concurrentBodiesPerClient: number;
+  /** Resumable sessions started and not finalized or cancelled, in all and per client. */
   openSessions: number;
+  openSessionsPerClient: number;
   /** A session nobody touches for this long is forgotten; its upload_id is refused after. */
   sessionIdleMs: number;
+  /** A session that has received no bytes this long after its start is forgotten. */
+  emptySessionMs: number;
+  /** Slowest average rate a body may arrive at once graceMs have passed; slower ones are cut. */
+  minBytesPerSecond: number;
+  graceMs: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   concurrentBodies: 8,
+  concurrentBodiesPerClient: 2,
   openSessions: 64,
+  openSessionsPerClient: 8,
   sessionIdleMs: 10 * 60_000,
+  emptySessionMs: 30_000,
+  // A picture of 10 MiB at this rate takes 10 minutes; the app's own arrive in well under a second.
+  minBytesPerSecond: 16 * 1024,
+  graceMs: 5_000,
 };
 
 interface Session {
+  client: string;
   bytes: number;
+  started: number;
   touched: number;
   finished: boolean;
+}
+
+/** Who is asking: the address (an IPv6 one by its /64) and the page it calls from, if any. */
+function clientOf(request: IncomingMessage): string {
+  return `${clientKey(request.socket.remoteAddress ?? '')} ${request.headers.origin ?? ''}`;
 }
 
 /** Finished sessions kept so that a retried finalize still gets the emulator's answer. */
@@ -39,6 +64,7 @@ const MAX_FINISHED = 1_000;
 export class UploadBodies {
   private readonly sessions = new Map<string, Session>();
   private receiving = 0;
+  private readonly receivingBy = new Map<string, number>();
   private finalizing = false;
   private readonly finalizeQueue: (() => void)[] = [];
 
@@ -61,25 +87,38 @@ export class UploadBodies {
     const session = form?.kind === 'session' ? this.sessions.get(form.uploadId) : undefined;
     if (form?.kind === 'session' && !session)
       return { status: 404, reason: 'Unknown or expired upload session.' };
-    if (form?.kind === 'start' && this.openCount() >= this.limits.openSessions)
+    const client = clientOf(request);
+    const { openSessions, openSessionsPerClient, concurrentBodies, concurrentBodiesPerClient } =
+      this.limits;
+    if (
+      form?.kind === 'start' &&
+      (this.openCount() >= openSessions || this.openCount(client) >= openSessionsPerClient)
+    )
       return { status: 503, reason: 'Too many uploads under way.', retryAfterSeconds: 5 };
     const carriesPicture = form !== null && form.bytes === 'picture';
     const max = carriesPicture ? maxUploadBytes : maxFramingBytes;
     const declared = Number(request.headers['content-length'] ?? 0);
     const room = carriesPicture ? max - (session?.bytes ?? 0) : max;
     if (declared > room) return tooLarge(carriesPicture);
-    if (carriesPicture && this.receiving >= this.limits.concurrentBodies)
+    const mine = this.receivingBy.get(client) ?? 0;
+    if (carriesPicture && (this.receiving >= concurrentBodies || mine >= concurrentBodiesPerClient))
       return { status: 503, reason: 'Too many uploads under way.', retryAfterSeconds: 1 };
 
     if (session) session.touched = this.now();
     if (carriesPicture) {
       this.receiving++;
-      response.once('close', () => this.receiving--);
+      this.receivingBy.set(client, mine + 1);
+      response.once('close', () => {
+        this.receiving--;
+        const left = (this.receivingBy.get(client) ?? 1) - 1;
+        if (left > 0) this.receivingBy.set(client, left);
+        else this.receivingBy.delete(client);
+      });
     }
-    this.bound(request, response, max, carriesPicture ? session : undefined, () =>
-      refuse(tooLarge(carriesPicture)),
+    this.bound(request, response, max, carriesPicture ? session : undefined, refuse, () =>
+      tooLarge(carriesPicture),
     );
-    if (form?.kind === 'start') this.followStart(response);
+    if (form?.kind === 'start') this.followStart(response, client);
     // Finalized or cancelled: it no longer counts among the open sessions.
     if (form?.kind === 'session' && session && !['query', 'upload'].includes(form.command))
       session.finished = true;
@@ -129,11 +168,29 @@ export class UploadBodies {
     response: ServerResponse,
     max: number,
     session: Session | undefined,
-    refuse: () => void,
+    refuse: (refusal: UploadRefusal) => void,
+    tooLargeRefusal: () => UploadRefusal,
   ): void {
     let received = 0;
     let over = false;
     const push = request.push.bind(request);
+    // Checked on a clock, not per chunk: a body trickling a byte now and then sends few chunks.
+    const started = this.now();
+    const { minBytesPerSecond, graceMs } = this.limits;
+    const rate = setInterval(
+      () => {
+        const elapsed = this.now() - started;
+        if (request.complete || over) return clearInterval(rate);
+        if (elapsed < graceMs || (received * 1000) / elapsed >= minBytesPerSecond) return;
+        over = true;
+        clearInterval(rate);
+        if (!response.headersSent) refuse({ status: 408, reason: 'The upload is too slow.' });
+        else request.socket.destroy();
+      },
+      Math.min(1_000, Math.max(50, graceMs / 4)),
+    );
+    rate.unref();
+    response.once('close', () => clearInterval(rate));
     request.push = (chunk: unknown, encoding?: BufferEncoding) => {
       // Past the bound nothing more is handed on: the emulator sees an aborted request and
       // stores nothing.
@@ -143,7 +200,7 @@ export class UploadBodies {
         // Parallel chunks of one session share its total.
         if (received + size > max || (session && session.bytes + size > maxUploadBytes)) {
           over = true;
-          if (!response.headersSent) refuse();
+          if (!response.headersSent) refuse(tooLargeRefusal());
           UploadBodies.dropRest(request, response);
           return true;
         }
@@ -191,26 +248,34 @@ export class UploadBodies {
   }
 
   /** A started session is known by the upload_id the emulator answers with. */
-  private followStart(response: ServerResponse): void {
+  private followStart(response: ServerResponse, client: string): void {
     response.once('finish', () => {
       const id = response.getHeader('x-gupload-uploadid');
       if (response.statusCode !== 200 || typeof id !== 'string') return;
-      this.sessions.set(id, { bytes: 0, touched: this.now(), finished: false });
+      const now = this.now();
+      this.sessions.set(id, { client, bytes: 0, started: now, touched: now, finished: false });
     });
   }
 
-  private openCount(): number {
+  /** Open sessions, in all or of one client. */
+  private openCount(client?: string): number {
     let open = 0;
-    for (const session of this.sessions.values()) if (!session.finished) open++;
+    for (const session of this.sessions.values()) {
+      if (!session.finished && (client === undefined || session.client === client)) open++;
+    }
     return open;
   }
 
   private sweep(): void {
-    const cutoff = this.now() - this.limits.sessionIdleMs;
+    const now = this.now();
+    const cutoff = now - this.limits.sessionIdleMs;
+    // Touching a session without sending to it does not keep it: only bytes do.
+    const emptyCutoff = now - this.limits.emptySessionMs;
     let finished = 0;
     for (const session of this.sessions.values()) if (session.finished) finished++;
     for (const [id, session] of this.sessions) {
-      const stale = session.touched <= cutoff;
+      const empty = !session.finished && session.bytes === 0 && session.started <= emptyCutoff;
+      const stale = session.touched <= cutoff || empty;
       if (stale || (session.finished && finished > MAX_FINISHED)) {
         if (session.finished) finished--;
         this.sessions.delete(id);

@@ -96,7 +96,10 @@ describe('a replica whose search engine loses a thread', () => {
         allowedPrivateHosts: [origin.host],
         perAddress: { max: 1000, windowMs: 60_000 },
         concurrentPerAddress: 4,
+        concurrentPerNetwork: 4,
         concurrent: 8,
+        concurrentKept: 0,
+        share: pool.share,
         fetch: DEFAULT_LIMITS.fetch,
         maxPictureBytes: DEFAULT_LIMITS.maxPictureBytes,
       });

@@ -164,35 +164,78 @@ describe('ProgressiveDelay', () => {
 });
 
 describe('KeyedConcurrencyGate', () => {
-  it('keeps each key and the total within their caps (random sequences)', () => {
-    const op = fc.record({ acquire: fc.boolean(), key: fc.constantFrom('a', 'b', 'c', 'd') });
+  it('keeps keys, networks and the total within their caps, and the kept slots for networks running nothing (random sequences)', () => {
+    // Keys a–f in two networks, g and h alone; 2 per key, 3 per network, 6 in all, 2 kept.
+    const networkOf = (key: string) =>
+      'abc'.includes(key) ? 'n1' : 'def'.includes(key) ? 'n2' : key;
+    const op = fc.record({
+      acquire: fc.integer({ min: 0, max: 99 }).map((n) => n < 65),
+      key: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'),
+      costly: fc.boolean(),
+    });
+    const seen = new Map<string, number>();
+    const count = (situation: string) => seen.set(situation, (seen.get(situation) ?? 0) + 1);
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 200 }), (ops) => {
-        const gate = new KeyedConcurrencyGate(2, 5);
+      fc.property(fc.array(op, { minLength: 60, maxLength: 120 }), (ops) => {
+        const gate = new KeyedConcurrencyGate({ perKey: 2, perNetwork: 3, max: 6, kept: 2 });
         const held = new Map<string, number>();
+        const nets = new Map<string, number>();
         let total = 0;
-        for (const { acquire, key } of ops) {
+        for (const { acquire, key, costly } of ops) {
+          const network = networkOf(key);
           const mine = held.get(key) ?? 0;
+          const ours = nets.get(network) ?? 0;
           if (acquire) {
-            const answer = gate.tryAcquire(key);
-            const expected = mine >= 2 ? 'key' : total >= 5 ? 'total' : 'ok';
+            const answer = gate.tryAcquire(key, network, costly);
+            const inKept = total >= 4 && total < 6;
+            const expected =
+              mine >= 2
+                ? 'key'
+                : ours >= 3
+                  ? 'network'
+                  : total >= 6 || (inKept && (ours > 0 || costly))
+                    ? 'total'
+                    : 'ok';
             assert.equal(answer, expected);
+            if (answer === 'ok' && inKept) count('a kept slot to a network running nothing');
+            else if (expected === 'total' && total < 6) count('a kept slot refused');
+            else count(answer);
             if (answer === 'ok') {
               held.set(key, mine + 1);
+              nets.set(network, ours + 1);
               total++;
             }
           } else if (mine > 0) {
-            gate.release(key);
+            gate.release(key, network);
             held.set(key, mine - 1);
+            nets.set(network, ours - 1);
             total--;
           } else {
             // A release without an acquire must not open a slot.
-            gate.release(key);
+            gate.release(key, network);
           }
           assert.equal(gate.runningFor(key), held.get(key) ?? 0);
+          assert.equal(gate.runningIn(network), nets.get(network) ?? 0);
         }
       }),
+      { numRuns: 400 },
     );
+    for (const situation of [
+      'ok',
+      'key',
+      'network',
+      'total',
+      'a kept slot to a network running nothing',
+      'a kept slot refused',
+    ]) {
+      assert.ok((seen.get(situation) ?? 0) >= 100, `${situation}: ${seen.get(situation) ?? 0}`);
+    }
+  });
+
+  it('leaves a trusted client sending from one address the whole gate', () => {
+    const gate = new KeyedConcurrencyGate({ perKey: 8, perNetwork: 2, max: 8, kept: 4 });
+    const answers = Array.from({ length: 9 }, () => gate.tryAcquire('bench'));
+    assert.deepEqual(answers, [...Array(8).fill('ok'), 'key']);
   });
 });
 

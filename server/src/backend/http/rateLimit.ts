@@ -1,8 +1,8 @@
-import ipaddr from 'ipaddr.js';
-
 // Limits keyed by client or account. Memory stays bounded: expired keys are swept, and past
 // maxKeys the keys with the least to remember go first (keys under their limit before locked
 // ones, pinned keys never), so a spray of fresh keys cannot unlock a key that is at its limit.
+
+export { clientKey, networkKey, networkOfClient } from '../../net/addressKeys';
 
 export interface WindowLimit {
   /** Events allowed within the window. */
@@ -15,43 +15,6 @@ export interface LimiterOptions {
   now?: () => number;
   /** Keys that are never dropped to make room (the configured accounts). */
   pinned?: (key: string) => boolean;
-}
-
-/**
- * The key a client is limited by: its IPv4 address, or the /64 of an IPv6 one (one subscriber
- * usually holds a whole /64, so keying by /128 would give each of them millions of keys).
- */
-export function clientKey(address: string): string {
-  const parsed = parseAddress(address);
-  if (!parsed) return address;
-  if (parsed.kind() === 'ipv4') return parsed.toString();
-  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4);
-  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
-}
-
-/** The address, an IPv4-mapped IPv6 one as its IPv4; null when it is none. */
-function parseAddress(address: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
-  if (!ipaddr.isValid(address)) return null;
-  const parsed = ipaddr.parse(address);
-  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
-    return (parsed as ipaddr.IPv6).toIPv4Address();
-  }
-  return parsed;
-}
-
-/**
- * The network a client is in, for bounds shared by a whole network: an IPv4 /24 or an IPv6 /48
- * (what one site or provider customer usually holds).
- */
-export function networkKey(address: string): string {
-  const parsed = parseAddress(address);
-  if (!parsed) return address;
-  if (parsed.kind() === 'ipv4') {
-    const [a, b, c] = (parsed as ipaddr.IPv4).octets;
-    return `${a}.${b}.${c}.0/24`;
-  }
-  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 3);
-  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0, 0]).toString()}/48`;
 }
 
 /** Counts events per key in a sliding window. */
@@ -205,37 +168,67 @@ export class ProgressiveDelay {
   }
 }
 
-/** Caps concurrent work per key and in all; tryAcquire answers at once instead of queueing. */
+export interface ConcurrencyCaps {
+  perKey: number;
+  /** All the keys of one network together; never below perKey. */
+  perNetwork: number;
+  max: number;
+  /** Of max, the slots only a network holding none takes, and not for a costly key: many
+   * addresses or slow work cannot take the last of them. */
+  kept: number;
+}
+
+/**
+ * Caps concurrent work per key, per network and in all; tryAcquire answers at once instead of
+ * queueing.
+ */
 export class KeyedConcurrencyGate {
   private readonly running = new Map<string, number>();
+  private readonly networks = new Map<string, number>();
   private total = 0;
+  private readonly caps: ConcurrencyCaps;
 
-  constructor(
-    private readonly perKey: number,
-    private readonly max: number,
-  ) {}
+  constructor(caps: ConcurrencyCaps) {
+    const perNetwork = Math.max(caps.perNetwork, caps.perKey);
+    // A network at its cap still leaves the kept slots free; a trusted bench sending everything
+    // from one address keeps the whole gate.
+    const kept = Math.max(0, Math.min(caps.kept, caps.max - perNetwork));
+    this.caps = { ...caps, perNetwork, kept };
+  }
 
-  /** 'ok' when taken; otherwise which cap is full. */
-  tryAcquire(key: string): 'ok' | 'key' | 'total' {
+  /** 'ok' when taken; otherwise which cap is full. The network defaults to the key's own. */
+  tryAcquire(key: string, network = key, costly = false): 'ok' | 'key' | 'network' | 'total' {
     const mine = this.running.get(key) ?? 0;
-    if (mine >= this.perKey) return 'key';
-    if (this.total >= this.max) return 'total';
+    const ours = this.networks.get(network) ?? 0;
+    if (mine >= this.caps.perKey) return 'key';
+    if (ours >= this.caps.perNetwork) return 'network';
+    if (this.total >= this.caps.max) return 'total';
+    if (this.total >= this.caps.max - this.caps.kept && (ours > 0 || costly)) return 'total';
     this.running.set(key, mine + 1);
+    this.networks.set(network, ours + 1);
     this.total++;
     return 'ok';
   }
 
-  release(key: string): void {
+  release(key: string, network = key): void {
     const mine = this.running.get(key) ?? 0;
     if (mine <= 0) return;
     if (mine === 1) this.running.delete(key);
     else this.running.set(key, mine - 1);
+    const ours = this.networks.get(network) ?? 0;
+    if (ours <= 1) this.networks.delete(network);
+    else this.networks.set(network, ours - 1);
     this.total--;
   }
 
   /** Work running for the key (0 when none). */
   runningFor(key: string): number {
     return this.running.get(key) ?? 0;
+  }
+
+  /** Work running for the network's keys together. */
+  runningIn(network: string): number {
+    return this.networks.get(network) ?? 0;
   }
 }
 

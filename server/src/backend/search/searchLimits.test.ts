@@ -19,7 +19,7 @@ import {
   STARTED_CHANNEL,
   WAITS,
 } from '../testing/fakePictureWorker';
-import { PicturePool } from '../workers/picturePool';
+import { DEFAULT_POOL_LIMITS, PicturePool } from '../workers/picturePool';
 
 // What a search costs the server: pictures refused from their header before anything is decoded,
 // pictures the vision library cannot describe, and the workers' queue, all over HTTP.
@@ -171,7 +171,8 @@ describe("the picture workers' queue over HTTP", () => {
     await origin.close();
   });
 
-  it("queues one picture per client, refuses a client's third and a full queue", async () => {
+  it("queues one picture per client, refuses a client's third; a full queue turns away the waiting picture of the client that used most", async () => {
+    pool.share.charge('10.2.0.1', 1_000);
     const first = search(backend.base, `${origin.url}/waits-1.png`, '10.2.0.1');
     await until(() => started.includes(500));
     const second = search(backend.base, `${origin.url}/waits-2.png`, '10.2.0.1');
@@ -180,17 +181,37 @@ describe("the picture workers' queue over HTTP", () => {
     const third = await search(backend.base, `${origin.url}/answers.png`, '10.2.0.1');
     assert.equal(third.status, 429);
     assert.match(await message(third), /still running/);
-    const other = await search(backend.base, `${origin.url}/answers.png`, '10.2.0.2');
-    assert.equal(other.status, 503);
-    assert.match(await message(other), /busy/);
-    assert.ok(Number(other.headers.get('retry-after')) >= 1);
+    const other = search(backend.base, `${origin.url}/answers.png`, '10.3.0.1');
+    const displaced = await second;
+    assert.equal(displaced.status, 503);
+    assert.match(await message(displaced), /busy/);
+    assert.ok(Number(displaced.headers.get('retry-after')) >= 1);
+    assert.equal(pool.displaced, 1);
+    // A newcomer that used more than every waiting client is the one refused.
+    pool.share.charge('10.4.0.1', 5_000);
+    const late = await search(backend.base, `${origin.url}/answers.png`, '10.4.0.1');
+    assert.equal(late.status, 503);
+    assert.ok(Number(late.headers.get('retry-after')) >= 1);
 
-    // The first search's second look waits in the client's lane behind the second search.
-    release();
-    await until(() => started.includes(501));
+    // The first search's second look finds the queue full of a client that used less: the
+    // first look's answer stands.
     release();
     assert.equal((await first).status, 200);
-    assert.equal((await second).status, 200);
+    assert.equal((await other).status, 200);
+    assert.ok(!started.includes(501));
+  });
+
+  it('refuses a client whose network spent its share before fetching anything', async () => {
+    // Each address at half its own budget, together past the network's.
+    const { budgetMs, networkBudgetMs } = DEFAULT_POOL_LIMITS;
+    const addresses = Math.ceil(networkBudgetMs / (budgetMs / 2)) + 1;
+    for (let i = 1; i <= addresses; i++) pool.share.charge(`10.5.0.${i}`, budgetMs / 2);
+    const fetched = origin.requests.length;
+    const res = await search(backend.base, `${origin.url}/answers.png`, '10.5.0.99');
+    assert.equal(res.status, 429);
+    assert.match(await message(res), /used their share/);
+    assert.ok(Number(res.headers.get('retry-after')) >= 1);
+    assert.equal(origin.requests.length, fetched);
   });
 
   it('ends a picture that runs past its deadline, and the next search is answered', async () => {
@@ -207,5 +228,47 @@ describe("the picture workers' queue over HTTP", () => {
     assert.equal(res.status, 200);
     assert.deepEqual(((await res.json()) as { data: { result: unknown[] } }).data.result, []);
     assert.equal(pool.endedAtDeadline, 2);
+  });
+});
+
+describe("the route's slots", () => {
+  let origin: TestOrigin;
+  let backend: TestBackend;
+
+  before(async () => {
+    origin = await startOrigin({
+      '/hangs.jpg': { hang: true },
+      '/photo.jpg': { body: await demoPictureJpeg(7), type: 'image/jpeg' },
+    });
+    backend = await startTestBackend({
+      catalogueDbPath,
+      allowedPrivateHosts: [origin.host],
+      limits: { concurrentSearches: 2, concurrentSearchesKept: 0 },
+    });
+  });
+
+  after(async () => {
+    await backend.app.close();
+    await origin.close();
+  });
+
+  it('gives the fetch of the client that used most to a newcomer that used less', async () => {
+    const hanging = ['10.8.0.1', '10.8.1.1'].map((from) =>
+      search(backend.base, `${origin.url}/hangs.jpg`, from),
+    );
+    while (origin.requests.filter((path) => path === '/hangs.jpg').length < 2) {
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    // Both are charged for their open fetches from now on; the newcomer has used nothing.
+    await new Promise((done) => setTimeout(done, 20));
+    const newcomer = await search(backend.base, `${origin.url}/photo.jpg`, '10.9.0.1');
+    assert.equal(newcomer.status, 200, await newcomer.clone().text());
+    const answers = await Promise.all(hanging);
+    // One gave way at once; the other ran into the host's deadline.
+    const displaced = answers.find((answer) => answer.status === 503);
+    assert.ok(displaced, answers.map((answer) => answer.status).join());
+    assert.match(await message(displaced), /busy/);
+    assert.ok(Number(displaced.headers.get('retry-after')) >= 1);
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [422, 503]);
   });
 });

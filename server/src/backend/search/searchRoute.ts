@@ -10,6 +10,7 @@ import {
   TaskDeadlineError,
   UndescribableError,
 } from '../workers/picturePool';
+import type { FairShare } from '../workers/fairShare';
 import { NotAPictureError, PictureShapeError, PictureTooLargeError } from './fingerprint';
 import { fail, publicOrigin } from '../http/http';
 import { headingLanguage, headings, type HeadingLanguage } from './headings';
@@ -17,6 +18,7 @@ import { similarity } from './matching';
 import {
   clientKey,
   KeyedConcurrencyGate,
+  networkKey,
   SlidingWindowLimiter,
   type WindowLimit,
 } from '../http/rateLimit';
@@ -28,8 +30,14 @@ export interface SearchRouteOptions {
   perAddress: WindowLimit;
   /** Searches running at once per client address. */
   concurrentPerAddress: number;
+  /** Searches running at once per network (/24, /48). */
+  concurrentPerNetwork: number;
   /** Searches running at once in all. */
   concurrent: number;
+  /** Of those, the slots kept for networks running none. */
+  concurrentKept: number;
+  /** The picture workers' ledger: fetch time is charged there like worker time. */
+  share: FairShare;
   fetch: SearchFetchLimits;
   maxPictureBytes: number;
   /** Global fingerprints only, without local features. */
@@ -49,6 +57,15 @@ export interface SearchFetchLimits {
 }
 
 const MAX_URL_LENGTH = 2048;
+
+/** A search holding a slot of the route's gate while it fetches its picture. */
+interface Holder {
+  client: string;
+  network: string;
+  controller: AbortController;
+  /** Its slot went to another search; the fetch was cancelled. */
+  released: boolean;
+}
 
 const SearchBody = z.object(
   {
@@ -147,8 +164,31 @@ export function bestGuess(matches: Match[], language: HeadingLanguage = 'en'): s
 
 export function registerSearchRoute(scope: FastifyInstance, options: SearchRouteOptions): void {
   const limiter = new SlidingWindowLimiter(options.perAddress);
-  // Per address, so one client's slow picture servers hold its own slots and nobody else's.
-  const gate = new KeyedConcurrencyGate(options.concurrentPerAddress, options.concurrent);
+  // Per address and network, so slow picture servers hold their own network's slots, and the
+  // kept ones stay for networks running nothing.
+  const gate = new KeyedConcurrencyGate({
+    perKey: options.concurrentPerAddress,
+    perNetwork: options.concurrentPerNetwork,
+    max: options.concurrent,
+    kept: options.concurrentKept,
+  });
+  const { share } = options;
+  // Searches still fetching their picture. When every slot is taken, the fetch of the client
+  // that used most gives way to a newcomer that used less: slow picture servers spend their
+  // own clients' slots, and fresh addresses in numbers cannot shut out a normal client.
+  const fetching = new Set<Holder>();
+  const makeRoom = (client: string, network: string): boolean => {
+    let victim: Holder | undefined;
+    for (const holder of fetching) {
+      if (!victim || share.compare(holder.client, victim.client) > 0) victim = holder;
+    }
+    if (!victim || share.compare(victim.client, client) <= 0) return false;
+    fetching.delete(victim);
+    gate.release(victim.client, victim.network);
+    victim.released = true;
+    victim.controller.abort();
+    return gate.tryAcquire(client, network, share.isCostly(client)) === 'ok';
+  };
 
   const route = { bodyLimit: 8 * 1024, schema: { body: SearchBody } };
 
@@ -167,25 +207,45 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, 'Too many searches, try again in a minute');
     }
-    const slot = gate.tryAcquire(client);
+    const spent = share.refusal(client);
+    if (spent) return pictureFailure(request, reply, spent)!;
+    const network = networkKey(request.ip);
+    const slot = gate.tryAcquire(client, network, share.isCostly(client));
     if (slot === 'key') {
       return fail(reply, 429, 'Your other searches are still running, try again when they end');
     }
-    if (slot === 'total') return fail(reply, 429, 'The server is busy, try again shortly');
+    if (slot !== 'ok' && !(slot === 'total' && makeRoom(client, network))) {
+      reply.header('retry-after', '2');
+      const whose =
+        slot === 'network' ? 'Your network has too many searches running' : 'The server is busy';
+      return fail(reply, 429, `${whose}, try again shortly`);
+    }
+    const holder: Holder = { client, network, controller: new AbortController(), released: false };
+    fetching.add(holder);
+    // Fetching holds a slot, so its time is charged like the workers'.
+    const fetched = share.begin(client);
     try {
       let bytes: Buffer;
       try {
-        const fetched = await safeFetch(target.href, {
+        const picture = await safeFetch(target.href, {
           allowedPrivateHosts: options.allowedPrivateHosts,
           ...options.fetch,
           maxBytes: options.maxPictureBytes,
           accept: 'image/*',
+          signal: holder.controller.signal,
         });
-        bytes = fetched.body;
+        bytes = picture.body;
       } catch (error) {
         if (!(error instanceof SafeFetchError)) throw error;
+        if (error.reason === 'cancelled') {
+          reply.header('retry-after', '2');
+          return fail(reply, 503, 'The server is busy, try again shortly');
+        }
         request.log.info({ host: target.host, reason: error.reason }, 'search picture not fetched');
         return fetchFailure(reply, error);
+      } finally {
+        fetched();
+        fetching.delete(holder);
       }
       let found: PictureSearch;
       try {
@@ -217,7 +277,9 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
         },
       });
     } finally {
-      gate.release(client);
+      fetched();
+      fetching.delete(holder);
+      if (!holder.released) gate.release(client, network);
     }
   });
 

@@ -9,6 +9,13 @@ import {
   PictureShapeError,
   PictureTooLargeError,
 } from '../search/fingerprint';
+import {
+  BudgetSpentError,
+  FairQueue,
+  FairShare,
+  type QueueLimits,
+  type ShareLimits,
+} from './fairShare';
 import { epochMs, newTaskClock, startedAt } from './taskClock';
 import type {
   AgainResult,
@@ -23,10 +30,12 @@ import type {
 // /login): sharp's work is queued there, so the pool stays below that pool's size.
 //
 // Searches are scheduled here, not in piscina's first-come queue: each client address has a
-// lane with one task running and one waiting at most (by default), so a client sending costly
-// pictures waits behind its own. Cheap tasks of clients that used little worker time lately go first; costly
-// ones never take the last free workers (`reserve`), which stay for everyone else. The
-// catalogue's own tasks (indexing, refreshing) have a lane of their own that refuses nothing.
+// lane with one task running and one waiting at most (by default), and each network a few of
+// each, so a client sending costly pictures waits behind its own. Cheap tasks of the networks and
+// clients that used least lately (`fairShare.ts`) go first; costly ones never take the last free
+// workers (`reserve`), which stay for everyone else. A full queue makes room for a newcomer by
+// turning away the waiting task of the most-charged lane. The catalogue's own tasks (indexing,
+// refreshing) have a lane of their own that refuses nothing.
 
 function libuvThreads(): number {
   const n = Number(process.env.UV_THREADPOOL_SIZE);
@@ -38,43 +47,37 @@ export function defaultPoolSize(): number {
   return Math.max(1, Math.min(availableParallelism() - 1, libuvThreads() - 1));
 }
 
-export interface PoolLimits {
+export interface PoolLimits extends QueueLimits, ShareLimits {
   /** Longest a search's task may run, in ms: its worker is then ended and replaced. */
   queryDeadlineMs: number;
   /** The same for a catalogue picture (the operator's own, decoded without a cost bound). */
   catalogueDeadlineMs: number;
-  /** A client's tasks running at once, and waiting (a trusted bench sends everything from one). */
-  runningPerClient: number;
-  waitingPerClient: number;
-  /** Search tasks waiting for a worker, in all. */
-  maxWaiting: number;
-  /** Of those, heavy ones: a full queue of costly pictures leaves room for cheap ones. */
-  maxWaitingHeavy: number;
   /** Longest a search's task waits for a worker. */
   maxWaitMs: number;
-  /** Decoding cost (checkedSize) above which a picture is heavy. */
-  heavyCost: number;
-  /** Worker time a client has used lately (halving every halfLifeMs) past which its tasks are
-   * heavy, and past which they are refused. */
-  heavyAfterMs: number;
-  budgetMs: number;
-  halfLifeMs: number;
 }
 
 export const DEFAULT_POOL_LIMITS: PoolLimits = {
   runningPerClient: 1,
   waitingPerClient: 1,
+  runningPerNetwork: 2,
+  waitingPerNetwork: 4,
   // A search here takes 0.1–0.3 s, the costliest picture the cost bound admits about 1 s.
   queryDeadlineMs: 5_000,
   catalogueDeadlineMs: 60_000,
   maxWaiting: 16,
   maxWaitingHeavy: 6,
   maxWaitMs: 10_000,
-  // About 0.15 s of decoding here: an 8 MP PNG, a JPEG of 2 MB.
-  heavyCost: 8_000_000,
+  // A light picture costs at most about 3× a normal search (a 1600 × 1200 JPEG, found at once,
+  // 86 ms here): a 3 MP PNG of noise takes about 250 ms with its second look, a 7.7 MP one 400.
+  // A JPEG is costly past about 0.8 MB.
+  heavyCost: 3_000_000,
   // 30 searches a minute of 0.2 s keep a client near 4 s of recent time.
   heavyAfterMs: 6_000,
   budgetMs: 20_000,
+  // A network holds several busy clients (an office, a provider's shared addresses): four
+  // searching all the time stay under its mark.
+  networkHeavyAfterMs: 30_000,
+  networkBudgetMs: 120_000,
   halfLifeMs: 30_000,
 };
 
@@ -98,12 +101,7 @@ export class PoolBusyError extends Error {
 /** The client already has a picture waiting for a worker. */
 export class ClientBusyError extends Error {}
 
-/** The client used its share of worker time lately. */
-export class BudgetSpentError extends Error {
-  constructor(readonly retryAfterMs: number) {
-    super('the worker time of this client is used up for now');
-  }
-}
+export { BudgetSpentError };
 
 /** The task ran past its deadline; its worker was ended. */
 export class TaskDeadlineError extends Error {}
@@ -129,19 +127,10 @@ function unwrap<T>(result: T | PictureFailure): T {
   }
 }
 
-interface Lane {
-  /** Worker time used lately, in ms, as of chargedAt. */
-  charge: number;
-  chargedAt: number;
-  running: number;
-  /** Oldest first. */
-  waiting: Job[];
-}
-
 interface Job {
   task: Omit<PictureTask, 'timeoutSeconds'>;
-  /** Absent for the catalogue's lane. */
-  client?: string;
+  /** Empty for the catalogue's lane. */
+  client: string;
   cost: number;
   queuedAt: number;
   resolve(result: unknown): void;
@@ -149,21 +138,20 @@ interface Job {
   waitTimer?: NodeJS.Timeout;
 }
 
-const MAX_LANES = 10_000;
-
 export class PicturePool {
   private readonly piscina: Piscina;
   private readonly limits: PoolLimits;
   private readonly reserve: number;
-  private readonly lanes = new Map<string, Lane>();
-  /** Lanes with a task waiting. */
-  private readonly queued = new Set<Lane>();
-  private sweptAt = 0;
+  private readonly queue: FairQueue<Job>;
+  /** What each client and network used lately; the search route charges fetch time here too. */
+  readonly share: FairShare;
   private readonly catalogueQueue: Job[] = [];
   private busy = 0;
   private closed = false;
   /** Tasks ended at their deadline since the pool started. */
   endedAtDeadline = 0;
+  /** Waiting tasks turned away to make room for a client that used less. */
+  displaced = 0;
 
   constructor(options: number | PicturePoolOptions = {}) {
     const {
@@ -172,7 +160,16 @@ export class PicturePool {
       reserve,
       workerFile,
     } = typeof options === 'number' ? { size: options } : options;
-    this.limits = { ...DEFAULT_POOL_LIMITS, ...limits };
+    const merged = { ...DEFAULT_POOL_LIMITS, ...limits };
+    this.limits = {
+      ...merged,
+      runningPerNetwork: Math.max(merged.runningPerNetwork, merged.runningPerClient),
+      waitingPerNetwork: Math.max(merged.waitingPerNetwork, merged.waitingPerClient),
+      networkHeavyAfterMs: Math.max(merged.networkHeavyAfterMs, merged.heavyAfterMs),
+      networkBudgetMs: Math.max(merged.networkBudgetMs, merged.budgetMs),
+    };
+    this.share = new FairShare(this.limits);
+    this.queue = new FairQueue(this.limits, this.share);
     this.reserve = reserve ?? (size > 1 ? Math.max(1, Math.round(size / 4)) : 0);
     this.piscina = new Piscina({
       filename: (workerFile ?? new URL('./pictureWorker.ts', import.meta.url)).href,
@@ -188,9 +185,7 @@ export class PicturePool {
 
   /** Search tasks waiting for a worker now. */
   get waiting(): number {
-    let n = 0;
-    for (const lane of this.queued) n += lane.waiting.length;
-    return n;
+    return this.queue.waiting;
   }
 
   /** Thread ids of the workers now (a worker ended at its deadline is replaced). */
@@ -227,8 +222,7 @@ export class PicturePool {
     this.closed = true;
     const closing = new PoolBusyError(1_000);
     for (const job of this.catalogueQueue.splice(0)) job.reject(closing);
-    for (const lane of [...this.queued])
-      for (const job of [...lane.waiting]) this.drop(job, closing);
+    for (const job of this.queue.waitingTasks()) this.drop(job, closing);
     await this.piscina.close({ force: true });
   }
 
@@ -241,7 +235,7 @@ export class PicturePool {
       if (this.closed) return reject(new PoolBusyError(1_000));
       const job: Job = {
         task,
-        client,
+        client: client ?? '',
         cost,
         queuedAt: performance.now(),
         resolve: resolve as Job['resolve'],
@@ -250,7 +244,7 @@ export class PicturePool {
       if (client === undefined) {
         this.catalogueQueue.push(job);
       } else {
-        const refusal = this.admit(job, client);
+        const refusal = this.admit(job);
         if (refusal) return reject(refusal);
       }
       this.pump();
@@ -258,115 +252,55 @@ export class PicturePool {
   }
 
   /** Puts a client's job in its lane, or answers why not. */
-  private admit(job: Job, client: string): Error | undefined {
-    const lane = this.lane(client);
-    const charge = this.chargeOf(lane);
-    const { budgetMs, halfLifeMs, maxWaiting, maxWaitingHeavy, maxWaitMs } = this.limits;
-    if (charge > budgetMs) {
-      const decayed = Math.ceil(halfLifeMs * Math.log2(charge / Math.max(1, budgetMs)));
-      return new BudgetSpentError(Math.max(1_000, decayed));
-    }
-    if (lane.waiting.length >= this.limits.waitingPerClient) {
-      return new ClientBusyError('a picture of this client is already waiting');
-    }
-    const waiting = this.waiting;
-    let heavy = 0;
-    for (const other of this.queued) {
-      for (const queued of other.waiting) if (this.isHeavy(queued, other)) heavy++;
-    }
+  private admit(job: Job): Error | undefined {
+    const answer = this.queue.admit(job);
     // A full queue empties at about a task per worker every few hundred ms.
     const retry = 2_000;
-    if (waiting >= maxWaiting) return new PoolBusyError(retry);
-    if (heavy >= maxWaitingHeavy && this.isHeavy(job, lane)) return new PoolBusyError(retry);
-    lane.waiting.push(job);
-    this.queued.add(lane);
-    job.waitTimer = setTimeout(() => this.drop(job, new PoolBusyError(retry)), maxWaitMs);
+    if ('refused' in answer) {
+      const { refused } = answer;
+      if (refused.why === 'spent') return refused.error;
+      if (refused.why === 'client') {
+        return new ClientBusyError('a picture of this client is already waiting');
+      }
+      return new PoolBusyError(retry);
+    }
+    if (answer.displaced) {
+      this.displaced++;
+      clearTimeout(answer.displaced.waitTimer);
+      answer.displaced.reject(new PoolBusyError(retry));
+    }
+    job.waitTimer = setTimeout(
+      () => this.drop(job, new PoolBusyError(retry)),
+      this.limits.maxWaitMs,
+    );
     return undefined;
   }
 
   private drop(job: Job, error: Error): void {
-    const lane = this.lanes.get(job.client!);
-    const at = lane?.waiting.indexOf(job) ?? -1;
-    if (!lane || at < 0) return;
-    lane.waiting.splice(at, 1);
-    if (lane.waiting.length === 0) this.queued.delete(lane);
+    if (!this.queue.remove(job)) return;
     clearTimeout(job.waitTimer);
     job.reject(error);
-  }
-
-  private lane(client: string): Lane {
-    let lane = this.lanes.get(client);
-    if (!lane) {
-      this.sweep();
-      lane = { charge: 0, chargedAt: performance.now(), running: 0, waiting: [] };
-      this.lanes.set(client, lane);
-    }
-    return lane;
-  }
-
-  /** Forgets idle lanes with next to nothing charged, and past MAX_LANES those charged least. */
-  private sweep(): void {
-    const now = performance.now();
-    const full = this.lanes.size >= MAX_LANES;
-    if (!full && (this.lanes.size < 1_000 || now - this.sweptAt < 10_000)) return;
-    this.sweptAt = now;
-    const idle = [...this.lanes].filter(
-      ([, lane]) => lane.running === 0 && lane.waiting.length === 0,
-    );
-    for (const [client, lane] of idle) if (this.chargeOf(lane) < 1) this.lanes.delete(client);
-    if (this.lanes.size < MAX_LANES) return;
-    idle.sort(([, a], [, b]) => a.charge - b.charge);
-    for (const [client] of idle.slice(0, MAX_LANES / 10)) this.lanes.delete(client);
-  }
-
-  private chargeOf(lane: Lane): number {
-    const now = performance.now();
-    lane.charge *= 2 ** (-(now - lane.chargedAt) / this.limits.halfLifeMs);
-    lane.chargedAt = now;
-    return lane.charge;
-  }
-
-  private isHeavy(job: Job, lane: Lane): boolean {
-    return job.cost > this.limits.heavyCost || this.chargeOf(lane) > this.limits.heavyAfterMs;
   }
 
   /** Starts what may start: light searches, then the catalogue's, then heavy searches. */
   private pump(): void {
     while (!this.closed && this.busy < this.size) {
-      const light = this.pick(false);
+      const light = this.queue.next(false);
       if (!light && this.catalogueQueue.length > 0) {
         this.start(this.catalogueQueue.shift()!);
         continue;
       }
-      const next = light ?? (this.size - this.busy > this.reserve ? this.pick(true) : undefined);
+      const next =
+        light ?? (this.size - this.busy > this.reserve ? this.queue.next(true) : undefined);
       if (!next) return;
-      next.lane.waiting.shift();
-      if (next.lane.waiting.length === 0) this.queued.delete(next.lane);
-      clearTimeout(next.job.waitTimer);
-      this.start(next.job, next.lane);
+      clearTimeout(next.waitTimer);
+      this.start(next, true);
     }
   }
 
-  /** The oldest waiting job of the client that used least time lately, of a lane with room. */
-  private pick(heavyToo: boolean): { job: Job; lane: Lane } | undefined {
-    let best: { job: Job; lane: Lane; charge: number } | undefined;
-    for (const lane of this.queued) {
-      const job = lane.waiting[0]!;
-      if (lane.running >= this.limits.runningPerClient || (!heavyToo && this.isHeavy(job, lane)))
-        continue;
-      const charge = this.chargeOf(lane);
-      const first = !best || charge < best.charge;
-      if (first || (charge === best!.charge && job.queuedAt < best!.job.queuedAt)) {
-        best = { job, lane, charge };
-      }
-    }
-    return best;
-  }
-
-  private start(job: Job, lane?: Lane): void {
+  private start(job: Job, search = false): void {
     this.busy++;
-    if (lane) lane.running++;
-    const deadlineMs = lane ? this.limits.queryDeadlineMs : this.limits.catalogueDeadlineMs;
+    const deadlineMs = search ? this.limits.queryDeadlineMs : this.limits.catalogueDeadlineMs;
     const controller = new AbortController();
     const clock = newTaskClock();
     // The deadline runs from when the worker began the task, not from a replacement's start-up.
@@ -401,11 +335,10 @@ export class PicturePool {
       .finally(() => {
         clearTimeout(timer);
         this.busy--;
-        if (lane) {
-          lane.running--;
+        if (search) {
+          this.queue.finished(job);
           const began = startedAt(clock);
-          this.chargeOf(lane);
-          if (began !== undefined) lane.charge += Math.max(0, epochMs() - began);
+          if (began !== undefined) this.share.charge(job.client, epochMs() - began);
         }
         this.pump();
       });
