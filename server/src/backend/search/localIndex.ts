@@ -1,5 +1,6 @@
 import { LAST_BLOCK, OFFSET_MASK, PostingLists, SEGMENT_BITS } from './engine/buckets';
 import type { LocalFeatures } from './features';
+import type { LocalEntry } from './localEntry';
 import type { Vocabulary } from './vocabulary';
 import { CHANCE_INLIERS, CHANCE_SHARE, MIN_INLIERS, verify } from './geometry';
 import { KeypointStore } from './keypointStore';
@@ -19,20 +20,6 @@ export const CANDIDATES = 24;
 export const WIDER_CANDIDATES = 96;
 /** Words held by more than this share of the pictures vote for nothing (sky, grass, text). */
 const COMMON_WORD = 0.05;
-
-export interface LocalEntry {
-  owner: number;
-  /** From the picture's content: breaks ties, so order of arrival never does. */
-  key?: string;
-  /** Keypoints in the picture's own frame; descriptors are not kept once quantised. */
-  x: Float32Array;
-  y: Float32Array;
-  angle: Float32Array;
-  size: Float32Array;
-  words: Uint32Array;
-  width: number;
-  height: number;
-}
 
 export interface LocalHit {
   owner: number;
@@ -55,25 +42,6 @@ export interface Candidate {
 export interface QueryWords {
   words: Uint32Array;
   byWord: Map<number, number[]>;
-}
-
-export function localEntry(
-  owner: number,
-  f: LocalFeatures,
-  words: Uint32Array,
-  key?: string,
-): LocalEntry {
-  return {
-    owner,
-    key,
-    x: f.x,
-    y: f.y,
-    angle: f.angle,
-    size: f.size,
-    words,
-    width: f.width,
-    height: f.height,
-  };
 }
 
 /** Each query keypoint may take a second word near a boundary; catalogue ones keep one. */

@@ -5,7 +5,8 @@ import * as fc from 'fast-check';
 
 import { packFeatures, type LocalFeatures } from '../features';
 import { HASH_WORDS } from '../fingerprint';
-import { LocalIndex, localEntry, quantiseQuery } from '../localIndex';
+import { localEntry } from '../localEntry';
+import { LocalIndex, quantiseQuery } from '../localIndex';
 import { COARSE_RADIUS } from '../matching';
 import { FingerprintIndex, FingerprintTable } from '../searchIndex';
 import { seededRandom } from '../seededRandom';

@@ -1,13 +1,12 @@
 import { DESCRIPTOR_WORDS, unpackFeatures, type LocalFeatures } from '../features';
 import { HASH_WORDS } from '../fingerprint';
+import { localEntry, type LocalEntry } from '../localEntry';
 import {
   CANDIDATES,
   distinctWords,
   LocalIndex,
-  localEntry,
   quantiseQuery,
   type Candidate,
-  type LocalEntry,
   type LocalHit,
 } from '../localIndex';
 import { COARSE_RADIUS, MATCH_DISTANCE, MAX_HITS } from '../matching';
