@@ -19,6 +19,7 @@ import {
 } from '../src/backend/testing/testCatalogue';
 import type { EngineQuery, IndexedPicture } from '../src/backend/search/engine/types';
 import { PicturePool } from '../src/backend/workers/picturePool';
+import { describeBounds, machineBounds } from './lib/benchMachine';
 
 const { values } = parseArgs({
   options: {
@@ -106,6 +107,8 @@ async function run(): Promise<void> {
   const tree = vocabulary.pack();
   const vocabularies = [{ id: 1, vocabulary }];
   const pictures = catalogue(base, PICTURES, vocabularies);
+  // The machine's own bounds, beside the times of the same run.
+  console.log(describeBounds(machineBounds()));
   const keypoints = base.reduce((n, b) => n + b.descriptors.length / 8, 0) / base.length;
   console.log(
     `${PICTURES} pictures from ${base.length} described ones (${keypoints.toFixed(0)} keypoints ` +

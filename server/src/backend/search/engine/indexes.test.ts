@@ -8,7 +8,7 @@ import { HASH_WORDS } from '../fingerprint';
 import { localEntry } from '../localEntry';
 import { LocalIndex, quantiseQuery } from '../localIndex';
 import { COARSE_RADIUS } from '../matching';
-import { FingerprintIndex, FingerprintTable } from '../searchIndex';
+import { FingerprintIndex } from '../searchIndex';
 import { seededRandom } from '../seededRandom';
 import { Vocabulary } from '../vocabulary';
 import { BucketLists, forEachRecord } from './buckets';
@@ -116,11 +116,7 @@ describe('incremental indexes', () => {
       ['postings over several blocks', 40],
       ['record removed', 150],
       ['list past the large blocks', 100],
-      ['first record taken by a later one', 150],
-      ['only record removed', 50],
-      ['later record removed', 150],
-      ['absent record', 100],
-      ['bucket past its first block', 40],
+      ['fingerprints sorted whole again', 40],
     ] as const) {
       const n = seen.get(situation) ?? 0;
       console.log(`${situation}: ${n}`);
@@ -175,72 +171,24 @@ describe('incremental indexes', () => {
     );
   });
 
-  it('keep fingerprint buckets as an array would, the first record beside the count', () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.tuple(fc.integer({ min: 0, max: 2 }), fc.integer({ min: 0, max: 12 }), fc.boolean()),
-          { minLength: 200, maxLength: 600, size: 'max' },
-        ),
-        (steps) => {
-          const table = new FingerprintTable();
-          // Buckets far apart, the first and last among them.
-          const buckets = [0, 4321, 65535];
-          const model: number[][][] = [[], [], []];
-          for (const [b, slot, add] of steps) {
-            const m = model[b]!;
-            const at = m.findIndex((r) => r[0] === slot);
-            if (add && at < 0) {
-              const record = [slot, slot * 7 + 1, slot * 13 + 2];
-              table.push(buckets[b]!, ...(record as [number, number, number]));
-              m.push(record);
-              if (m.length > 6) count('bucket past its first block');
-              continue;
-            }
-            assert.equal(table.removeFirst(buckets[b]!, slot), at >= 0);
-            if (at < 0) count('absent record');
-            else if (at > 0) count('later record removed');
-            else count(m.length > 1 ? 'first record taken by a later one' : 'only record removed');
-            if (at < 0) continue;
-            // The last record takes the removed one's place, as the lists do.
-            m[at] = m[m.length - 1]!;
-            m.pop();
-          }
-          model.forEach((m, b) => {
-            const bucket = buckets[b]!;
-            const { inline, occupied, rest } = table;
-            const got: number[][] = [];
-            if (inline[4 * bucket]! > 0)
-              got.push(Array.from(inline.subarray(4 * bucket + 1, 4 * bucket + 4)));
-            forEachRecord(rest, bucket, (segment, at) =>
-              got.push(Array.from(segment.subarray(at, at + 3))),
-            );
-            const sorted = (rows: number[][]) => [...rows].sort((x, y) => x[0]! - y[0]!);
-            assert.deepEqual(sorted(got), sorted(m));
-            assert.equal(inline[4 * bucket], m.length);
-            assert.equal((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1, m.length > 0 ? 1 : 0);
-          });
-        },
-      ),
-      { numRuns: 60, seed: 20261220 },
-    );
-  });
-
   it('answer as the same pictures indexed at once', () => {
     fc.assert(
       fc.property(ops, (sequence) => {
-        const fingerprints = new FingerprintIndex();
+        // Few recent records kept apart, so that every sequence sorts them all again often.
+        const fingerprints = new FingerprintIndex(undefined, undefined, { minRecent: 8 });
         const local = new LocalIndex(vocabulary);
         const held = play(sequence, (op) => {
           if (op.op === 'remove') {
             fingerprints.remove(op.owner);
             local.remove(op.owner);
-            return;
+          } else {
+            const p = picture(op.owner, op.seed);
+            fingerprints.add(op.owner, p.fingerprints);
+            local.put(p.entry);
           }
-          const p = picture(op.owner, op.seed);
-          fingerprints.add(op.owner, p.fingerprints);
-          local.put(p.entry);
+          fingerprints.seal();
         });
+        if (fingerprints.sorts > 1) count('fingerprints sorted whole again');
         const final = [...held].map(([owner, seed]) => ({ owner, ...picture(owner, seed) }));
         const hashes = new Uint32Array(final.length * 3 * HASH_WORDS);
         final.forEach((p, k) => hashes.set(p.fingerprints, k * 3 * HASH_WORDS));

@@ -173,6 +173,7 @@ export class Partition {
       else this.put(op.picture);
     }
     this.staged = [];
+    this.fingerprints.seal();
     for (const { vocabularyId, moves, pictures } of counts) {
       const index = this.indexes.get(vocabularyId)?.index;
       if (!index) continue;
