@@ -6,8 +6,8 @@ import { HASH_WORDS, popcount32 } from './fingerprint';
 // radius of the query's. Candidates are then ranked by the distance over all 256 bits. Pictures
 // are added and removed in place.
 
-const TABLES = 4;
-const KEYS = 1 << 16;
+export const TABLES = 4;
+export const KEYS = 1 << 16;
 
 export interface SearchLimits {
   /** Largest distance over the coarse 64 bits for a candidate. */
@@ -40,13 +40,15 @@ function flipMasks(r: number): Uint16Array {
 }
 
 const MASKS = new Map<number, Uint16Array>();
-function masksFor(r: number): Uint16Array {
+/** The masks a table probed within r bits flips its key by. */
+export function masksFor(r: number): Uint16Array {
   let m = MASKS.get(r);
   if (!m) MASKS.set(r, (m = flipMasks(r)));
   return m;
 }
 
-function chunk(words: Uint32Array, at: number, table: number): number {
+/** Fingerprint `at`'s key in table `table`: one of its coarse 16-bit chunks. */
+export function chunk(words: Uint32Array, at: number, table: number): number {
   const word = words[at + (table >> 1)]!;
   return table & 1 ? word >>> 16 : word & 0xffff;
 }
@@ -419,7 +421,8 @@ export class FingerprintIndex {
   }
 }
 
-function fullDistance(
+/** The distance over all 256 bits, given the coarse words' (stops early past the limit). */
+export function fullDistance(
   hashes: Uint32Array,
   at: number,
   query: Uint32Array,
