@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { ServiceUnavailableError } from '../http/http';
-import type { IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
+import type { VersionHandle } from '../search/engine/part';
+import type { EngineHit, IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
 import type { PicturePool } from '../workers/picturePool';
 import {
   StoreUnavailableError,
@@ -35,13 +36,6 @@ export interface Match {
   inliers?: number;
   /** Verified match strength: hits are ordered by it. */
   strength: number;
-}
-
-export interface LookupOptions {
-  /** The global fingerprints only, as before local features (for comparison in benchmarks). */
-  fingerprintsOnly?: boolean;
-  /** Pictures verified by the local features (the engine's default when absent). */
-  candidates?: number;
 }
 
 /** Searches while the engine is being rebuilt: 503 with retry-after. */
@@ -303,29 +297,20 @@ export class CatalogueService {
     return this.reachable;
   }
 
-  /** The lookup stage of a search: hits for a query's description, strongest first, from the
-   * engine held now. */
-  async search(
-    fingerprints: Uint32Array,
-    features: Uint8Array,
-    options: LookupOptions = {},
-  ): Promise<Match[]> {
+  /** The engine's index as a search that starts now sees it, to look the query up in the
+   * thread that describes it. */
+  snapshot(): VersionHandle {
     if (this.rebuilding) throw new SearchUnavailableError();
-    const engine = this.current;
-    let hits: Awaited<ReturnType<SearchEngine['search']>>;
     try {
-      hits = await engine.search(
-        { fingerprints, features: options.fingerprintsOnly ? new Uint8Array(0) : features },
-        {
-          fingerprintsOnly: options.fingerprintsOnly,
-          candidates: options.candidates,
-        },
-      );
-    } catch (error) {
-      // The engine failed under this search (a thread ended): the rebuild has begun.
-      if (this.rebuilding || engine !== this.current) throw new SearchUnavailableError();
-      throw error;
+      return this.current.snapshot();
+    } catch {
+      // The engine failed just now: the rebuild begins.
+      throw new SearchUnavailableError();
     }
+  }
+
+  /** The catalogue's pictures of an engine's hits, in order; hits it no longer holds drop out. */
+  matches(hits: EngineHit[]): Match[] {
     return hits.flatMap((h) => {
       const picture = this.pictures.get(h.id);
       return picture

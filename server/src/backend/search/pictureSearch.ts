@@ -1,10 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import {
-  SearchUnavailableError,
-  type CatalogueService,
-  type Match,
-} from '../catalogue/catalogueService';
+import type { CatalogueService, Match } from '../catalogue/catalogueService';
 import {
   BudgetSpentError,
   ClientBusyError,
@@ -12,13 +8,13 @@ import {
   TaskDeadlineError,
   type PicturePool,
 } from '../workers/picturePool';
-import type { AgainResult } from '../workers/pictureWorker';
-import { WIDER_CANDIDATES } from './localIndex';
+import type { SearchResult } from '../workers/pictureWorker';
+import type { VersionHandle } from './engine/part';
 
-// The whole road of one search, stage after stage: the picture described in the pool (in the
-// client's lane), looked up in the catalogue's engine, and when nothing is found, looked up
-// again over more candidates, then described otherwise and looked up once more. Each stage
-// returns here; none calls another.
+// The whole road of one search, stage after stage: the index taken as it is now, the picture
+// described and looked up in it by one picture worker (in the client's lane), its hits named
+// by the catalogue; when nothing is found, a second look described otherwise and looked up in
+// one more task. Each stage returns here; none calls another.
 
 export interface PictureSearch {
   matches: Match[];
@@ -34,8 +30,6 @@ export interface PictureSearchOptions {
   log?: FastifyBaseLogger;
 }
 
-const NO_FINGERPRINTS = new Uint32Array(0);
-
 /** Hits for a picture, strongest first. */
 export async function searchPicture(
   catalogue: CatalogueService,
@@ -44,47 +38,34 @@ export async function searchPicture(
   options: PictureSearchOptions = {},
 ): Promise<PictureSearch> {
   const { client, fingerprintsOnly, log } = options;
-  // Nothing to describe a picture for while there is no engine to look it up in.
-  if (!catalogue.ready) throw new SearchUnavailableError();
-  const query = await pool.query(bytes, !fingerprintsOnly, client);
-  let started = performance.now();
-  let matches = await catalogue.search(query.fingerprints, query.features, { fingerprintsOnly });
-  const timings = {
-    decodeMs: query.decodeMs,
-    describeMs: query.describeMs,
-    lookupMs: performance.now() - started,
-  };
-  // Nothing found: look again, over more candidates, then mirrored and at another scale.
+  // Described and looked up in one worker, against the index as it is when the search begins.
+  const first = await pool.search(bytes, catalogue.snapshot(), { fingerprintsOnly }, client);
+  let matches = catalogue.matches(first.hits);
+  const { decodeMs, describeMs, lookupMs } = first;
+  const timings = { decodeMs, describeMs, lookupMs };
+  // Nothing found, over more candidates too: a second look, mirrored and at other scales.
   // Queries found at once pay nothing for it.
   if (matches.length > 0 || fingerprintsOnly) return { matches, timings };
-  const wider = { candidates: WIDER_CANDIDATES };
-  started = performance.now();
-  matches = await catalogue.search(NO_FINGERPRINTS, query.features, wider);
-  timings.lookupMs += performance.now() - started;
-  if (matches.length > 0) return { matches, timings };
-  const again = await lookAgain(pool, bytes, client, log);
+  const again = await lookAgain(pool, bytes, catalogue.snapshot(), client, log);
   if (!again) return { matches, timings };
-  started = performance.now();
-  for (const look of again.looks) {
-    matches = await catalogue.search(NO_FINGERPRINTS, look, wider);
-    if (matches.length > 0) break;
-  }
+  matches = catalogue.matches(again.hits);
   timings.decodeMs += again.decodeMs;
   timings.describeMs += again.describeMs;
-  timings.lookupMs += performance.now() - started;
+  timings.lookupMs += again.lookupMs;
   return { matches, timings };
 }
 
-/** The second look's descriptions; null when the pool refused the extra task or it ran past
- * its deadline, and the first look's answer stands. */
+/** The second look's hits; null when the pool refused the extra task or it ran past its
+ * deadline, and the first look's answer stands. */
 async function lookAgain(
   pool: PicturePool,
   bytes: Uint8Array,
+  index: VersionHandle,
   client: string | undefined,
   log: FastifyBaseLogger | undefined,
-): Promise<AgainResult | null> {
+): Promise<SearchResult | null> {
   try {
-    return await pool.again(bytes, client);
+    return await pool.searchAgain(bytes, index, client);
   } catch (error) {
     const refused = [PoolBusyError, ClientBusyError, BudgetSpentError, TaskDeadlineError];
     if (!refused.some((kind) => error instanceof kind)) throw error;

@@ -268,6 +268,9 @@ describe('search engine', () => {
 
   it('ends its threads when closed', async () => {
     const e = await createSearchEngine({ threads: 3 });
+    // Search threads start with the first search.
+    assert.equal(e.liveThreads, 1);
+    await e.search(queries[0]!);
     assert.equal(e.liveThreads, 4);
     await e.close();
     assert.equal(e.liveThreads, 0);

@@ -1,18 +1,20 @@
 import { Worker } from 'node:worker_threads';
 
 import { partBytes, type VersionHandle } from './part';
-import type { SearchRequest } from './searchWorker';
+import type { SearchRequest } from './threadSearch';
 import type { EngineQuery, EngineSearchOptions, IndexChange, SearchEngine } from './types';
 import type { WorkerReply, WriterRequest } from './writerWorker';
 
 export type { EngineHit, EngineQuery, IndexChange, IndexedPicture, SearchEngine } from './types';
 
 // The search of one process, off the event loop: one index in shared memory, one writer thread
-// that builds it and search threads that read it. Every change goes to the writer, which
-// answers with the version that holds it; each search goes whole to the least busy search
-// thread with the version current when it started, and is answered there start to finish, so
-// a search costs the same however many threads there are and this thread only routes. A search
-// thread that dies is replaced (the index is not its own); the writer's death ends the engine.
+// that builds it, and any number of threads that read it. Every change goes to the writer,
+// which answers with the version that holds it; a search takes the version current when it
+// starts (`snapshot`) and runs start to finish in one thread against it, so it costs the same
+// however many threads there are and this thread only routes. The replica's picture workers
+// search so, right after describing the query; `search` does it in search threads of the
+// engine's own. A search thread that dies is replaced (the index is not its own); the writer's
+// death ends the engine.
 
 export interface EngineOptions {
   /** Search threads. */
@@ -96,9 +98,8 @@ export class SharedEngine implements SearchEngine {
   /** Search threads started again after one ended (tests). */
   replacedThreads = 0;
 
-  private constructor(threads: number) {
+  private constructor(private readonly threads: number) {
     this.writer = new EngineThread('./writerWorker.cjs', (error) => this.failed(error));
-    for (let k = 0; k < threads; k++) this.readers.push(this.reader(k));
   }
 
   static async start(options: EngineOptions): Promise<SharedEngine> {
@@ -171,8 +172,16 @@ export class SharedEngine implements SearchEngine {
     return this.write({ type: 'commitVocabulary', vocabularyId });
   }
 
+  snapshot(): VersionHandle {
+    this.check();
+    return this.version;
+  }
+
   async search(query: EngineQuery, options: EngineSearchOptions = {}) {
     this.check();
+    // Started on first use: a replica's searches run in its picture workers, which take the
+    // snapshot themselves, so its engine never starts these.
+    while (this.readers.length < this.threads) this.readers.push(this.reader(this.readers.length));
     const alive = this.readers.filter((t) => t.alive);
     if (alive.length === 0) throw new Error('no search thread is running');
     const reader = alive.reduce((a, b) => (b.load < a.load ? b : a));
@@ -237,7 +246,7 @@ export class SharedEngine implements SearchEngine {
   }
 }
 
-/** The in-memory search of one process, with `threads` search threads. */
+/** The in-memory search of one process, with up to `threads` search threads of its own. */
 export function createSearchEngine(options: EngineOptions): Promise<SharedEngine> {
   return SharedEngine.start(options);
 }

@@ -1,3 +1,5 @@
+import { threadId } from 'node:worker_threads';
+
 import type { LocalFeatures } from '../features';
 import { HASH_WORDS, popcount32 } from '../fingerprint';
 import { CHANCE_INLIERS, CHANCE_SHARE, MIN_INLIERS, verify } from '../geometry';
@@ -44,8 +46,9 @@ const TABLE_FROM = 16_384;
 
 /** A part's arrays, each in a SharedArrayBuffer of its own (what crosses to another thread). */
 export interface PartHandle {
-  /** Unique in the process: a reader's views are kept by it. */
-  id: number;
+  /** Unique in the process (the writer's thread and its count): a reader keeps its views by
+   * it, whichever engine the part is of. */
+  id: string;
   pictures: number;
   fingerprints: number;
   wideWords: boolean;
@@ -83,7 +86,7 @@ function shared<T extends Uint32Array | Uint16Array | Uint8Array | Float32Array 
   return { buffer, view: new make(buffer) };
 }
 
-let nextPartId = 1;
+let partsBuilt = 0;
 
 /** A part holding these pictures, in this order (their slots). */
 export function buildPart(
@@ -184,7 +187,7 @@ export function buildPart(
     }
   }
   return {
-    id: nextPartId++,
+    id: `${threadId}:${++partsBuilt}`,
     pictures: n,
     fingerprints: fpCount,
     wideWords,
