@@ -54,6 +54,32 @@ export function layoutOf(e: LocalEntry, wideWords: boolean): KeypointLayout {
     : { format: FLOATS, words: 4 * n + wordWords, palette: [] };
 }
 
+/** Words a record of n keypoints takes, and where its words start in it. */
+export function recordShape(
+  format: number,
+  n: number,
+  wideWords: boolean,
+): { words: number; wordsAt: number } {
+  const wordsAt = format === PACKED ? PALETTE_WORDS + n : 4 * n;
+  return { words: wordsAt + (wideWords ? n : Math.ceil(n / 2)), wordsAt };
+}
+
+/** A record's words alone, into `out` (which has room for n). */
+export function recordWords(
+  segment: Uint32Array,
+  at: number,
+  n: number,
+  format: number,
+  wideWords: boolean,
+  out: Uint32Array,
+): Uint32Array {
+  const k = at + recordShape(format, n, wideWords).wordsAt;
+  const words = out.subarray(0, n);
+  if (wideWords) words.set(segment.subarray(k, k + n));
+  else for (let i = 0; i < n; i++) words[i] = (segment[k + (i >> 1)]! >>> (16 * (i & 1))) & 0xffff;
+  return words;
+}
+
 /** Writes a picture's keypoints and words into `segment` from `at`, as `layout` says. */
 export function packKeypoints(
   e: LocalEntry,

@@ -8,6 +8,8 @@ import {
   layoutOf,
   packKeypoints,
   PACKED,
+  recordShape,
+  recordWords,
   roomFor,
   unpackKeypoints,
   type KeypointScratch,
@@ -88,26 +90,77 @@ function shared<T extends Uint32Array | Uint16Array | Uint8Array | Float32Array 
 
 let partsBuilt = 0;
 
-/** A part holding these pictures, in this order (their slots). */
+/** A picture for a new part: a new one, or one of a part's, copied as it is or with new words
+ * (a vocabulary switch). A copy keeps its record's bytes: no keypoint is unpacked for it. */
+export type PartSource = PartEntry | { from: PartView; slot: number; words?: Uint32Array };
+
+/** What a source gives a part: sizes first, then its contents. */
+class SourceReader {
+  private scratch = roomFor(null, 0);
+  private wordScratch = new Uint32Array(0);
+
+  constructor(private readonly wideWords: boolean) {}
+
+  /** The entry of a source that must be packed; null for a record copied as it is. */
+  entry(s: PartSource): PartEntry | null {
+    if (!('from' in s)) return s;
+    if (!s.words) return null;
+    const { from, slot } = s;
+    const state = from.worded[slot]!;
+    this.scratch = roomFor(this.scratch, from.keypoints[slot]!);
+    const local = state === NO_FEATURES ? null : from.local(slot, this.scratch);
+    return {
+      id: from.ids[slot]!,
+      key: from.key(slot),
+      fingerprints: from.fingerprintsOf(slot),
+      local: local && { ...local, words: s.words },
+      worded: local !== null,
+    };
+  }
+
+  /** A copied record's words (distinct), for the postings. */
+  copiedWords(from: PartView, slot: number): Uint32Array {
+    const n = from.keypoints[slot]!;
+    if (this.wordScratch.length < n) this.wordScratch = new Uint32Array(2 * n);
+    const words = recordWords(
+      from.records,
+      from.recordAt[slot]!,
+      n,
+      from.format[slot]!,
+      this.wideWords,
+      this.wordScratch,
+    );
+    return distinctWords(words);
+  }
+}
+
+/** A part holding these pictures, in this order (their slots). Parts copied from must hold the
+ * same vocabulary's words. */
 export function buildPart(
-  entries: PartEntry[],
+  sources: PartSource[],
   vocabularySize: number,
   wideWords: boolean,
 ): PartHandle {
-  const n = entries.length;
+  const n = sources.length;
+  const reader = new SourceReader(wideWords);
   const ids = shared(Uint32Array, 4, n);
   const keyStart = shared(Uint32Array, 4, n + 1);
   let keyLength = 0;
   let fpCount = 0;
-  let recordWords = 0;
-  const layouts = entries.map((e) => {
+  let recordWordCount = 0;
+  for (const source of sources) {
+    const e = reader.entry(source);
+    if (!e) {
+      const { from, slot } = source as { from: PartView; slot: number };
+      keyLength += from.keyLength(slot);
+      fpCount += from.fpStart[slot + 1]! - from.fpStart[slot]!;
+      if (from.worded[slot] !== NO_FEATURES) recordWordCount += from.recordLength(slot);
+      continue;
+    }
     keyLength += e.key.length;
     fpCount += e.fingerprints.length / HASH_WORDS;
-    if (!e.local) return null;
-    const layout = layoutOf(e.local, wideWords);
-    recordWords += layout.words;
-    return layout;
-  });
+    if (e.local) recordWordCount += layoutOf(e.local, wideWords).words;
+  }
   const keyChars = shared(Uint16Array, 2, keyLength);
   const fpStart = shared(Uint32Array, 4, n + 1);
   const fps = shared(Uint32Array, 4, fpCount * HASH_WORDS);
@@ -117,47 +170,99 @@ export function buildPart(
   const format = shared(Uint8Array, 1, n);
   const frame = shared(Uint16Array, 2, 2 * n);
   const recordAt = shared(Uint32Array, 4, n);
-  const records = shared(Uint32Array, 4, recordWords);
+  const records = shared(Uint32Array, 4, recordWordCount);
   const norms = shared(Float32Array, 4, n);
   const postingCount = new Uint32Array(vocabularySize + 1);
   const distinct: (Uint32Array | null)[] = [];
+  // Only parts merged whole, in order: their postings are renumbered rather than read again.
+  const renumber = sources.every((x) => 'from' in x && !x.words);
+  const maps = new Map<PartView, Int32Array>();
+  const renumbered = (from: PartView) => {
+    let slots = maps.get(from);
+    if (!slots) maps.set(from, (slots = new Int32Array(from.pictures).fill(-1)));
+    return slots;
+  };
   let keyAt = 0;
   let fpAt = 0;
   let recordAtWord = 0;
-  entries.forEach((e, slot) => {
-    ids.view[slot] = e.id;
-    for (let c = 0; c < e.key.length; c++) keyChars.view[keyAt++] = e.key.charCodeAt(c);
+  sources.forEach((source, slot) => {
+    const e = reader.entry(source);
+    let words: Uint32Array | null = null;
+    let fingerprints: Uint32Array;
+    if (!e) {
+      const { from, slot: at } = source as { from: PartView; slot: number };
+      ids.view[slot] = from.ids[at]!;
+      keyAt += from.copyKey(at, keyChars.view, keyAt);
+      fingerprints = from.fingerprintsOf(at);
+      const state = from.worded[at]!;
+      worded.view[slot] = state;
+      if (state !== NO_FEATURES) {
+        keypoints.view[slot] = from.keypoints[at]!;
+        format.view[slot] = from.format[at]!;
+        frame.view[2 * slot] = from.frame[2 * at]!;
+        frame.view[2 * slot + 1] = from.frame[2 * at + 1]!;
+        recordAt.view[slot] = recordAtWord;
+        const length = from.recordLength(at);
+        const begin = from.recordAt[at]!;
+        records.view.set(from.records.subarray(begin, begin + length), recordAtWord);
+        recordAtWord += length;
+        if (state === WORDED) {
+          norms.view[slot] = from.norms[at]!;
+          // A merge of parts takes their postings as they are, renumbered; a copy among new
+          // pictures reads its words.
+          if (renumber) renumbered(from)[at] = slot;
+          else words = reader.copiedWords(from, at);
+        }
+      }
+    } else {
+      ids.view[slot] = e.id;
+      for (let c = 0; c < e.key.length; c++) keyChars.view[keyAt++] = e.key.charCodeAt(c);
+      fingerprints = e.fingerprints;
+      if (e.local) {
+        const layout = layoutOf(e.local, wideWords);
+        keypoints.view[slot] = e.local.words.length;
+        format.view[slot] = layout.format;
+        frame.view[2 * slot] = e.local.width;
+        frame.view[2 * slot + 1] = e.local.height;
+        recordAt.view[slot] = recordAtWord;
+        packKeypoints(e.local, layout, wideWords, records.view, recordAtWord);
+        recordAtWord += layout.words;
+        worded.view[slot] = e.worded ? WORDED : UNWORDED;
+        if (e.worded) {
+          words = distinctWords(e.local.words);
+          // Fixed from the picture's own words, as the vote has always normed it.
+          norms.view[slot] = Math.sqrt(words.length) || 1;
+        }
+      }
+    }
     keyStart.view[slot + 1] = keyAt;
-    const m = e.fingerprints.length / HASH_WORDS;
-    fps.view.set(e.fingerprints, fpAt * HASH_WORDS);
+    const m = fingerprints.length / HASH_WORDS;
+    fps.view.set(fingerprints, fpAt * HASH_WORDS);
     fpSlot.view.fill(slot, fpAt, fpAt + m);
     fpAt += m;
     fpStart.view[slot + 1] = fpAt;
-    const layout = layouts[slot];
-    let words: Uint32Array | null = null;
-    if (e.local && layout) {
-      keypoints.view[slot] = e.local.words.length;
-      format.view[slot] = layout.format;
-      frame.view[2 * slot] = e.local.width;
-      frame.view[2 * slot + 1] = e.local.height;
-      recordAt.view[slot] = recordAtWord;
-      packKeypoints(e.local, layout, wideWords, records.view, recordAtWord);
-      recordAtWord += layout.words;
-      worded.view[slot] = e.worded ? WORDED : UNWORDED;
-      if (e.worded) {
-        words = distinctWords(e.local.words);
-        // Fixed from the picture's own words, as the vote has always normed it.
-        norms.view[slot] = Math.sqrt(words.length) || 1;
-        for (const w of words) postingCount[w + 1]!++;
-      }
-    }
+    if (words) for (const w of words) postingCount[w + 1]!++;
     distinct.push(words);
   });
+  // Each word's postings in slot order: the parts merged come in order, each in slot order.
+  const each = (visit: (w: number, slot: number) => void) => {
+    for (const [from, slots] of maps) {
+      const { wordStart: starts, postings: list } = from;
+      for (let w = 0; w < vocabularySize; w++) {
+        for (let k = starts[w]!, end = starts[w + 1]!; k < end; k++) {
+          const slot = slots[list[k]!]!;
+          if (slot >= 0) visit(w, slot);
+        }
+      }
+    }
+  };
+  each((w) => postingCount[w + 1]!++);
   for (let w = 0; w < vocabularySize; w++) postingCount[w + 1]! += postingCount[w]!;
   const wordStart = shared(Uint32Array, 4, vocabularySize + 1);
   wordStart.view.set(postingCount);
   const postings = shared(Uint32Array, 4, postingCount[vocabularySize]!);
   const cursor = postingCount.subarray(0, vocabularySize);
+  each((w, slot) => (postings.view[cursor[w]!++] = slot));
   distinct.forEach((words, slot) => {
     if (words) for (const w of words) postings.view[cursor[w]!++] = slot;
   });
@@ -246,10 +351,8 @@ export class PartView {
   readonly wordStart: Uint32Array;
   readonly postings: Uint32Array;
   readonly wideWords: boolean;
-  /** This thread's vote sums, one per picture, left at zero between searches. */
-  readonly scores: Float32Array;
-  /** Stamp of the last query fingerprint that reached each fingerprint. */
-  readonly seen: Uint16Array;
+  private ownScores: Float32Array | null = null;
+  private ownSeen: Uint16Array | null = null;
   stamp = 0;
 
   constructor(readonly handle: PartHandle) {
@@ -273,8 +376,17 @@ export class PartView {
     this.norms = new Float32Array(handle.norms);
     this.wordStart = new Uint32Array(handle.wordStart);
     this.postings = new Uint32Array(handle.postings);
-    this.scores = new Float32Array(this.pictures);
-    this.seen = new Uint16Array(handle.fingerprints);
+  }
+
+  /** This thread's vote sums, one per picture, left at zero between searches (made on first
+   * use: the writer never votes). */
+  get scores(): Float32Array {
+    return (this.ownScores ??= new Float32Array(this.pictures));
+  }
+
+  /** Stamp of the last query fingerprint that reached each fingerprint. */
+  get seen(): Uint16Array {
+    return (this.ownSeen ??= new Uint16Array(this.handle.fingerprints));
   }
 
   key(slot: number): string {
@@ -302,22 +414,43 @@ export class PartView {
     return entry;
   }
 
-  /** A picture as it was put, copied out (the writer merging parts). */
-  entry(slot: number): PartEntry {
-    const fingerprints = this.fps.slice(
+  /** A picture's fingerprints, in place. */
+  fingerprintsOf(slot: number): Uint32Array {
+    return this.fps.subarray(
       this.fpStart[slot]! * HASH_WORDS,
       this.fpStart[slot + 1]! * HASH_WORDS,
     );
-    const state = this.worded[slot]!;
-    const local =
-      state === NO_FEATURES ? null : this.local(slot, roomFor(null, this.keypoints[slot]!));
-    return {
-      id: this.ids[slot]!,
-      key: this.key(slot),
-      fingerprints,
-      local,
-      worded: state === WORDED,
-    };
+  }
+
+  /** A picture's words, in keypoint order (a copy). */
+  wordsOf(slot: number): Uint32Array {
+    const n = this.keypoints[slot]!;
+    const out = new Uint32Array(n);
+    return recordWords(
+      this.records,
+      this.recordAt[slot]!,
+      n,
+      this.format[slot]!,
+      this.wideWords,
+      out,
+    );
+  }
+
+  /** Characters of a picture's key, copied into `out` from `at`; how many. */
+  copyKey(slot: number, out: Uint16Array, at: number): number {
+    const from = this.keyStart[slot]!;
+    const to = this.keyStart[slot + 1]!;
+    out.set(this.keyChars.subarray(from, to), at);
+    return to - from;
+  }
+
+  keyLength(slot: number): number {
+    return this.keyStart[slot + 1]! - this.keyStart[slot]!;
+  }
+
+  /** Words of a picture's keypoint record. */
+  recordLength(slot: number): number {
+    return recordShape(this.format[slot]!, this.keypoints[slot]!, this.wideWords).words;
   }
 }
 

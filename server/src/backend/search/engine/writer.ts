@@ -3,7 +3,16 @@ import { HASH_WORDS } from '../fingerprint';
 import { localEntry } from '../localEntry';
 import { distinctWords } from '../localIndex';
 import { Vocabulary } from '../vocabulary';
-import { buildPart, partBytes, PartView, WORDED, type PartEntry, type VersionHandle } from './part';
+import {
+  buildPart,
+  NO_FEATURES,
+  partBytes,
+  PartView,
+  WORDED,
+  type PartEntry,
+  type PartSource,
+  type VersionHandle,
+} from './part';
 import type { IndexChange, IndexedPicture } from './types';
 
 // The one writer of a replica's index. Each batch of changes becomes a new part holding the
@@ -140,22 +149,21 @@ export class IndexWriter {
       throw new RefusedError(`${missing} pictures lack words under vocabulary ${vocabularyId}`);
     }
     return this.guarded(() => {
-      const entries: PartEntry[] = [];
-      for (const [id, { part, slot }] of this.where) {
-        const e = part.view.entry(slot);
-        const words = building.words.get(id);
-        if (e.local && words) entries.push({ ...e, local: { ...e.local, words }, worded: true });
-        else entries.push({ ...e, worded: false });
-      }
+      // Every picture with features takes its new words; the others are copied as they are.
+      const sources: PartSource[] = [];
       if (this.current) this.retired.add(this.current.id);
       this.current = building;
       this.building = null;
       this.df = new Int32Array(building.size);
       this.total = 0;
-      for (const e of entries) if (e.worded) this.count(e.local!.words, 1);
+      for (const [id, { part, slot }] of this.where) {
+        const words = building.words.get(id);
+        if (part.view.worded[slot] !== NO_FEATURES && words) this.count(words, 1);
+        sources.push({ from: part.view, slot, words });
+      }
       this.parts = [];
       this.where.clear();
-      if (entries.length > 0) this.addPart(entries);
+      if (sources.length > 0) this.addPart(sources);
       return this.publish(true);
     });
   }
@@ -193,7 +201,7 @@ export class IndexWriter {
     const at = this.where.get(id);
     if (!at) return;
     const { part, slot } = at;
-    if (part.view.worded[slot] === WORDED) this.count(part.view.entry(slot).local!.words, -1);
+    if (part.view.worded[slot] === WORDED) this.count(part.view.wordsOf(slot), -1);
     if (!copied.has(part)) {
       // Searches on earlier versions keep the marks they began with.
       const fresh = new Uint8Array(new SharedArrayBuffer(part.removed.byteLength));
@@ -232,16 +240,18 @@ export class IndexWriter {
     this.total += sign;
   }
 
-  private addPart(entries: PartEntry[]): HeldPart {
-    const handle = buildPart(entries, this.current?.size ?? 0, this.current?.wideWords ?? false);
+  private addPart(sources: PartSource[]): HeldPart {
+    const handle = buildPart(sources, this.current?.size ?? 0, this.current?.wideWords ?? false);
     const part: HeldPart = {
       handle,
       view: new PartView(handle),
-      removed: new Uint8Array(new SharedArrayBuffer(Math.max(1, entries.length))),
+      removed: new Uint8Array(new SharedArrayBuffer(Math.max(1, sources.length))),
       removedCount: 0,
     };
     this.parts.push(part);
-    entries.forEach((e, slot) => this.where.set(e.id, { part, slot }));
+    for (let slot = 0; slot < sources.length; slot++) {
+      this.where.set(part.view.ids[slot]!, { part, slot });
+    }
     return part;
   }
 
@@ -265,16 +275,16 @@ export class IndexWriter {
 
   /** The live pictures of these parts as one part, in the place of the first. */
   private rebuild(merged: HeldPart[]): void {
-    const entries: PartEntry[] = [];
+    const sources: PartSource[] = [];
     for (const p of merged) {
       for (let slot = 0; slot < p.handle.pictures; slot++) {
-        if (!p.removed[slot]) entries.push(p.view.entry(slot));
+        if (!p.removed[slot]) sources.push({ from: p.view, slot });
       }
     }
     const at = this.parts.indexOf(merged[0]!);
     this.parts = this.parts.filter((p) => !merged.includes(p));
-    if (entries.length === 0) return;
-    const part = this.addPart(entries);
+    if (sources.length === 0) return;
+    const part = this.addPart(sources);
     this.parts.pop();
     this.parts.splice(at, 0, part);
   }
