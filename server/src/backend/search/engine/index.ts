@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import { partBytes, type VersionHandle } from './part';
+import type { VersionHandle } from './part';
 import type { SearchRequest } from './threadSearch';
 import type { EngineQuery, EngineSearchOptions, IndexChange, SearchEngine } from './types';
 import type { WorkerReply, WriterRequest } from './writerWorker';
@@ -196,12 +196,7 @@ export class SharedEngine implements SearchEngine {
 
   async bytes(): Promise<number> {
     this.check();
-    // The version's parts are what searches read; the writer adds its own bookkeeping.
-    const held = await this.writer.call<number>({ type: 'bytes' });
-    return Math.max(
-      held,
-      this.version.parts.reduce((n, p) => n + partBytes(p), 0),
-    );
+    return this.writer.call<number>({ type: 'bytes' });
   }
 
   async close(): Promise<void> {

@@ -83,7 +83,7 @@ export class IndexWriter {
   broken: Error | null = null;
 
   constructor() {
-    this.published = this.publish(true);
+    this.published = this.publish();
   }
 
   get latest(): VersionHandle {
@@ -109,7 +109,7 @@ export class IndexWriter {
       }
       if (added.length > 0) this.addPart(added);
       this.tidy();
-      return this.publish(true);
+      return this.publish();
     });
   }
 
@@ -164,7 +164,7 @@ export class IndexWriter {
       this.parts = [];
       this.where.clear();
       if (sources.length > 0) this.addPart(sources);
-      return this.publish(true);
+      return this.publish();
     });
   }
 
@@ -289,16 +289,13 @@ export class IndexWriter {
     this.parts.splice(at, 0, part);
   }
 
-  private lastDf: SharedArrayBuffer | null = null;
-
-  private publish(changed: boolean): VersionHandle {
+  /** A new version of the latest state; the counts are copied, so earlier versions keep
+   * theirs. */
+  private publish(): VersionHandle {
     let df: SharedArrayBuffer | null = null;
     if (this.current) {
-      if (changed || !this.lastDf) {
-        this.lastDf = new SharedArrayBuffer(Math.max(4, this.df.byteLength));
-        new Int32Array(this.lastDf).set(this.df);
-      }
-      df = this.lastDf;
+      df = new SharedArrayBuffer(Math.max(4, this.df.byteLength));
+      new Int32Array(df).set(this.df);
     }
     this.published = {
       version: ++this.version,
