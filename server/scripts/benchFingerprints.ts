@@ -20,6 +20,7 @@ import { FingerprintIndex, tableRadii } from '../src/backend/search/searchIndex'
 import { seededRandom } from '../src/backend/search/seededRandom';
 import { PicturePool } from '../src/backend/workers/picturePool';
 import { mapLimit, ms, quantile, shared } from './lib/benchPictures';
+import { describeBounds, machineBounds } from './lib/benchMachine';
 import { loadCatalogue, scaleUp } from './lib/loadCatalogue';
 import { PHOTO_EDITS } from '../src/backend/testing/photoEdits';
 import { fetchPhotos } from './lib/photos';
@@ -106,8 +107,17 @@ console.log(
     `(${mean(timed.map((q) => q.length / HASH_WORDS)).toFixed(1)} fingerprints each), ` +
     `one core, best of ${REPEAT} per query; load ${loadavg()[0]!.toFixed(1)}`,
 );
+const bounds = machineBounds();
+console.log(describeBounds(bounds));
+// What a query must cost at least on this machine: a random cache line per bucket it finds
+// records in, its records read in order.
+const RECORD_BYTES = 12;
+const boundMs = (buckets: number, records: number) =>
+  (buckets * bounds.independentLineNs) / 1e6 +
+  (records * RECORD_BYTES) / (bounds.sequentialGBs * 1e6);
 console.log(
-  'radius  per-table radii  ms p50 / p99   buckets  records read  within coarse  full checks  hits',
+  'radius  per-table radii  ms p50 / p99   buckets  records read  within coarse  full checks  hits' +
+    '  bound ms  p50 × bound',
 );
 for (const radius of RADII) {
   const limits = { coarseRadius: radius, maxDistance: MATCH_DISTANCE };
@@ -160,11 +170,20 @@ for (const radius of RADII) {
     }
   }
   const perQuery = (x: number) => (x / timed.length).toFixed(0).padStart(10);
+  const bound = boundMs(buckets / timed.length, records / timed.length);
   const sampled = (x: number) => (x / Math.ceil(timed.length / 10)).toFixed(0).padStart(13);
   console.log(
     `${String(radius).padEnd(6)}  ${radii.join(',').padEnd(15)}  ${pq(times).padEnd(13)}` +
       `${perQuery(buckets)}${perQuery(records).padStart(14)}${sampled(within)}` +
-      `${sampled(full)}${(hits / timed.length).toFixed(2).padStart(6)}`,
+      `${sampled(full)}${(hits / timed.length).toFixed(2).padStart(6)}` +
+      `${ms(bound).padStart(10)}${(
+        quantile(
+          [...times].sort((x, y) => x - y),
+          0.5,
+        ) / bound
+      )
+        .toFixed(1)
+        .padStart(13)}`,
   );
 }
 

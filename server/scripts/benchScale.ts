@@ -14,7 +14,10 @@
 // catalogue (so each picture gets its words, as in a running catalogue), `--step` pictures per
 // process, with the processes' own CPU time. On a machine of more than `--cores` cores the
 // replicas are held to that many (taskset), so a replica's ratios are those of a machine that
-// size; the indexers, the database and the load use the whole machine.
+// size; the indexers, the database and the load use the whole machine. Each search figure comes
+// with the replica's CPU a search and the cores others kept busy on the replica's cores; a ratio
+// of runs during which others kept more than one of them busy is printed void, neither met nor
+// missed.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -283,6 +286,31 @@ function machineSince(before: ReturnType<typeof machineCpu>, ownCpu: number, sec
   return `others kept ${f1(Math.max(0, others))} cores busy, the host took ${f1(steal)} %`;
 }
 
+type Verdict = boolean | 'void';
+
+/** The cores the replicas run on. */
+const REPLICA_CORES = pinned ? CORES : cpus().length;
+
+/** Busy CPU seconds (without steal) of each of the replicas' cores so far. */
+function replicaCoresBusy(): number {
+  let busy = 0;
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!m || Number(m[1]) >= REPLICA_CORES) continue;
+    const [user, nice, system, , , irq, softirq] = m[2]!.split(/\s+/).map(Number) as number[];
+    busy += user! + nice! + system! + irq! + softirq!;
+  }
+  return busy / 100;
+}
+
+/** Cores others (this bench's own load among them) kept busy on the replicas' cores while
+ * the replicas used `ownCpu` CPU seconds there. A ratio of two runs is void when either run
+ * had more than VOID_OTHERS of them: it would measure the neighbours, not the replica. */
+function othersOnReplicaCores(before: number, ownCpu: number, seconds: number): number {
+  return Math.max(0, (replicaCoresBusy() - before - ownCpu) / seconds);
+}
+const VOID_OTHERS = 1;
+
 /** CPU seconds the replica used so far (all its threads); clock ticks are 1/100 s on Linux. */
 function cpuSeconds(r: Replica): number {
   const fields = readFileSync(`/proc/${r.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -444,20 +472,27 @@ try {
   // Searches against workers, one replica.
   out('\nOne replica, searches/s against workers (clients = 2 × workers, at least 4):');
   const perWorkers = new Map<number, Load>();
+  /** Per worker count: the replica's cores used, CPU ms a search, others on its cores. */
+  const cpuOf = new Map<number, { cores: number; perSearch: number; others: number }>();
   let memory = { rss: 0, workers: 0 };
   for (const w of WORKERS) {
     const replica = await startReplica(w);
     await load([replica], 2, 2);
     const cpuBefore = cpuSeconds(replica);
     const machineBefore = machineCpu();
+    const coresBefore = replicaCoresBusy();
     const result = await load([replica], Math.max(4, 2 * w), SECONDS);
     const cores = (cpuSeconds(replica) - cpuBefore) / SECONDS;
+    const others = othersOnReplicaCores(coresBefore, cores * SECONDS, SECONDS);
     const machine = machineSince(machineBefore, cores * SECONDS, SECONDS);
+    const perSearch = (1000 * cores) / result.perSecond;
     perWorkers.set(w, result);
+    cpuOf.set(w, { cores, perSearch, others });
     memory = { rss: rssMb(replica), workers: w };
     out(
       `  ${w} worker(s): ${describeLoad(result)}; the replica used ${f1(cores)} cores, ` +
-        `${ms0((1000 * cores) / result.perSecond)} of CPU a search; ${machine}`,
+        `${ms0(perSearch)} of CPU a search; others kept ${f1(others)} of its ${REPLICA_CORES} ` +
+        `cores busy; ${machine}`,
     );
     await stopReplica(replica);
   }
@@ -469,11 +504,14 @@ try {
   await load(pair, 4, 2);
   const pairCpu = () => pair.reduce((n, r) => n + cpuSeconds(r), 0);
   const pairBefore = pairCpu();
+  const pairCoresBefore = replicaCoresBusy();
   const two = await load(pair, 2 * Math.max(4, 2 * w2), SECONDS);
   const pairCores = (pairCpu() - pairBefore) / SECONDS;
+  const pairOthers = othersOnReplicaCores(pairCoresBefore, pairCores * SECONDS, SECONDS);
   out(
     `\nTwo replicas of ${w2} worker(s) each over one PostgreSQL: ${describeLoad(two)} (one: ${f1(one.perSecond)}/s); ` +
-      `together they used ${f1(pairCores)} cores`,
+      `together they used ${f1(pairCores)} cores, ${ms0((1000 * pairCores) / two.perSecond)} of ` +
+      `CPU a search; others kept ${f1(pairOthers)} of their ${REPLICA_CORES} cores busy`,
   );
 
   // Change to visible on the other replica: a put through the store, then both replicas' applied
@@ -626,17 +664,36 @@ try {
 
   const most = Math.max(...WORKERS);
   const ratio = perWorkers.get(most)!.perSecond / perWorkers.get(WORKERS[0]!)!.perSecond;
+  const fewest = cpuOf.get(WORKERS[0]!)!;
+  const mostCpu = cpuOf.get(most)!;
+  /** Met or not, or void when others kept more than VOID_OTHERS of the replicas' cores busy
+   * during a run the figure comes from. */
+  const judged = (met: boolean, ...others: number[]): Verdict =>
+    others.some((o) => o > VOID_OTHERS) ? 'void' : met;
+  const cpuRatio = mostCpu.perSearch / fewest.perSearch;
+  const worstCpu = Math.max(...[...cpuOf.values()].map((c) => c.perSearch));
   const linearAt = steps.filter((s) => s.processes <= 4).at(-1)!;
-  const goals: [string, string, boolean][] = [
+  const goals: [string, string, Verdict][] = [
     [
-      `throughput ${most} workers / ${WORKERS[0]} worker (goal ≥ 5 at 8)`,
+      `throughput ${most} workers / ${WORKERS[0]} worker (goal ≥ 6.5 at 8)`,
       f2(ratio),
-      most >= 8 ? ratio >= 5 : ratio >= (5 * most) / 8,
+      judged(most >= 8 ? ratio >= 6.5 : ratio >= (6.5 * most) / 8, fewest.others, mostCpu.others),
     ],
     [
-      'two replicas / one (goal ≥ 1.8)',
+      `CPU a search, ${most} workers / ${WORKERS[0]} worker (goal ≤ 1.05)`,
+      f2(cpuRatio),
+      judged(cpuRatio <= 1.05, fewest.others, mostCpu.others),
+    ],
+    [
+      `cores a worker used at saturation, ${WORKERS[0]} worker (goal ≤ 1.15)`,
+      f2(fewest.cores / WORKERS[0]!),
+      fewest.cores / WORKERS[0]! <= 1.15,
+    ],
+    ['CPU a search at any worker count, the most (goal ≤ 30 ms)', ms0(worstCpu), worstCpu <= 30],
+    [
+      'two replicas / one (goal ≥ 1.9)',
       f2(two.perSecond / one.perSecond),
-      two.perSecond / one.perSecond >= 1.8,
+      judged(two.perSecond / one.perSecond >= 1.9, cpuOf.get(w2)!.others, pairOthers),
     ],
     [
       'p99 while indexing / idle p99 (goal ≤ 1.5)',
@@ -675,9 +732,10 @@ try {
           at100k <= 1536,
         ],
   ];
-  out('\nGoals:');
-  for (const [name, value, met] of goals)
-    out(`  ${met ? 'met    ' : 'NOT met'}  ${name}: ${value}`);
+  out(`\nGoals (void: others kept more than ${VOID_OTHERS} of the replicas' cores busy):`);
+  for (const [name, value, met] of goals) {
+    out(`  ${met === 'void' ? 'void   ' : met ? 'met    ' : 'NOT met'}  ${name}: ${value}`);
+  }
 } finally {
   for (const child of children) child.kill('SIGKILL');
   await origin.close();

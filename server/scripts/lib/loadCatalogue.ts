@@ -3,7 +3,8 @@ import { unpackFeatures } from '../../src/backend/search/features';
 import { findMatches, matchStrength } from '../../src/backend/search/matching';
 import { HASH_WORDS } from '../../src/backend/search/fingerprint';
 import { seededRandom } from '../../src/backend/search/seededRandom';
-import { LocalIndex, localEntry, type LocalEntry } from '../../src/backend/search/localIndex';
+import { localEntry, type LocalEntry } from '../../src/backend/search/localEntry';
+import { LocalIndex } from '../../src/backend/search/localIndex';
 import { FingerprintIndex } from '../../src/backend/search/searchIndex';
 import { Vocabulary } from '../../src/backend/search/vocabulary';
 

@@ -8,6 +8,7 @@ import * as fc from 'fast-check';
 
 import { preparePicture } from './catalogueIngest';
 import { CatalogueService } from './catalogueService';
+import { searchPicture } from '../search/pictureSearch';
 import { SqliteStore } from './sqliteStore';
 import { demoPictureJpeg } from './demoPictures';
 import { flakyStore } from '../testing/flakyStore';
@@ -59,7 +60,7 @@ describe('catalogue service following its store', () => {
   }
 
   const first = async (service: CatalogueService, seed: number) =>
-    (await service.searchPicture(jpegs.get(seed)!)).matches[0]?.picture.title;
+    (await searchPicture(service, service.pool, jpegs.get(seed)!)).matches[0]?.picture.title;
 
   it('applies puts and removals made by another connection', async () => {
     const path = join(dir, 'follow.sqlite');
@@ -193,7 +194,7 @@ describe('catalogue service following its store', () => {
           for (const [source, id] of ids) {
             const title = (await writer.picture(id))!.title;
             const picture = Number(/p(\d)$/.exec(title)![1]);
-            const hits = await service.searchPicture(jpegs.get(picture + 1)!);
+            const hits = await searchPicture(service, service.pool, jpegs.get(picture + 1)!);
             const titles = hits.matches.map((m) => m.picture.title);
             assert.ok(titles.includes(title), `s${source}: ${title} not in ${titles.join(', ')}`);
           }

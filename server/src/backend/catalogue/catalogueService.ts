@@ -1,16 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { ServiceUnavailableError } from '../http/http';
-import type { IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
-import { WIDER_CANDIDATES } from '../search/localIndex';
-import {
-  BudgetSpentError,
-  ClientBusyError,
-  PoolBusyError,
-  TaskDeadlineError,
-  type PicturePool,
-} from '../workers/picturePool';
-import type { AgainResult } from '../workers/pictureWorker';
+import type { VersionHandle } from '../search/engine/part';
+import type { EngineHit, IndexChange, IndexedPicture, SearchEngine } from '../search/engine/types';
+import type { PicturePool } from '../workers/picturePool';
 import {
   StoreUnavailableError,
   type CatalogueChange,
@@ -44,21 +37,6 @@ export interface Match {
   /** Verified match strength: hits are ordered by it. */
   strength: number;
 }
-
-export interface PictureSearch {
-  matches: Match[];
-  /** Where the time went, in ms: decoding and describing (workers), index lookups (engine). */
-  timings: { decodeMs: number; describeMs: number; lookupMs: number };
-}
-
-export interface SearchOptions {
-  /** The global fingerprints only, as before local features (for comparison in benchmarks). */
-  fingerprintsOnly?: boolean;
-  /** Verify a longer list of candidates (a second look, when the first found nothing). */
-  wider?: boolean;
-}
-
-const NO_FINGERPRINTS = new Uint32Array(0);
 
 /** Searches while the engine is being rebuilt: 503 with retry-after. */
 export class SearchUnavailableError extends ServiceUnavailableError {
@@ -331,82 +309,20 @@ export class CatalogueService {
     return this.probing;
   }
 
-  /**
-   * Hits for a picture, strongest first: described in the pool, then looked up in memory. With
-   * a client (its address key) the picture's tasks wait in that client's lane of the pool.
-   */
-  async searchPicture(
-    bytes: Uint8Array,
-    options: SearchOptions & { client?: string } = {},
-  ): Promise<PictureSearch> {
-    const { client, ...search } = options;
-    // Nothing to describe a picture for while there is no engine to look it up in.
+  /** The engine's index as a search that starts now sees it, to look the query up in the
+   * thread that describes it. */
+  snapshot(): VersionHandle {
     if (this.rebuilding) throw new SearchUnavailableError();
-    const query = await this.pool.query(bytes, !search.fingerprintsOnly, client);
-    let started = performance.now();
-    let matches = await this.search(query.fingerprints, query.features, search);
-    const timings = {
-      decodeMs: query.decodeMs,
-      describeMs: query.describeMs,
-      lookupMs: performance.now() - started,
-    };
-    // Nothing found: look again, over more candidates, then mirrored and at another scale.
-    // Queries found at once pay nothing for it.
-    if (matches.length === 0 && !search.fingerprintsOnly) {
-      const wider = { ...search, wider: true };
-      started = performance.now();
-      matches = await this.search(NO_FINGERPRINTS, query.features, wider);
-      timings.lookupMs += performance.now() - started;
-      if (matches.length === 0) {
-        const again = await this.lookAgain(bytes, client);
-        if (!again) return { matches, timings };
-        started = performance.now();
-        for (const look of again.looks) {
-          matches = await this.search(NO_FINGERPRINTS, look, wider);
-          if (matches.length > 0) break;
-        }
-        timings.decodeMs += again.decodeMs;
-        timings.describeMs += again.describeMs;
-        timings.lookupMs += performance.now() - started;
-      }
-    }
-    return { matches, timings };
-  }
-
-  /** The second look's descriptions; null when the pool refused the extra task or it ran past
-   * its deadline, and the first look's answer stands. */
-  private async lookAgain(bytes: Uint8Array, client?: string): Promise<AgainResult | null> {
     try {
-      return await this.pool.again(bytes, client);
-    } catch (error) {
-      const refused = [PoolBusyError, ClientBusyError, BudgetSpentError, TaskDeadlineError];
-      if (!refused.some((kind) => error instanceof kind)) throw error;
-      this.log?.info({ reason: (error as Error).message }, 'second look skipped');
-      return null;
+      return this.current.snapshot();
+    } catch {
+      // The engine failed just now: the rebuild begins.
+      throw new SearchUnavailableError();
     }
   }
 
-  async search(
-    fingerprints: Uint32Array,
-    features: Uint8Array,
-    options: SearchOptions = {},
-  ): Promise<Match[]> {
-    if (this.rebuilding) throw new SearchUnavailableError();
-    const engine = this.current;
-    let hits: Awaited<ReturnType<SearchEngine['search']>>;
-    try {
-      hits = await engine.search(
-        { fingerprints, features: options.fingerprintsOnly ? new Uint8Array(0) : features },
-        {
-          fingerprintsOnly: options.fingerprintsOnly,
-          candidates: options.wider ? WIDER_CANDIDATES : undefined,
-        },
-      );
-    } catch (error) {
-      // The engine failed under this search (a thread ended): the rebuild has begun.
-      if (this.rebuilding || engine !== this.current) throw new SearchUnavailableError();
-      throw error;
-    }
+  /** The catalogue's pictures of an engine's hits, in order; hits it no longer holds drop out. */
+  matches(hits: EngineHit[]): Match[] {
     return hits.flatMap((h) => {
       const picture = this.pictures.get(h.id);
       return picture

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { PHOTO_EDITS } from '../testing/photoEdits';
 import { indexManifest } from './catalogueIndexer';
 import { CatalogueService } from './catalogueService';
+import { searchPicture } from '../search/pictureSearch';
 import { openCatalogueStore } from './catalogueStore';
 import { demoPictureJpeg } from './demoPictures';
 import { createCatalogueEngine } from './engine';
@@ -97,7 +98,7 @@ describe('answers do not depend on build order', () => {
       let hits = 0;
       for (const bytes of queries) {
         const reply = async (service: CatalogueService) =>
-          (await service.searchPicture(bytes)).matches.map((m) => [
+          (await searchPicture(service, service.pool, bytes)).matches.map((m) => [
             m.picture.title,
             m.strength,
             m.inliers ?? null,

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { startOrigin, type TestOrigin } from '../../net/testOrigin';
 import { useJsonFailures, useZodSchemas } from '../http/http';
 import { DEFAULT_LIMITS } from '../index';
-import type { PartitionedEngine } from '../search/engine/index';
+import type { SharedEngine } from '../search/engine/index';
 import type { SearchEngine } from '../search/engine/types';
 import { orbBuild } from '../search/orbNative';
 import { registerSearchRoute } from '../search/searchRoute';
@@ -148,14 +148,14 @@ describe('a replica whose search engine loses a thread', () => {
       before.set(seed, await titles(seed));
       assert.equal(before.get(seed)![0], `demo ${seed}`);
     }
-    const dead = service.engine as PartitionedEngine;
+    const dead = service.engine as SharedEngine;
     // Searches in flight when the thread ends are answered, or refused with 503: never a fault.
     // Two: the pool's lane for one client holds one running and one waiting.
     const inFlight = SEEDS.slice(0, 2).map((seed) =>
       search(seed).then(async (res) => `${res.status} ${await res.text()}`),
     );
     await new Promise((w) => setTimeout(w, 20));
-    await dead.endPartition(1);
+    await dead.endWriter();
     for (const status of await Promise.all(inFlight)) assert.match(status, /^(200|503) /);
 
     await until('health says not ready', async () => (await health()).status === 503);
@@ -186,7 +186,7 @@ describe('a replica whose search engine loses a thread', () => {
     assert.ok(remade.length >= 2);
     assert.equal(service.engine, remade.at(-1));
     for (const engine of remade.slice(0, -1)) {
-      assert.equal((engine as PartitionedEngine).liveThreads, 0);
+      assert.equal((engine as SharedEngine).liveThreads, 0);
     }
     for (const seed of SEEDS) assert.deepEqual(await titles(seed), before.get(seed));
     await until('the picture added meanwhile is found', async () => {
@@ -198,9 +198,9 @@ describe('a replica whose search engine loses a thread', () => {
 
 describe('an engine that failed before anyone listened', () => {
   it('tells a late listener once, and nothing after its unsubscribe', async () => {
-    const engine = (await createCatalogueEngine({ workers: 2 })) as PartitionedEngine;
+    const engine = (await createCatalogueEngine({ workers: 2 })) as SharedEngine;
     try {
-      await engine.endPartition(0);
+      await engine.endWriter();
       let told = 0;
       let toldAfterUnsubscribe = 0;
       engine.onFailure(() => told++);

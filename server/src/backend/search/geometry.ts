@@ -1,5 +1,5 @@
 import type { LocalFeatures } from './features';
-import type { LocalEntry } from './localIndex';
+import type { LocalEntry } from './localEntry';
 import { seededRandom } from './seededRandom';
 
 // The geometric check: do the keypoints of a catalogue picture map onto the query's by one

@@ -5,7 +5,8 @@ import * as fc from 'fast-check';
 
 import { PostingLists, forEachRecord } from './engine/buckets';
 import { KeypointStore } from './keypointStore';
-import { LocalIndex, localEntry, type LocalEntry } from './localIndex';
+import { localEntry, type LocalEntry } from './localEntry';
+import { LocalIndex } from './localIndex';
 import { seededRandom } from './seededRandom';
 import { Vocabulary } from './vocabulary';
 

@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 
 import type { LocalFeatures } from './features';
 import { examine, MIN_INLIERS, verify } from './geometry';
-import type { LocalEntry } from './localIndex';
+import type { LocalEntry } from './localEntry';
 import { seededRandom } from './seededRandom';
 
 // The geometric check on keypoints that share words: it must recover any similarity the picture

@@ -1,8 +1,17 @@
 import { LAST_BLOCK, OFFSET_MASK, PostingLists, SEGMENT_BITS } from './engine/buckets';
 import type { LocalFeatures } from './features';
+import type { LocalEntry } from './localEntry';
 import type { Vocabulary } from './vocabulary';
 import { CHANCE_INLIERS, CHANCE_SHARE, MIN_INLIERS, verify } from './geometry';
 import { KeypointStore } from './keypointStore';
+import {
+  layoutOf,
+  packKeypoints,
+  PACKED,
+  roomFor,
+  unpackKeypoints,
+  type KeypointScratch,
+} from './keypointPacking';
 
 export { MIN_INLIERS };
 
@@ -19,20 +28,6 @@ export const CANDIDATES = 24;
 export const WIDER_CANDIDATES = 96;
 /** Words held by more than this share of the pictures vote for nothing (sky, grass, text). */
 const COMMON_WORD = 0.05;
-
-export interface LocalEntry {
-  owner: number;
-  /** From the picture's content: breaks ties, so order of arrival never does. */
-  key?: string;
-  /** Keypoints in the picture's own frame; descriptors are not kept once quantised. */
-  x: Float32Array;
-  y: Float32Array;
-  angle: Float32Array;
-  size: Float32Array;
-  words: Uint32Array;
-  width: number;
-  height: number;
-}
 
 export interface LocalHit {
   owner: number;
@@ -57,25 +52,6 @@ export interface QueryWords {
   byWord: Map<number, number[]>;
 }
 
-export function localEntry(
-  owner: number,
-  f: LocalFeatures,
-  words: Uint32Array,
-  key?: string,
-): LocalEntry {
-  return {
-    owner,
-    key,
-    x: f.x,
-    y: f.y,
-    angle: f.angle,
-    size: f.size,
-    words,
-    width: f.width,
-    height: f.height,
-  };
-}
-
 /** Each query keypoint may take a second word near a boundary; catalogue ones keep one. */
 export function quantiseQuery(vocabulary: Vocabulary, query: LocalFeatures): QueryWords {
   const byWord = new Map<number, number[]>();
@@ -90,6 +66,27 @@ export function quantiseQuery(vocabulary: Vocabulary, query: LocalFeatures): Que
     }
   }
   return { words: Uint32Array.from(byWord.keys()), byWord };
+}
+
+/** The query's words that vote, in its order (each picture's score adds up in that order), and
+ * what each adds: its squared idf over `total` pictures with these document counts. */
+export function votingWords(
+  query: QueryWords,
+  df: Int32Array,
+  total: number,
+): { voting: number[]; adds: number[] } {
+  const common = Math.max(8, total * COMMON_WORD);
+  const voting: number[] = [];
+  const adds: number[] = [];
+  for (const w of query.words) {
+    if (w >= df.length) continue;
+    const d = df[w]!;
+    if (d <= 0 || d > common) continue;
+    const weight = Math.log((total + 1) / d);
+    voting.push(w);
+    adds.push(weight * weight);
+  }
+  return { voting, adds };
 }
 
 /** The distinct words of a picture, ascending. */
@@ -108,56 +105,8 @@ export function byKey(a: { key?: string; owner: number }, b: { key?: string; own
   return a.owner - b.owner;
 }
 
-// A picture's keypoints are kept in one word each, beside their words (16 bits each while the
-// vocabulary allows), in records that many pictures share an allocation for: position in
-// 2047ths of the frame's side (under 0.3 of a pixel at 1280), orientation in 64ths of a turn and
-// size as one of the picture's own sizes (ORB's, at most 16 in a picture: 8 levels at 2
-// scales) in 32nds of an octave. All are well within the check's tolerances (about 8 pixels,
-// 30 degrees, a factor of 2). Pictures that do not fit are kept as floats.
-const POSITION_STEPS = 2047;
-const ANGLE_STEPS = 64;
-const SIZE_FROM = 3;
-const SIZE_STEPS = 32;
-const PALETTE = 16;
-/** Words before the keypoints in a packed record: the palette of size codes, 4 a word. */
-const PALETTE_WORDS = PALETTE / 4;
 /** Slots per posting list: postings are 16 bits, a list per word and 65,536 slots. */
 const SLOT_BITS = 16;
-
-const PACKED = 0;
-const FLOATS = 1;
-
-function sizeCode(size: number): number {
-  return Math.round((Math.log2(size) - SIZE_FROM) * SIZE_STEPS);
-}
-
-/** The record of a picture's keypoints: its format and payload length. */
-function layoutOf(
-  e: LocalEntry,
-  wideWords: boolean,
-): { format: number; words: number; palette: number[] } {
-  const n = e.words.length;
-  const wordWords = wideWords ? n : Math.ceil(n / 2);
-  const palette: number[] = [];
-  // Positions are unpacked from the frame kept (16 bits a side).
-  let fits = e.width > 0 && e.height > 0 && e.width <= 65535 && e.height <= 65535;
-  for (let i = 0; i < n && fits; i++) {
-    const x = e.x[i]!;
-    const y = e.y[i]!;
-    const size = e.size[i]!;
-    if (!(x >= 0 && x <= e.width && y >= 0 && y <= e.height && size >= 2 ** SIZE_FROM))
-      fits = false;
-    const code = sizeCode(size);
-    if (!(code <= 255) || !Number.isFinite(e.angle[i]!)) fits = false;
-    else if (!palette.includes(code)) {
-      if (palette.length === PALETTE) fits = false;
-      else palette.push(code);
-    }
-  }
-  return fits
-    ? { format: PACKED, words: PALETTE_WORDS + n + wordWords, palette }
-    : { format: FLOATS, words: 4 * n + wordWords, palette: [] };
-}
 
 export class LocalIndex {
   /** Pictures holding each word (each picture once per word): a set of lists per 65,536 slots,
@@ -182,13 +131,7 @@ export class LocalIndex {
   private scores: Float32Array;
   private highWater = 0;
   /** Where a held picture is unpacked for the check, reused from one check to the next. */
-  private scratch = {
-    x: new Float32Array(0),
-    y: new Float32Array(0),
-    angle: new Float32Array(0),
-    size: new Float32Array(0),
-    words: new Uint32Array(0),
-  };
+  private scratch: KeypointScratch = roomFor(null, 0);
 
   /** An index without a vocabulary (a catalogue with no features yet) finds nothing. */
   constructor(
@@ -313,20 +256,8 @@ export class LocalIndex {
    * picture's norm; ties by key. */
   vote(query: QueryWords, limit = CANDIDATES): Candidate[] {
     if (!this.vocabulary || this.slotByOwner.size === 0) return [];
-    const total = this.counted;
-    const common = Math.max(8, total * COMMON_WORD);
-    const { scores, df } = this;
-    // The words that vote, in the query's order: each picture's score adds up in that order.
-    const voting: number[] = [];
-    const adds: number[] = [];
-    for (const w of query.words) {
-      if (w >= df.length) continue;
-      const d = df[w]!;
-      if (d <= 0 || d > common) continue;
-      const weight = Math.log((total + 1) / d);
-      voting.push(w);
-      adds.push(weight * weight);
-    }
+    const { scores } = this;
+    const { voting, adds } = votingWords(query, this.df, this.counted);
     for (let b = 0; b < this.postings.length; b++) {
       const { segments, head, length, perBlock } = this.postings[b]!;
       const base = b << SLOT_BITS;
@@ -418,95 +349,27 @@ export class LocalIndex {
 
   /** Packs a picture's keypoints and words into its record. */
   private store(slot: number, e: LocalEntry): void {
-    const n = e.words.length;
-    const { format, words, palette } = layoutOf(e, this.wideWords);
-    this.format[slot] = format;
-    const { segment, at } = this.records.allocate(slot, words);
-    let k = at;
-    if (format === PACKED) {
-      for (let p = 0; p < PALETTE_WORDS; p++) {
-        let word = 0;
-        for (let b = 0; b < 4; b++) word |= (palette[4 * p + b] ?? 0) << (8 * b);
-        segment[k++] = word >>> 0;
-      }
-      const toX = POSITION_STEPS / e.width;
-      const toY = POSITION_STEPS / e.height;
-      for (let i = 0; i < n; i++) {
-        const x = Math.round(e.x[i]! * toX);
-        const y = Math.round(e.y[i]! * toY);
-        const angle = Math.round((((e.angle[i]! % 360) + 360) % 360) * (ANGLE_STEPS / 360));
-        const size = palette.indexOf(sizeCode(e.size[i]!));
-        segment[k++] = (x | (y << 11) | ((angle & (ANGLE_STEPS - 1)) << 22) | (size << 28)) >>> 0;
-      }
-    } else {
-      const floats = new Float32Array(segment.buffer, segment.byteOffset + 4 * k, 4 * n);
-      [e.x, e.y, e.angle, e.size].forEach((p, c) => floats.set(p.subarray(0, n), c * n));
-      k += 4 * n;
-    }
-    if (this.wideWords) segment.set(e.words, k);
-    else
-      for (let i = 0; i < n; i += 2) {
-        segment[k + (i >> 1)] = (e.words[i]! | ((e.words[i + 1] ?? 0) << 16)) >>> 0;
-      }
+    const layout = layoutOf(e, this.wideWords);
+    this.format[slot] = layout.format;
+    const { segment, at } = this.records.allocate(slot, layout.words);
+    packKeypoints(e, layout, this.wideWords, segment, at);
   }
 
   /** A held picture unpacked into the scratch arrays: valid until the next unpack. */
   private unpack(slot: number): LocalEntry {
     const n = this.keypoints[slot]!;
-    if (this.scratch.x.length < n) {
-      const room = Math.max(n, 2 * this.scratch.x.length);
-      this.scratch = {
-        x: new Float32Array(room),
-        y: new Float32Array(room),
-        angle: new Float32Array(room),
-        size: new Float32Array(room),
-        words: new Uint32Array(room),
-      };
-    }
-    const x = this.scratch.x.subarray(0, n);
-    const y = this.scratch.y.subarray(0, n);
-    const angle = this.scratch.angle.subarray(0, n);
-    const size = this.scratch.size.subarray(0, n);
-    const words = this.scratch.words.subarray(0, n);
-    const width = this.frame[2 * slot]!;
-    const height = this.frame[2 * slot + 1]!;
+    this.scratch = roomFor(this.scratch, n);
     const { segment, at } = this.records.locate(slot)!;
-    let k = at;
-    if (this.format[slot] === PACKED) {
-      const sizes: number[] = [];
-      for (let p = 0; p < PALETTE; p++) {
-        const code = (segment[at + (p >> 2)]! >>> (8 * (p & 3))) & 255;
-        sizes.push(2 ** (SIZE_FROM + code / SIZE_STEPS));
-      }
-      k += PALETTE_WORDS;
-      const fromX = width / POSITION_STEPS;
-      const fromY = height / POSITION_STEPS;
-      for (let i = 0; i < n; i++) {
-        const g = segment[k++]!;
-        x[i] = (g & 2047) * fromX;
-        y[i] = ((g >>> 11) & 2047) * fromY;
-        angle[i] = ((g >>> 22) & (ANGLE_STEPS - 1)) * (360 / ANGLE_STEPS);
-        size[i] = sizes[g >>> 28]!;
-      }
-    } else {
-      const floats = new Float32Array(segment.buffer, segment.byteOffset + 4 * k, 4 * n);
-      [x, y, angle, size].forEach((p, c) => p.set(floats.subarray(c * n, (c + 1) * n)));
-      k += 4 * n;
-    }
-    if (this.wideWords) words.set(segment.subarray(k, k + n));
-    else
-      for (let i = 0; i < n; i++) words[i] = (segment[k + (i >> 1)]! >>> (16 * (i & 1))) & 0xffff;
-    return {
-      owner: this.ownerOf[slot]!,
-      key: this.keys[slot],
-      x,
-      y,
-      angle,
-      size,
-      words,
-      width,
-      height,
-    };
+    const entry = unpackKeypoints(segment, at, n, {
+      packed: this.format[slot] === PACKED,
+      wideWords: this.wideWords,
+      width: this.frame[2 * slot]!,
+      height: this.frame[2 * slot + 1]!,
+      scratch: this.scratch,
+    });
+    entry.owner = this.ownerOf[slot]!;
+    entry.key = this.keys[slot];
+    return entry;
   }
 
   private growSlots(): void {

@@ -1,4 +1,4 @@
-import { MIN_INLIERS } from './localIndex';
+import { MIN_INLIERS } from './geometry';
 import { FingerprintIndex, type OwnerHit } from './searchIndex';
 
 // Where a match ends. Chosen with the near-duplicate benchmark (server/scripts/benchRecall.ts):

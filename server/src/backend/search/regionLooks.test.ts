@@ -16,7 +16,8 @@ import {
   regionLooks,
 } from './features';
 import { examine } from './geometry';
-import { localEntry, quantiseQuery } from './localIndex';
+import { localEntry } from './localEntry';
+import { quantiseQuery } from './localIndex';
 import { Vocabulary } from './vocabulary';
 
 // A photo small in a page is looked at on its own: the look holds the photo's keypoints only,

@@ -154,7 +154,7 @@ describe('FingerprintIndex storage', () => {
     const limits = { coarseRadius: 12, maxDistance: 90 };
     fc.assert(
       fc.property(fc.array(op, { minLength: 10, maxLength: 60 }), (ops) => {
-        const index = new FingerprintIndex(undefined, undefined, { chunkBits: 2 });
+        const index = new FingerprintIndex(undefined, undefined, { chunkBits: 2, minRecent: 6 });
         const model = new Map<number, Uint32Array>();
         let highest = 0;
         for (const o of ops) {
@@ -174,6 +174,11 @@ describe('FingerprintIndex storage', () => {
           if (held < highest) count('reuses freed slots');
           highest = Math.max(highest, held);
           assert.equal(index.size, held);
+          // Searches in between see the recent records and those sorted before.
+          if (o.op === 'add' && o.n > 0) {
+            const query = near(model.get(o.owner)!, 0, 2, xorshift(o.seed + 3));
+            assert.deepEqual(index.search(query, limits), index.searchBruteForce(query, limits));
+          }
         }
         const { hashes, owners } = index.fingerprints();
         const got = new Map<number, string[]>();

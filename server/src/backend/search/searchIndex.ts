@@ -1,4 +1,3 @@
-import { BucketLists, LAST_BLOCK, OFFSET_MASK, SEGMENT_BITS } from './engine/buckets';
 import { HASH_WORDS, popcount32 } from './fingerprint';
 
 // Nearest-neighbour search over 256-bit fingerprints. Candidates come from a multi-index hash over
@@ -7,8 +6,8 @@ import { HASH_WORDS, popcount32 } from './fingerprint';
 // radius of the query's. Candidates are then ranked by the distance over all 256 bits. Pictures
 // are added and removed in place.
 
-const TABLES = 4;
-const KEYS = 1 << 16;
+export const TABLES = 4;
+export const KEYS = 1 << 16;
 
 export interface SearchLimits {
   /** Largest distance over the coarse 64 bits for a candidate. */
@@ -41,60 +40,67 @@ function flipMasks(r: number): Uint16Array {
 }
 
 const MASKS = new Map<number, Uint16Array>();
-function masksFor(r: number): Uint16Array {
+/** The masks a table probed within r bits flips its key by. */
+export function masksFor(r: number): Uint16Array {
   let m = MASKS.get(r);
   if (!m) MASKS.set(r, (m = flipMasks(r)));
   return m;
 }
 
-function chunk(words: Uint32Array, at: number, table: number): number {
+/** Fingerprint `at`'s key in table `table`: one of its coarse 16-bit chunks. */
+export function chunk(words: Uint32Array, at: number, table: number): number {
   const word = words[at + (table >> 1)]!;
   return table & 1 ? word >>> 16 : word & 0xffff;
 }
 
 /**
- * One table: a bucket per 16-bit chunk, whose first record (slot and the two coarse words) sits
- * beside its count, the rest in chained blocks. A search probes some 700 buckets per table and
- * query fingerprint whatever the pictures held, and in a partition of a few thousand pictures
- * most buckets it finds hold one record: that probe then reads one cache line, not three.
+ * One table's records (slot and the two coarse words), sorted by bucket: a bucket's records lie
+ * side by side, read front to back, from `start[bucket]` to `start[bucket + 1]` (in words). The
+ * bit of each bucket that holds records stays in the fastest cache, so probing an empty one
+ * costs next to nothing.
  */
-export class FingerprintTable {
-  /** Per bucket: records held, then the first one's slot and coarse words. */
-  readonly inline = new Uint32Array(4 * KEYS);
-  /** A bit per bucket, set while it holds records; small enough to stay in the fastest cache. */
+export class SortedTable {
+  readonly start = new Uint32Array(KEYS + 1);
   readonly occupied = new Uint32Array(KEYS / 32);
-  /** Records after each bucket's first. */
-  readonly rest = new BucketLists(KEYS, 3);
-  private readonly moved = new Uint32Array(3);
+  records = new Uint32Array(0);
 
-  push(bucket: number, slot: number, c0: number, c1: number): void {
-    const at = 4 * bucket;
-    const n = this.inline[at]!;
-    if (n === 0) {
-      this.inline[at + 1] = slot;
-      this.inline[at + 2] = c0;
-      this.inline[at + 3] = c1;
-      this.occupied[bucket >>> 5]! |= 1 << (bucket & 31);
-    } else this.rest.push(bucket, slot, c0, c1);
-    this.inline[at] = n + 1;
-  }
-
-  /** Removes the slot's record from the bucket; false when it is not there. */
-  removeFirst(bucket: number, slot: number): boolean {
-    const at = 4 * bucket;
-    const n = this.inline[at]!;
-    if (n === 0) return false;
-    if (this.inline[at + 1] === slot) {
-      // The last of the others takes the first place.
-      if (this.rest.popLast(bucket, this.moved)) this.inline.set(this.moved, at + 1);
-      else this.occupied[bucket >>> 5]! &= ~(1 << (bucket & 31));
-    } else if (!this.rest.removeFirst(bucket, slot)) return false;
-    this.inline[at] = n - 1;
-    return true;
+  /** Fills the table with these slots' records, read from the index's pools. */
+  fill(
+    slots: Uint32Array,
+    n: number,
+    read: (slot: number) => { pool: Uint32Array; at: number },
+    table: number,
+  ): void {
+    const { start, occupied } = this;
+    start.fill(0);
+    occupied.fill(0);
+    const buckets = new Uint32Array(n);
+    for (let k = 0; k < n; k++) {
+      const { pool, at } = read(slots[k]!);
+      const bucket = chunk(pool, at, table);
+      buckets[k] = bucket;
+      start[bucket + 1]!++;
+    }
+    for (let b = 0; b < KEYS; b++) start[b + 1]! += start[b]!;
+    const records = (this.records = new Uint32Array(3 * n));
+    const cursor = start.slice(0, KEYS);
+    for (let k = 0; k < n; k++) {
+      const bucket = buckets[k]!;
+      const e = 3 * cursor[bucket]!++;
+      const { pool, at } = read(slots[k]!);
+      records[e] = slots[k]!;
+      records[e + 1] = pool[at]!;
+      records[e + 2] = pool[at + 1]!;
+    }
+    for (let b = 0; b < KEYS; b++) {
+      if (start[b + 1]! > start[b]!) occupied[b >>> 5]! |= 1 << (b & 31);
+      start[b] = 3 * start[b]!;
+    }
+    start[KEYS] = 3 * n;
   }
 
   bytes(): number {
-    return this.inline.byteLength + this.occupied.byteLength + this.rest.bytes();
+    return this.start.byteLength + this.occupied.byteLength + this.records.byteLength;
   }
 }
 
@@ -102,6 +108,11 @@ export class FingerprintTable {
  * at most one chunk stands empty. */
 const CHUNK_BITS = 16;
 const NO_SLOT = 0xffffffff;
+
+/** Recent records kept apart before all are sorted again: at least this many fingerprints, and
+ * up to an eighth of those sorted, so sorting costs a put a few records' worth on average. */
+const RECENT_SHARE = 8;
+const MIN_RECENT = 4096;
 
 export class FingerprintIndex {
   private readonly chunkBits: number;
@@ -115,12 +126,21 @@ export class FingerprintIndex {
   /** Stamp of the last query fingerprint that reached each slot. */
   private readonly seen: Uint16Array[] = [];
   private readonly freeSlots: number[] = [];
+  /** Slots removed while a sorted table may still name them: free once all are sorted again. */
+  private waitingFree: number[] = [];
   /** Slots in use or freed; slots past it were never used. */
   private highWater = 0;
   private readonly firstSlot = new Map<number, number>();
-  /** Per table: bucket by bucket, slot and its two coarse words, so a bucket is checked by
-   * reading it front to back instead of jumping into the pool for every entry. */
-  private readonly tables: FingerprintTable[] = [];
+  /** Per table, every record as of the last full sort, and those put since, sorted alike. A
+   * removed fingerprint stays in them, marked by its slot's owner, until the next full sort. */
+  private readonly sorted: SortedTable[] = [];
+  private readonly recent: SortedTable[] = [];
+  private sortedCount = 0;
+  private recentSlots: number[] = [];
+  private changed = false;
+  private readonly minRecent: number;
+  /** Full sorts so far (tests). */
+  sorts = 0;
   private stamp = 0;
   private count = 0;
   private coarseCopy: Uint32Array | null = null;
@@ -129,12 +149,16 @@ export class FingerprintIndex {
   constructor(
     hashes: Uint32Array = new Uint32Array(0),
     owners: Uint32Array = new Uint32Array(0),
-    options: { chunkBits?: number } = {},
+    options: { chunkBits?: number; minRecent?: number } = {},
   ) {
     if (hashes.length !== owners.length * HASH_WORDS) throw new Error('hashes and owners disagree');
     this.chunkBits = options.chunkBits ?? CHUNK_BITS;
     this.chunkMask = (1 << this.chunkBits) - 1;
-    for (let t = 0; t < TABLES; t++) this.tables.push(new FingerprintTable());
+    this.minRecent = options.minRecent ?? MIN_RECENT;
+    for (let t = 0; t < TABLES; t++) {
+      this.sorted.push(new SortedTable());
+      this.recent.push(new SortedTable());
+    }
     const byOwner = new Map<number, number[]>();
     owners.forEach((owner, i) => {
       const list = byOwner.get(owner);
@@ -145,6 +169,7 @@ export class FingerprintIndex {
       let after = NO_SLOT;
       for (const i of list) after = this.insert(owner, hashes, i * HASH_WORDS, after);
     }
+    this.seal();
   }
 
   /** Fingerprints held. */
@@ -194,17 +219,58 @@ export class FingerprintIndex {
     while (s !== NO_SLOT) {
       const c = s >>> chunkBits;
       const i = s & chunkMask;
-      const pool = this.pools[c]!;
-      for (let t = 0; t < TABLES; t++)
-        this.tables[t]!.removeFirst(chunk(pool, i * HASH_WORDS, t), s);
       this.owners[c]![i] = NO_SLOT;
-      this.freeSlots.push(s);
+      this.waitingFree.push(s);
       this.count--;
       s = this.next[c]![i]!;
     }
+    this.changed = true;
     this.coarseCopy = null;
     return true;
   }
+
+  /** Sorts what changed into the tables searches read: the recent records alone, or all of them
+   * once the recent and removed ones outgrow their share. Searches do it first when needed. */
+  seal(): void {
+    if (!this.changed) return;
+    this.changed = false;
+    const apart = this.recentSlots.length + this.waitingFree.length;
+    if (apart > Math.max(this.minRecent, this.sortedCount / RECENT_SHARE)) this.sortAll();
+    else this.sortRecent();
+  }
+
+  private sortAll(): void {
+    const { chunkBits, chunkMask } = this;
+    const live = new Uint32Array(this.count);
+    let n = 0;
+    for (let s = 0; s < this.highWater; s++) {
+      if (this.owners[s >>> chunkBits]![s & chunkMask] !== NO_SLOT) live[n++] = s;
+    }
+    for (let t = 0; t < TABLES; t++) this.sorted[t]!.fill(live, n, this.reader, t);
+    for (let t = 0; t < TABLES; t++) this.recent[t]!.fill(live, 0, this.reader, t);
+    this.sortedCount = n;
+    this.recentSlots = [];
+    // No table names these any more.
+    for (const s of this.waitingFree) this.freeSlots.push(s);
+    this.waitingFree = [];
+    this.sorts++;
+  }
+
+  private sortRecent(): void {
+    const { chunkBits, chunkMask } = this;
+    this.recentSlots = this.recentSlots.filter(
+      (s) => this.owners[s >>> chunkBits]![s & chunkMask] !== NO_SLOT,
+    );
+    const slots = Uint32Array.from(this.recentSlots);
+    for (let t = 0; t < TABLES; t++) this.recent[t]!.fill(slots, slots.length, this.reader, t);
+  }
+
+  private readonly place: { pool: Uint32Array; at: number } = { pool: new Uint32Array(0), at: 0 };
+  private readonly reader = (s: number) => {
+    this.place.pool = this.pools[s >>> this.chunkBits]!;
+    this.place.at = (s & this.chunkMask) * HASH_WORDS;
+    return this.place;
+  };
 
   /** Puts one fingerprint in a slot chained after `after` (the owner's previous one). */
   private insert(owner: number, hashes: Uint32Array, at: number, after: number): number {
@@ -221,9 +287,8 @@ export class FingerprintIndex {
     this.next[c]![i] = NO_SLOT;
     if (after === NO_SLOT) this.firstSlot.set(owner, s);
     else this.next[after >>> chunkBits]![after & chunkMask] = s;
-    const c0 = hashes[at]!;
-    const c1 = hashes[at + 1]!;
-    for (let t = 0; t < TABLES; t++) this.tables[t]!.push(chunk(hashes, at, t), s, c0, c1);
+    this.recentSlots.push(s);
+    this.changed = true;
     this.count++;
     this.coarseCopy = null;
     return s;
@@ -244,8 +309,8 @@ export class FingerprintIndex {
     for (const parts of [this.pools, this.owners, this.next, this.seen]) {
       for (const part of parts) n += part.byteLength;
     }
-    for (const table of this.tables) n += table.bytes();
-    return n;
+    for (const table of [...this.sorted, ...this.recent]) n += table.bytes();
+    return n + (this.recentSlots.length + this.waitingFree.length) * 8;
   }
 
   static empty(): FingerprintIndex {
@@ -254,10 +319,12 @@ export class FingerprintIndex {
 
   /** Best distance per owner for the query fingerprints (HASH_WORDS words each). */
   search(query: Uint32Array, limits: SearchLimits): OwnerHit[] {
+    this.seal();
     const best = new Map<number, number>();
     const tableMasks = tableRadii(limits.coarseRadius).map(masksFor);
     const { pools, owners, seen, chunkBits, chunkMask } = this;
     const radius = limits.coarseRadius;
+    const limit = limits.maxDistance;
     for (let q = 0; q < query.length; q += HASH_WORDS) {
       if (++this.stamp === 0x10000) {
         for (const part of seen) part.fill(0);
@@ -266,52 +333,29 @@ export class FingerprintIndex {
       const stamp = this.stamp;
       const q0 = query[q]!;
       const q1 = query[q + 1]!;
-      for (let t = 0; t < TABLES; t++) {
-        const key = chunk(query, q, t);
-        const { inline, occupied, rest } = this.tables[t]!;
-        const { segments, head, perBlock } = rest;
-        const masks = tableMasks[t]!;
+      for (let t = 0; t < TABLES * 2; t++) {
+        const key = chunk(query, q, t >> 1);
+        const { start, occupied, records } = (t & 1 ? this.recent : this.sorted)[t >> 1]!;
+        const masks = tableMasks[t >> 1]!;
         for (let m = 0; m < masks.length; m++) {
           const bucket = key ^ masks[m]!;
           if (((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1) === 0) continue;
-          const at = 4 * bucket;
-          // The first record beside the count, then blocks of records (slot, coarse words)
-          // after the next block's address.
-          let left = inline[at]! - 1;
-          let records: Uint32Array = inline;
-          let from = at + 1;
-          let end = at + 4;
-          let block = head[bucket]!;
-          for (let k = 0; ; k++) {
-            for (let e = from; e < end; e += 3) {
-              const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);
-              if (coarse > radius) continue;
-              const s = records[e]!;
-              const c = s >>> chunkBits;
-              const i = s & chunkMask;
-              const seenHere = seen[c]!;
-              if (seenHere[i] === stamp) continue;
-              seenHere[i] = stamp;
-              const d = fullDistance(
-                pools[c]!,
-                i * HASH_WORDS,
-                query,
-                q,
-                coarse,
-                limits.maxDistance,
-              );
-              if (d > limits.maxDistance) continue;
-              const owner = owners[c]![i]!;
-              const prior = best.get(owner);
-              if (prior === undefined || d < prior) best.set(owner, d);
-            }
-            if (left <= 0) break;
-            const per = perBlock[k < LAST_BLOCK ? k : LAST_BLOCK]!;
-            records = segments[block >>> SEGMENT_BITS]!;
-            from = (block & OFFSET_MASK) + 1;
-            end = from + 3 * (left < per ? left : per);
-            left -= per;
-            block = records[from - 1]!;
+          const end = start[bucket + 1]!;
+          for (let e = start[bucket]!; e < end; e += 3) {
+            const coarse = popcount32(records[e + 1]! ^ q0) + popcount32(records[e + 2]! ^ q1);
+            if (coarse > radius) continue;
+            const s = records[e]!;
+            const c = s >>> chunkBits;
+            const i = s & chunkMask;
+            const owner = owners[c]![i]!;
+            if (owner === NO_SLOT) continue;
+            const seenHere = seen[c]!;
+            if (seenHere[i] === stamp) continue;
+            seenHere[i] = stamp;
+            const d = fullDistance(pools[c]!, i * HASH_WORDS, query, q, coarse, limit);
+            if (d > limit) continue;
+            const prior = best.get(owner);
+            if (prior === undefined || d < prior) best.set(owner, d);
           }
         }
       }
@@ -377,7 +421,8 @@ export class FingerprintIndex {
   }
 }
 
-function fullDistance(
+/** The distance over all 256 bits, given the coarse words' (stops early past the limit). */
+export function fullDistance(
   hashes: Uint32Array,
   at: number,
   query: Uint32Array,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { parseFetchableUrl, safeFetch, SafeFetchError } from '../../net/safeFetch';
-import type { CatalogueService, Match, PictureSearch } from '../catalogue/catalogueService';
+import type { CatalogueService, Match } from '../catalogue/catalogueService';
 import {
   BudgetSpentError,
   ClientBusyError,
@@ -15,6 +15,7 @@ import { NotAPictureError, PictureShapeError, PictureTooLargeError } from './fin
 import { fail, publicOrigin } from '../http/http';
 import { headingLanguage, headings, type HeadingLanguage } from './headings';
 import { similarity } from './matching';
+import { searchPicture, type PictureSearch } from './pictureSearch';
 import {
   clientKey,
   KeyedConcurrencyGate,
@@ -250,9 +251,10 @@ export function registerSearchRoute(scope: FastifyInstance, options: SearchRoute
       let found: PictureSearch;
       try {
         // Awaited: a replica's indexes answer off the event loop.
-        found = await options.catalogue.searchPicture(bytes, {
+        found = await searchPicture(options.catalogue, options.catalogue.pool, bytes, {
           fingerprintsOnly: options.fingerprintsOnly,
           client,
+          log: request.log,
         });
       } catch (error) {
         const refused = pictureFailure(request, reply, error);

@@ -2,7 +2,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
-import type { AgainResult, PictureTask, QueryResult } from '../workers/pictureWorker';
+import type { AgainResult, PictureTask, QueryResult, SearchResult } from '../workers/pictureWorker';
 import { markStarted } from '../workers/taskClock';
 
 // A picture worker for the pool's tests: the width of the picture says what the task does, so a
@@ -35,17 +35,21 @@ const EMPTY: QueryResult = {
   describeMs: 0,
 };
 
+const NOTHING_FOUND: SearchResult = { hits: [], decodeMs: 0, describeMs: 0, lookupMs: 0 };
+
 // Open for the worker's life: a channel closed right after posting may drop the message.
 const startedChannel = new BroadcastChannel(STARTED_CHANNEL);
 startedChannel.unref();
 
-export default async function run(task: PictureTask): Promise<QueryResult | AgainResult> {
+export default async function run(
+  task: PictureTask,
+): Promise<QueryResult | AgainResult | SearchResult> {
   markStarted(task.clock);
   const { width, height } = await sharp(task.bytes).metadata();
-  if (task.kind === 'again') {
+  if (task.kind === 'again' || task.kind === 'searchAgain') {
     if (width === AGAIN_SPINS) for (;;);
     // A search's second look: nothing more to see.
-    return { looks: [], decodeMs: 0, describeMs: 0 };
+    return task.kind === 'again' ? { looks: [], decodeMs: 0, describeMs: 0 } : NOTHING_FOUND;
   }
   if (width === WAITS) {
     const channel = new BroadcastChannel(RELEASE_CHANNEL);
@@ -59,5 +63,6 @@ export default async function run(task: PictureTask): Promise<QueryResult | Agai
     const { instance } = await WebAssembly.instantiate(ENDLESS_WASM);
     (instance.exports.f as () => void)();
   }
+  if (task.kind === 'search') return NOTHING_FOUND;
   return { ...EMPTY, image: new Uint8Array(0), width: 0, height: 0 } as QueryResult;
 }

@@ -17,12 +17,14 @@ import {
   type ShareLimits,
 } from './fairShare';
 import { epochMs, newTaskClock, startedAt } from './taskClock';
+import type { VersionHandle } from '../search/engine/part';
 import type {
   AgainResult,
   CatalogueResult,
   PictureFailure,
   PictureTask,
   QueryResult,
+  SearchResult,
 } from './pictureWorker';
 
 // Worker threads of their own for decoding and feature work, so a burst of searches neither
@@ -213,6 +215,33 @@ export class PicturePool {
     return unwrap(await this.submit({ kind: 'again', bytes }, cost, client)) as AgainResult;
   }
 
+  /** A search start to finish in one worker: the query described, then looked up in `index`
+   * (the engine's snapshot when the search began), in the client's lane as `query`. */
+  async search(
+    bytes: Uint8Array,
+    index: VersionHandle,
+    options: { fingerprintsOnly?: boolean } = {},
+    client?: string,
+  ): Promise<SearchResult> {
+    const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const { cost } = await checkedSize(input, MAX_QUERY_COST);
+    const task = { kind: 'search' as const, bytes, index, ...options };
+    return unwrap(await this.submit(task, cost, client)) as SearchResult;
+  }
+
+  /** The second look of a search (`again`'s descriptions, each looked up in `index`), in the
+   * same lane and under the same cost bound. */
+  async searchAgain(
+    bytes: Uint8Array,
+    index: VersionHandle,
+    client?: string,
+  ): Promise<SearchResult> {
+    const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const { cost } = await checkedSize(input, MAX_QUERY_COST);
+    const task = { kind: 'searchAgain' as const, bytes, index };
+    return unwrap(await this.submit(task, cost, client)) as SearchResult;
+  }
+
   /** A catalogue picture's description and served copy, in the catalogue's lane. */
   async catalogue(bytes: Uint8Array): Promise<CatalogueResult> {
     return unwrap(await this.submit({ kind: 'catalogue', bytes }, 0)) as CatalogueResult;
@@ -230,7 +259,7 @@ export class PicturePool {
     task: Job['task'],
     cost: number,
     client?: string,
-  ): Promise<QueryResult | CatalogueResult | AgainResult | PictureFailure> {
+  ): Promise<QueryResult | CatalogueResult | AgainResult | SearchResult | PictureFailure> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new PoolBusyError(1_000));
       const job: Job = {

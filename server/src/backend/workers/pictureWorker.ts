@@ -4,7 +4,11 @@ import { asError } from '../../net/thrown';
 import { onlyPixels } from './jpegSegments';
 import { markStarted, type TaskClock } from './taskClock';
 import { analyseAgain, analyseCatalogue, analyseQuery } from '../search/analysis';
+import type { VersionHandle } from '../search/engine/part';
+import { searchDescribed } from '../search/engine/threadSearch';
+import type { EngineHit } from '../search/engine/types';
 import { loadedOpenCv, packFeatures } from '../search/features';
+import { WIDER_CANDIDATES } from '../search/localIndex';
 import {
   MAX_INPUT_PIXELS,
   MAX_QUERY_COST,
@@ -26,8 +30,12 @@ sharp.concurrency(1);
 const SERVED_SIZE = 1024;
 
 export interface PictureTask {
-  kind: 'query' | 'fingerprints' | 'catalogue' | 'again';
+  kind: 'query' | 'fingerprints' | 'catalogue' | 'again' | 'search' | 'searchAgain';
   bytes: Uint8Array;
+  /** For a search: the index as it was when the search began, read in place. */
+  index?: VersionHandle;
+  /** A search by the global fingerprints alone. */
+  fingerprintsOnly?: boolean;
   /** Seconds libvips may spend on one step; the pool ends the thread at its own deadline. */
   timeoutSeconds: number;
   clock?: TaskClock;
@@ -46,6 +54,14 @@ export interface AgainResult {
   looks: Uint8Array[];
   decodeMs: number;
   describeMs: number;
+}
+
+/** A search's hits, found in the worker that described the query. */
+export interface SearchResult {
+  hits: EngineHit[];
+  decodeMs: number;
+  describeMs: number;
+  lookupMs: number;
 }
 
 export interface CatalogueResult extends QueryResult {
@@ -75,9 +91,42 @@ async function openCvMessage(thrown: unknown): Promise<string | undefined> {
   }
 }
 
-async function describe(task: PictureTask): Promise<QueryResult | CatalogueResult | AgainResult> {
+const NO_FINGERPRINTS = new Uint32Array(0);
+
+/** A search start to finish in this thread: the query described, then looked up in the index
+ * it brought; when nothing is found, over more candidates. The second look (`searchAgain`)
+ * describes it otherwise and looks each description up until one finds something. */
+async function searchHere(task: PictureTask, input: Buffer): Promise<SearchResult> {
+  const index = task.index!;
+  const bounds = { maxCost: MAX_QUERY_COST, timeoutSeconds: task.timeoutSeconds };
+  if (task.kind === 'searchAgain') {
+    const { looks, decodeMs, describeMs } = await analyseAgain(input, bounds);
+    const started = performance.now();
+    let hits: EngineHit[] = [];
+    for (const look of looks) {
+      hits = searchDescribed(index, NO_FINGERPRINTS, look, WIDER_CANDIDATES);
+      if (hits.length > 0) break;
+    }
+    return { hits, decodeMs, describeMs, lookupMs: performance.now() - started };
+  }
+  const fingerprintsOnly = task.fingerprintsOnly ?? false;
+  const query = await analyseQuery(input, !fingerprintsOnly, bounds);
+  const started = performance.now();
+  const features = fingerprintsOnly ? null : query.features;
+  let hits = searchDescribed(index, query.fingerprints, features);
+  if (hits.length === 0 && features) {
+    hits = searchDescribed(index, NO_FINGERPRINTS, features, WIDER_CANDIDATES);
+  }
+  const { decodeMs, describeMs } = query;
+  return { hits, decodeMs, describeMs, lookupMs: performance.now() - started };
+}
+
+async function describe(
+  task: PictureTask,
+): Promise<QueryResult | CatalogueResult | AgainResult | SearchResult> {
   const input = Buffer.from(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength);
   const timeoutSeconds = task.timeoutSeconds;
+  if (task.kind === 'search' || task.kind === 'searchAgain') return searchHere(task, input);
   if (task.kind === 'again') {
     const { looks, decodeMs, describeMs } = await analyseAgain(input, {
       maxCost: MAX_QUERY_COST,
@@ -127,7 +176,7 @@ async function servedCopy(input: Buffer, header: PictureHeader, timeoutSeconds: 
 
 export default async function run(
   task: PictureTask,
-): Promise<QueryResult | CatalogueResult | AgainResult | PictureFailure> {
+): Promise<QueryResult | CatalogueResult | AgainResult | SearchResult | PictureFailure> {
   markStarted(task.clock);
   try {
     return await describe(task);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { PicturePool } from '../../workers/picturePool';
-import { createSearchEngine, type PartitionedEngine } from './index';
+import { createSearchEngine, type SharedEngine } from './index';
 import {
   catalogue,
   describeBase,
@@ -13,8 +13,8 @@ import {
 } from '../../testing/testCatalogue';
 import type { EngineHit, EngineQuery, IndexChange, IndexedPicture } from './types';
 
-// The engine as a replica drives it: worker threads, changes in any order and any number of
-// partitions, a vocabulary switched under running searches. A small catalogue of the fixture
+// The engine as a replica drives it: worker threads, changes in any order and batches of any
+// size, any number of search threads, a vocabulary switched under running searches. A small catalogue of the fixture
 // photographs, drawn pictures and renamed copies of both.
 
 const SIZE = 160;
@@ -36,24 +36,34 @@ describe('search engine', () => {
   let second: IndexedPicture[];
   let trees: { a: Uint32Array; b: Uint32Array };
   const titleOf = new Map<number, string>();
-  const engines: PartitionedEngine[] = [];
+  const engines: SharedEngine[] = [];
 
-  async function engine(partitions: number): Promise<PartitionedEngine> {
-    const e = await createSearchEngine({ partitions });
+  async function engine(threads: number): Promise<SharedEngine> {
+    const e = await createSearchEngine({ threads });
     engines.push(e);
     return e;
   }
 
   /** An engine holding the catalogue under vocabulary 1, its changes in `order`. */
-  async function loaded(partitions: number, order: IndexedPicture[]): Promise<PartitionedEngine> {
-    const e = await engine(partitions);
+  async function loaded(threads: number, order: IndexedPicture[]): Promise<SharedEngine> {
+    const e = await engine(threads);
     await e.beginVocabulary(1, trees.a);
     await e.commitVocabulary(1);
     for (let at = 0; at < order.length; at += 37) await e.apply(puts(order.slice(at, at + 37)));
     return e;
   }
 
-  async function answers(e: PartitionedEngine): Promise<EngineHit[][]> {
+  /** The catalogue in one batch: one part, nothing merged or removed. */
+  async function oneBatch(order: IndexedPicture[]): Promise<SharedEngine> {
+    const e = await engine(1);
+    await e.beginVocabulary(1, trees.a);
+    await e.commitVocabulary(1);
+    await e.apply(puts(order));
+    assert.equal(e.parts, 1);
+    return e;
+  }
+
+  async function answers(e: SharedEngine): Promise<EngineHit[][]> {
     return Promise.all(queries.map((q) => e.search(q)));
   }
 
@@ -93,7 +103,7 @@ describe('search engine', () => {
     }
   });
 
-  it('answers the same for 1, 2 and 4 partitions and for two orders of arrival', async () => {
+  it('answers the same for 1, 2 and 4 threads, for two orders of arrival and for one batch', async () => {
     const reference = await answers(await loaded(1, first));
     // The other order also removes and puts back pictures on the way.
     const other = shuffled(first, 7);
@@ -105,9 +115,10 @@ describe('search engine', () => {
     await e.apply(puts(other.slice(80)));
     await e.apply(puts(other.slice(0, 30)));
     for (const [name, candidate] of [
-      ['2 partitions', await loaded(2, first)],
-      ['4 partitions, shuffled', e],
-      ['4 partitions, reversed', await loaded(4, [...first].reverse())],
+      ['2 threads', await loaded(2, first)],
+      ['4 threads, shuffled', e],
+      ['4 threads, reversed', await loaded(4, [...first].reverse())],
+      ['one batch', await oneBatch(first)],
     ] as const) {
       const got = await answers(candidate);
       got.forEach((hits, k) =>
@@ -230,23 +241,37 @@ describe('search engine', () => {
     const e = await loaded(2, first);
     const before = await answers(e);
     const bad = { ...first[0]!, id: 999, words: [{ vocabularyId: 1, words: new Uint32Array(3) }] };
-    // The good put beside it, held by the other partition, is not applied either.
+    // The good put beside it is not applied either.
     const good = { ...first[0]!, id: 998 };
     await assert.rejects(e.apply(puts([good, bad])), /words/);
     const torn = { ...first[0]!, id: 997, fingerprints: new Uint32Array(5) };
     await assert.rejects(e.apply(puts([torn])), /fingerprints/);
     assert.equal(e.size, SIZE);
     assert.deepEqual(await answers(e), before);
-    // What the refused batch staged beside the bad put is not applied by the next one either.
     await e.apply([{ op: 'remove', id: 1 }]);
     await e.apply(puts([first[0]!]));
     assert.equal(e.size, SIZE);
     assert.deepEqual(await answers(e), before);
   });
 
-  it('ends its threads when closed', async () => {
-    const e = await createSearchEngine({ partitions: 3 });
+  it('replaces a search thread that ends, and answers as before from the same index', async () => {
+    const e = await loaded(2, first);
+    const before = await answers(e);
+    const during = answers(e);
+    await e.endSearchThread(0);
+    // Searches on the thread that ended fail; the engine itself has not.
+    await during.catch(() => undefined);
+    assert.equal(e.replacedThreads, 1);
     assert.equal(e.liveThreads, 3);
+    assert.deepEqual(await answers(e), before);
+  });
+
+  it('ends its threads when closed', async () => {
+    const e = await createSearchEngine({ threads: 3 });
+    // Search threads start with the first search.
+    assert.equal(e.liveThreads, 1);
+    await e.search(queries[0]!);
+    assert.equal(e.liveThreads, 4);
     await e.close();
     assert.equal(e.liveThreads, 0);
     await assert.rejects(e.search(queries[0]!), /closed/);

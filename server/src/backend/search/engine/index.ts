@@ -1,40 +1,35 @@
 import { Worker } from 'node:worker_threads';
 
-import { CANDIDATES, MIN_INLIERS } from '../localIndex';
-import { matchStrength, MAX_HITS } from '../matching';
-import { partitionOf, type CountMoves, type Staged, type VoteReply } from './partition';
-import type { PartitionReply, PartitionRequest } from './partitionWorker';
-import { queryBuffer, queryFeatureView } from './query';
-import type {
-  EngineHit,
-  EngineQuery,
-  EngineSearchOptions,
-  IndexChange,
-  IndexedPicture,
-  SearchEngine,
-} from './types';
+import type { VersionHandle } from './part';
+import type { SearchRequest } from './threadSearch';
+import type { EngineQuery, EngineSearchOptions, IndexChange, SearchEngine } from './types';
+import type { WorkerReply, WriterRequest } from './writerWorker';
 
 export type { EngineHit, EngineQuery, IndexChange, IndexedPicture, SearchEngine } from './types';
 
-// The search of one process, off the event loop: one worker thread per partition of the
-// pictures, each with both stages' indexes. A search goes in three steps, and this thread only
-// routes and merges a few dozen records: one worker turns the query's keypoints into words for
-// all (into the query's shared buffer); every partition answers its fingerprint hits and its
-// best voted pictures; the best of those over all partitions are checked by the partitions that
-// hold them. Changes are staged in their partitions, then committed to every partition in one
-// go with the document counts they move, so a search sees one state in every partition.
+// The search of one process, off the event loop: one index in shared memory, one writer thread
+// that builds it, and any number of threads that read it. Every change goes to the writer,
+// which answers with the version that holds it; a search takes the version current when it
+// starts (`snapshot`) and runs start to finish in one thread against it, so it costs the same
+// however many threads there are and this thread only routes. The replica's picture workers
+// search so, right after describing the query; `search` does it in search threads of the
+// engine's own. A search thread that dies is replaced (the index is not its own); the writer's
+// death ends the engine.
 
 export interface EngineOptions {
-  /** Worker threads, each holding a share of the pictures. */
-  partitions: number;
+  /** Search threads. */
+  threads: number;
 }
 
-/** A partition's short-lived objects are messages and a search's small arrays; its own data is
- * in typed arrays. V8's default young generation (32 MB and more, kept once grown) would cost
- * each thread more than a small catalogue's share: measured, 27 MB less a thread, no slower. */
+/** A search thread's short-lived objects are messages and a search's small arrays; the index
+ * is in shared memory. V8's default young generation (32 MB and more, kept once grown) would
+ * cost each thread more than it needs. */
 const YOUNG_GENERATION_MB = 8;
 
-class PartitionThread {
+/** A refusal of the writer's: nothing of the request was applied. */
+class Refused extends Error {}
+
+class EngineThread {
   private readonly worker: Worker;
   private readonly pending = new Map<
     number,
@@ -44,40 +39,41 @@ class PartitionThread {
   alive = true;
   readonly exited: Promise<void>;
 
-  constructor(onFailure: (error: Error) => void) {
-    this.worker = new Worker(new URL('./partitionWorker.cjs', import.meta.url), {
+  constructor(file: string, onExit: (error: Error) => void) {
+    this.worker = new Worker(new URL(file, import.meta.url), {
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     });
-    this.worker.on('message', (reply: PartitionReply) => {
+    this.worker.on('message', (reply: WorkerReply) => {
       const waiting = this.pending.get(reply.seq);
       if (!waiting) return;
       this.pending.delete(reply.seq);
       if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(new Error(reply.message));
+      else waiting.reject(reply.refused ? new Refused(reply.message) : new Error(reply.message));
     });
     const fail = (error: Error) => {
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
-      onFailure(error);
     };
     this.worker.on('error', fail);
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', (code) => {
         this.alive = false;
-        fail(new Error(`search partition ended (exit code ${code})`));
+        const error = new Error(`search engine thread ended (exit code ${code})`);
+        fail(error);
+        onExit(error);
         resolve();
       }),
     );
   }
 
-  /** Requests in flight: the least busy thread quantises the next query. */
+  /** Requests in flight: the least busy search thread takes the next search. */
   get load(): number {
     return this.pending.size;
   }
 
-  call<T>(request: PartitionRequest): Promise<T> {
+  call<T>(request: unknown): Promise<T> {
     // A message to an ended thread is never answered.
-    if (!this.alive) return Promise.reject(new Error('search partition ended'));
+    if (!this.alive) return Promise.reject(new Error('search engine thread ended'));
     const seq = ++this.seq;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(seq, { resolve: resolve as (value: unknown) => void, reject });
@@ -91,41 +87,27 @@ class PartitionThread {
   }
 }
 
-function byStrengthThenKey(a: EngineHit, b: EngineHit): number {
-  return b.strength - a.strength || byKey(a, b);
-}
-
-function byKey(a: { key: string; id: number }, b: { key: string; id: number }): number {
-  if (a.key !== b.key) return a.key < b.key ? -1 : 1;
-  return a.id - b.id;
-}
-
-export class PartitionedEngine implements SearchEngine {
-  private current: number | null = null;
-  private building: number | null = null;
-  private pictures = 0;
-  /** Searches running per vocabulary: an old vocabulary's indexes go once none uses them. */
-  private readonly inFlight = new Map<number, number>();
-  private readonly retired = new Set<number>();
+export class SharedEngine implements SearchEngine {
+  private version!: VersionHandle;
+  private readonly readers: EngineThread[] = [];
+  private readonly writer: EngineThread;
   private control: Promise<unknown> = Promise.resolve();
   private failure: Error | null = null;
   private readonly failureListeners = new Set<(error: Error) => void>();
   private closing = false;
+  /** Search threads started again after one ended (tests). */
+  replacedThreads = 0;
 
-  private constructor(private readonly threads: PartitionThread[]) {}
+  private constructor(private readonly threads: number) {
+    this.writer = new EngineThread('./writerWorker.cjs', (error) => this.failed(error));
+  }
 
-  static async start(options: EngineOptions): Promise<PartitionedEngine> {
-    const n = options.partitions;
-    if (!Number.isInteger(n) || n < 1) throw new Error('partitions must be a positive integer');
-    let engine: PartitionedEngine | undefined;
-    const threads = Array.from(
-      { length: n },
-      () => new PartitionThread((error) => engine?.failed(error)),
-    );
-    engine = new PartitionedEngine(threads);
+  static async start(options: EngineOptions): Promise<SharedEngine> {
+    const n = options.threads;
+    if (!Number.isInteger(n) || n < 1) throw new Error('threads must be a positive integer');
+    const engine = new SharedEngine(n);
     try {
-      // Each thread has loaded its code once it answers.
-      await Promise.all(threads.map((t) => t.call({ type: 'bytes' })));
+      engine.version = await engine.writer.call<VersionHandle>({ type: 'latest' });
     } catch (error) {
       await engine.close();
       throw error;
@@ -134,11 +116,16 @@ export class PartitionedEngine implements SearchEngine {
   }
 
   get vocabularyId(): number | null {
-    return this.current;
+    return this.version.vocabularyId;
   }
 
   get size(): number {
-    return this.pictures;
+    return this.version.size;
+  }
+
+  /** Parts of the index now (tests, benchmarks). */
+  get parts(): number {
+    return this.version.parts.length;
   }
 
   onFailure(listener: (error: Error) => void): () => void {
@@ -154,212 +141,90 @@ export class PartitionedEngine implements SearchEngine {
     return () => void this.failureListeners.delete(listener);
   }
 
-  /** Ends one partition's thread as a crash would (tests). */
-  async endPartition(k: number): Promise<void> {
-    await this.threads[k]!.terminate();
+  /** Ends the writer's thread as a crash would (tests). */
+  async endWriter(): Promise<void> {
+    await this.writer.terminate();
   }
 
-  /** Worker threads still running. */
+  /** Ends search thread k as a crash would (tests): another takes its place. */
+  async endSearchThread(k: number): Promise<void> {
+    await this.readers[k]!.terminate();
+  }
+
+  /** Threads running, the writer's among them. */
   get liveThreads(): number {
-    return this.threads.filter((t) => t.alive).length;
+    return [this.writer, ...this.readers].filter((t) => t.alive).length;
   }
 
   apply(changes: IndexChange[]): Promise<void> {
-    try {
-      this.check();
-      for (const c of changes) if (c.op === 'put') this.checkWords(c.picture);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.serial(async () => {
-      const parts = this.threads.map(() => [] as IndexChange[]);
-      for (const c of changes) {
-        const id = c.op === 'put' ? c.picture.id : c.id;
-        parts[partitionOf(id, parts.length)]!.push(c);
-      }
-      // Every partition stages, even with nothing to do: that also drops what a refused batch
-      // left staged.
-      const staged = await Promise.all(
-        parts.map((p, k) => this.threads[k]!.call<Staged>({ type: 'stage', changes: p })),
-      );
-      await this.commit(staged);
-    });
+    return this.write({ type: 'apply', changes });
   }
 
   beginVocabulary(vocabularyId: number, tree: Uint32Array): Promise<void> {
-    return this.serial(async () => {
-      if (vocabularyId === this.current || this.retired.has(vocabularyId)) {
-        throw new Error(`vocabulary ${vocabularyId} is in use`);
-      }
-      if (this.building !== null && this.building !== vocabularyId) {
-        await this.broadcast({ type: 'dropVocabulary', vocabularyId: this.building });
-      }
-      this.building = vocabularyId;
-      await this.broadcast({ type: 'beginVocabulary', vocabularyId, tree });
-    });
+    return this.write({ type: 'beginVocabulary', vocabularyId, tree });
   }
 
   addWords(vocabularyId: number, batch: { id: number; words: Uint32Array }[]): Promise<void> {
-    return this.serial(async () => {
-      if (vocabularyId !== this.building) throw new Error(`vocabulary ${vocabularyId} not begun`);
-      const parts = this.threads.map(() => [] as typeof batch);
-      for (const b of batch) parts[partitionOf(b.id, parts.length)]!.push(b);
-      const staged = await Promise.all(
-        parts.map((p, k) =>
-          this.threads[k]!.call<Staged>({ type: 'stageWords', vocabularyId, batch: p }),
-        ),
-      );
-      await this.commit(staged);
-    });
+    return this.write({ type: 'addWords', vocabularyId, batch });
   }
 
   commitVocabulary(vocabularyId: number): Promise<void> {
-    return this.serial(async () => {
-      if (vocabularyId !== this.building) throw new Error(`vocabulary ${vocabularyId} not begun`);
-      const missing = await Promise.all(
-        this.threads.map((t) => t.call<number>({ type: 'missingWords', vocabularyId })),
-      );
-      const total = missing.reduce((a, b) => a + b, 0);
-      // Never switch to a half-built index: the caller must add the words first.
-      if (total > 0)
-        throw new Error(`${total} pictures lack words under vocabulary ${vocabularyId}`);
-      await this.broadcast({ type: 'switchVocabulary', vocabularyId });
-      const old = this.current;
-      this.current = vocabularyId;
-      this.building = null;
-      if (old !== null) {
-        this.retired.add(old);
-        this.dropUnused(old);
-      }
-    });
+    return this.write({ type: 'commitVocabulary', vocabularyId });
+  }
+
+  snapshot(): VersionHandle {
+    this.check();
+    return this.version;
   }
 
   async search(query: EngineQuery, options: EngineSearchOptions = {}) {
     this.check();
-    const features = options.fingerprintsOnly ? new Uint8Array(0) : query.features;
-    const candidates = options.candidates ?? CANDIDATES;
-    const buffer = queryBuffer(query.fingerprints, features);
-    const count = queryFeatureView(buffer)?.count ?? 0;
-    const vocabularyId = count >= MIN_INLIERS ? this.current : null;
-    if (vocabularyId !== null) this.inFlight.set(vocabularyId, this.inFlightOf(vocabularyId) + 1);
-    try {
-      if (vocabularyId !== null) {
-        const idlest = this.threads.reduce((a, b) => (b.load < a.load ? b : a));
-        await idlest.call({ type: 'quantise', buffer, vocabularyId });
-      }
-      const votes = await Promise.all(
-        this.threads.map((t) =>
-          t.call<VoteReply>({ type: 'vote', buffer, vocabularyId, candidates }),
-        ),
-      );
-      const global = votes
-        .flatMap((v) => v.fingerprints)
-        .sort((a, b) => a.distance - b.distance || byKey(a, b))
-        .slice(0, MAX_HITS);
-      const found = new Map<number, { key: string; distance?: number; inliers?: number }>();
-      for (const hit of global) found.set(hit.id, { key: hit.key, distance: hit.distance });
-      if (vocabularyId !== null) {
-        const best = votes
-          .flatMap((v) => v.candidates.map((c) => ({ id: c.owner, key: c.key, score: c.score })))
-          .sort((a, b) => b.score - a.score || byKey(a, b))
-          .slice(0, candidates);
-        await this.verify(buffer, vocabularyId, [...best, ...global], found);
-      }
-      return [...found]
-        .map(([id, m]) => ({ id, ...m, strength: matchStrength(m) }))
-        .sort(byStrengthThenKey)
-        .slice(0, MAX_HITS);
-    } finally {
-      if (vocabularyId !== null) {
-        this.inFlight.set(vocabularyId, this.inFlightOf(vocabularyId) - 1);
-        this.dropUnused(vocabularyId);
-      }
-    }
+    // Started on first use: a replica's searches run in its picture workers, which take the
+    // snapshot themselves, so its engine never starts these.
+    while (this.readers.length < this.threads) this.readers.push(this.reader(this.readers.length));
+    const alive = this.readers.filter((t) => t.alive);
+    if (alive.length === 0) throw new Error('no search thread is running');
+    const reader = alive.reduce((a, b) => (b.load < a.load ? b : a));
+    const request: SearchRequest = {
+      version: this.version,
+      fingerprints: query.fingerprints,
+      features: options.fingerprintsOnly ? new Uint8Array(0) : query.features,
+      candidates: options.candidates,
+    };
+    return reader.call<Awaited<ReturnType<SearchEngine['search']>>>(request);
   }
 
   async bytes(): Promise<number> {
     this.check();
-    const each = await Promise.all(this.threads.map((t) => t.call<number>({ type: 'bytes' })));
-    return each.reduce((a, b) => a + b, 0);
+    return this.writer.call<number>({ type: 'bytes' });
   }
 
   async close(): Promise<void> {
     this.closing = true;
     this.failure ??= new Error('search engine closed');
-    await Promise.all(this.threads.map((t) => t.terminate()));
+    await Promise.all([this.writer, ...this.readers].map((t) => t.terminate()));
   }
 
-  private async verify(
-    buffer: SharedArrayBuffer,
-    vocabularyId: number,
-    chosen: { id: number; key: string }[],
-    found: Map<number, { key: string; distance?: number; inliers?: number }>,
-  ): Promise<void> {
-    const parts = this.threads.map(() => new Map<number, { id: number; key: string }>());
-    for (const c of chosen) parts[partitionOf(c.id, parts.length)]!.set(c.id, c);
-    const checked = await Promise.all(
-      parts.map((p, k) =>
-        p.size
-          ? this.threads[k]!.call<{ owner: number; key?: string; inliers: number }[]>({
-              type: 'verify',
-              buffer,
-              vocabularyId,
-              pictures: [...p.values()],
-            })
-          : [],
-      ),
-    );
-    for (const hit of checked.flat()) {
-      const prior = found.get(hit.owner);
-      found.set(hit.owner, { ...prior, key: hit.key ?? prior?.key ?? '', inliers: hit.inliers });
-    }
+  private reader(k: number): EngineThread {
+    return new EngineThread('./searchWorker.cjs', () => {
+      if (this.closing || this.failure) return;
+      // The index lives on in shared memory: a new thread reads it as the old one did.
+      this.replacedThreads++;
+      this.readers[k] = this.reader(k);
+    });
   }
 
-  /** Commits what the partitions staged, with all their count moves, in one message each. */
-  private async commit(staged: Staged[]): Promise<void> {
-    const counts: CountMoves[] = staged.flatMap((s) => s.counts);
-    try {
-      await this.broadcast({ type: 'commit', counts });
-    } catch (error) {
-      // Partitions may now disagree: nothing they answer can be trusted.
-      this.failed(error as Error);
-      throw error;
-    }
-    for (const s of staged) this.pictures += s.pictures;
-  }
-
-  private checkWords(picture: IndexedPicture): void {
-    if (!picture.features) return;
-    // Words under the current vocabulary may be gone from the store once a newer one is
-    // complete: such a picture waits for the switch. The one being built must have them.
-    const needed = this.building;
-    if (needed !== null && !picture.words.some((w) => w.vocabularyId === needed)) {
-      throw new Error(`picture ${picture.id} has no words under vocabulary ${needed}`);
-    }
-  }
-
-  private inFlightOf(vocabularyId: number): number {
-    return this.inFlight.get(vocabularyId) ?? 0;
-  }
-
-  private dropUnused(vocabularyId: number): void {
-    if (!this.retired.has(vocabularyId) || this.inFlightOf(vocabularyId) > 0) return;
-    this.retired.delete(vocabularyId);
-    this.inFlight.delete(vocabularyId);
-    void this.serial(() => this.broadcast({ type: 'dropVocabulary', vocabularyId })).catch(
-      () => undefined,
-    );
-  }
-
-  /** Posts to every thread in one go, so no search's messages fall between them. */
-  private async broadcast(request: PartitionRequest): Promise<void> {
-    await Promise.all(this.threads.map((t) => t.call(request)));
-  }
-
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.control.then(() => {
+  private write(request: WriterRequest): Promise<void> {
+    const run = this.control.then(async () => {
       this.check();
-      return work();
+      try {
+        this.version = await this.writer.call<VersionHandle>(request);
+      } catch (error) {
+        if (error instanceof Refused) throw new Error(error.message);
+        // Past the writer's checks: what it holds can no longer be trusted.
+        this.failed(error as Error);
+        throw error;
+      }
     });
     this.control = run.catch(() => undefined);
     return run;
@@ -376,7 +241,7 @@ export class PartitionedEngine implements SearchEngine {
   }
 }
 
-/** The in-memory search of one process, `partitions` worker threads. */
-export function createSearchEngine(options: EngineOptions): Promise<PartitionedEngine> {
-  return PartitionedEngine.start(options);
+/** The in-memory search of one process, with up to `threads` search threads of its own. */
+export function createSearchEngine(options: EngineOptions): Promise<SharedEngine> {
+  return SharedEngine.start(options);
 }

@@ -5,19 +5,21 @@ import * as fc from 'fast-check';
 
 import { packFeatures, type LocalFeatures } from '../features';
 import { HASH_WORDS } from '../fingerprint';
-import { LocalIndex, localEntry, quantiseQuery } from '../localIndex';
-import { COARSE_RADIUS } from '../matching';
-import { FingerprintIndex, FingerprintTable } from '../searchIndex';
+import { localEntry } from '../localEntry';
+import { LocalIndex, quantiseQuery } from '../localIndex';
+import { COARSE_RADIUS, MATCH_DISTANCE, MAX_HITS } from '../matching';
+import { FingerprintIndex } from '../searchIndex';
 import { seededRandom } from '../seededRandom';
 import { Vocabulary } from '../vocabulary';
 import { BucketLists, forEachRecord } from './buckets';
-import { Partition, partitionOf, type Staged } from './partition';
-import { queryBuffer, writeQueryWords } from './query';
+import { roomFor } from '../keypointPacking';
+import { PartView, probeFingerprints, searchVersion, voteParts, type VersionHandle } from './part';
+import { IndexWriter } from './writer';
 import type { IndexChange, IndexedPicture } from './types';
 
 // The incremental indexes against the same pictures indexed at once, after random sequences of
-// puts, replacements and removals; and partitions that share document counts against one
-// partition holding everything. Each situation is counted, and a rare one fails the test.
+// puts, replacements and removals; and the writer's versions, in batches, against the same
+// pictures in one batch and in the single indexes. Each situation is counted, and a rare one fails the test.
 
 const OWNERS = 40;
 const next = seededRandom(2024);
@@ -115,11 +117,7 @@ describe('incremental indexes', () => {
       ['postings over several blocks', 40],
       ['record removed', 150],
       ['list past the large blocks', 100],
-      ['first record taken by a later one', 150],
-      ['only record removed', 50],
-      ['later record removed', 150],
-      ['absent record', 100],
-      ['bucket past its first block', 40],
+      ['fingerprints sorted whole again', 40],
     ] as const) {
       const n = seen.get(situation) ?? 0;
       console.log(`${situation}: ${n}`);
@@ -174,72 +172,24 @@ describe('incremental indexes', () => {
     );
   });
 
-  it('keep fingerprint buckets as an array would, the first record beside the count', () => {
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.tuple(fc.integer({ min: 0, max: 2 }), fc.integer({ min: 0, max: 12 }), fc.boolean()),
-          { minLength: 200, maxLength: 600, size: 'max' },
-        ),
-        (steps) => {
-          const table = new FingerprintTable();
-          // Buckets far apart, the first and last among them.
-          const buckets = [0, 4321, 65535];
-          const model: number[][][] = [[], [], []];
-          for (const [b, slot, add] of steps) {
-            const m = model[b]!;
-            const at = m.findIndex((r) => r[0] === slot);
-            if (add && at < 0) {
-              const record = [slot, slot * 7 + 1, slot * 13 + 2];
-              table.push(buckets[b]!, ...(record as [number, number, number]));
-              m.push(record);
-              if (m.length > 6) count('bucket past its first block');
-              continue;
-            }
-            assert.equal(table.removeFirst(buckets[b]!, slot), at >= 0);
-            if (at < 0) count('absent record');
-            else if (at > 0) count('later record removed');
-            else count(m.length > 1 ? 'first record taken by a later one' : 'only record removed');
-            if (at < 0) continue;
-            // The last record takes the removed one's place, as the lists do.
-            m[at] = m[m.length - 1]!;
-            m.pop();
-          }
-          model.forEach((m, b) => {
-            const bucket = buckets[b]!;
-            const { inline, occupied, rest } = table;
-            const got: number[][] = [];
-            if (inline[4 * bucket]! > 0)
-              got.push(Array.from(inline.subarray(4 * bucket + 1, 4 * bucket + 4)));
-            forEachRecord(rest, bucket, (segment, at) =>
-              got.push(Array.from(segment.subarray(at, at + 3))),
-            );
-            const sorted = (rows: number[][]) => [...rows].sort((x, y) => x[0]! - y[0]!);
-            assert.deepEqual(sorted(got), sorted(m));
-            assert.equal(inline[4 * bucket], m.length);
-            assert.equal((occupied[bucket >>> 5]! >>> (bucket & 31)) & 1, m.length > 0 ? 1 : 0);
-          });
-        },
-      ),
-      { numRuns: 60, seed: 20261220 },
-    );
-  });
-
   it('answer as the same pictures indexed at once', () => {
     fc.assert(
       fc.property(ops, (sequence) => {
-        const fingerprints = new FingerprintIndex();
+        // Few recent records kept apart, so that every sequence sorts them all again often.
+        const fingerprints = new FingerprintIndex(undefined, undefined, { minRecent: 8 });
         const local = new LocalIndex(vocabulary);
         const held = play(sequence, (op) => {
           if (op.op === 'remove') {
             fingerprints.remove(op.owner);
             local.remove(op.owner);
-            return;
+          } else {
+            const p = picture(op.owner, op.seed);
+            fingerprints.add(op.owner, p.fingerprints);
+            local.put(p.entry);
           }
-          const p = picture(op.owner, op.seed);
-          fingerprints.add(op.owner, p.fingerprints);
-          local.put(p.entry);
+          fingerprints.seal();
         });
+        if (fingerprints.sorts > 1) count('fingerprints sorted whole again');
         const final = [...held].map(([owner, seed]) => ({ owner, ...picture(owner, seed) }));
         const hashes = new Uint32Array(final.length * 3 * HASH_WORDS);
         final.forEach((p, k) => hashes.set(p.fingerprints, k * 3 * HASH_WORDS));
@@ -272,76 +222,117 @@ describe('incremental indexes', () => {
     );
   });
 
-  it('vote across partitions as one partition holding everything', () => {
+  it('answer, in every version the writer publishes, as one index of the same pictures', () => {
+    const tree = vocabulary.pack();
+    const scratch = { keypoints: roomFor(null, 0) };
+    const viewsOf = (v: VersionHandle) => ({
+      parts: v.parts.map((h) => new PartView(h)),
+      removed: v.removed.map((b) => new Uint8Array(b)),
+      counts: { df: new Int32Array(v.df!), total: v.total },
+    });
+    const searchOn = (v: VersionHandle, q: ReturnType<typeof picture>) => {
+      const { parts, removed, counts } = viewsOf(v);
+      const words = quantiseQuery(vocabulary, q.features);
+      return searchVersion(
+        parts,
+        removed,
+        counts,
+        { fingerprints: q.fingerprints, features: q.features, words },
+        { scratch },
+      );
+    };
     fc.assert(
-      fc.property(
-        ops,
-        fc.integer({ min: 2, max: 4 }),
-        fc.integer({ min: 1, max: 6 }),
-        (sequence, n, batch) => {
-          const tree = vocabulary.pack();
-          const parts = Array.from({ length: n }, () => new Partition());
-          const whole = new Partition();
-          for (const p of [...parts, whole]) {
-            p.beginVocabulary(1, tree);
-            p.switchVocabulary(1);
-          }
-          const change = (op: Op): IndexChange => {
-            if (op.op === 'remove') return { op: 'remove', id: op.owner };
-            const p = picture(op.owner, op.seed);
-            const indexed: IndexedPicture = {
-              id: op.owner,
-              key: p.key,
-              fingerprints: p.fingerprints,
-              features: packFeatures(p.features),
-              words: [{ vocabularyId: 1, words: p.words }],
-            };
-            return { op: 'put', picture: indexed };
+      fc.property(ops, fc.integer({ min: 1, max: 6 }), (sequence, batch) => {
+        const writer = new IndexWriter();
+        writer.beginVocabulary(1, tree);
+        writer.commitVocabulary(1);
+        const change = (op: Op): IndexChange => {
+          if (op.op === 'remove') return { op: 'remove', id: op.owner };
+          const p = picture(op.owner, op.seed);
+          const indexed: IndexedPicture = {
+            id: op.owner,
+            key: p.key,
+            fingerprints: p.fingerprints,
+            features: packFeatures(p.features),
+            words: [{ vocabularyId: 1, words: p.words }],
           };
-          // Changes come in batches, so one batch may touch a picture twice.
-          const pending: IndexChange[] = [];
-          const flush = () => {
-            const ids = pending.map((c) => (c.op === 'put' ? c.picture.id : c.id));
-            if (new Set(ids).size < ids.length) count('batch touches a picture twice');
-            const staged: Staged[] = parts.map((p, k) =>
-              p.stage(pending.filter((_, i) => partitionOf(ids[i]!, n) === k)),
-            );
-            const counts = staged.flatMap((s) => s.counts);
-            parts.forEach((p) => p.commit(counts));
-            whole.commit(whole.stage(pending).counts);
-            pending.length = 0;
-          };
-          const held = play(sequence, (op) => {
-            pending.push(change(op));
-            if (pending.length >= batch) flush();
-          });
-          flush();
-          assert.equal(
-            parts.reduce((s, p) => s + p.size, 0),
-            whole.size,
+          return { op: 'put', picture: indexed };
+        };
+        // Changes come in batches, so one batch may touch a picture twice. A version and what
+        // it answered are kept, to be asked again once later batches have been applied.
+        const pending: IndexChange[] = [];
+        let kept: { version: VersionHandle; answers: string } | null = null;
+        const probe = picture(1, 1);
+        const flush = () => {
+          const ids = pending.map((c) => (c.op === 'put' ? c.picture.id : c.id));
+          if (new Set(ids).size < ids.length) count('batch touches a picture twice');
+          const version = writer.apply(pending);
+          if (version.parts.length > 1) count('version of several parts');
+          if (version.removed.some((b) => new Uint8Array(b).includes(1)))
+            count('version with removal marks');
+          kept ??= { version, answers: JSON.stringify(searchOn(version, probe)) };
+          pending.length = 0;
+        };
+        const held = play(sequence, (op) => {
+          pending.push(change(op));
+          if (pending.length >= batch) flush();
+        });
+        flush();
+        const latest = writer.latest;
+        assert.equal(latest.size, held.size);
+        // The earliest version still answers as it did: later batches changed nothing it holds.
+        if (kept!.version.version < latest.version) count('earlier version asked again');
+        assert.equal(JSON.stringify(searchOn(kept!.version, probe)), kept!.answers);
+        // The same pictures in one batch, and in the index that votes for a single partition.
+        const final = [...held].map(([owner, seed]) => ({ owner, ...picture(owner, seed) }));
+        const once = new IndexWriter();
+        once.beginVocabulary(1, tree);
+        once.commitVocabulary(1);
+        once.apply(
+          final.map((p) => change({ op: 'put', owner: p.owner, seed: held.get(p.owner)! })),
+        );
+        const local = new LocalIndex(
+          vocabulary,
+          final.map((p) => p.entry),
+        );
+        const fingerprints = new FingerprintIndex();
+        for (const p of final) fingerprints.add(p.owner, p.fingerprints);
+        const keyOf = new Map(final.map((p) => [p.owner, p.key]));
+        const { parts, removed, counts } = viewsOf(latest);
+        assert.deepEqual(counts.df, local.df);
+        assert.equal(counts.total, local.total);
+        for (const q of queries(held, sequence)) {
+          assert.deepEqual(searchOn(latest, q), searchOn(once.latest, q));
+          const words = quantiseQuery(vocabulary, q.features);
+          const votes = voteParts(parts, removed, counts.df, counts.total, words, 5);
+          assert.deepEqual(
+            votes.map((c) => ({ owner: c.id, key: c.key, score: c.score })),
+            local.vote(words, 5),
           );
-          for (const q of queries(held, sequence)) {
-            const buffer = queryBuffer(q.fingerprints, packFeatures(q.features));
-            writeQueryWords(buffer, quantiseQuery(vocabulary, q.features));
-            const expected = whole.vote(buffer, 1);
-            const votes = parts.map((p) => p.vote(buffer, 1));
-            const merged = votes
-              .flatMap((v) => v.candidates)
-              .sort((a, b) => b.score - a.score || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-              .slice(0, expected.candidates.length);
-            assert.deepEqual(merged, expected.candidates);
-            const fingerprintHits = votes
-              .flatMap((v) => v.fingerprints)
-              .sort((a, b) => a.distance - b.distance || (a.key < b.key ? -1 : 1));
-            assert.deepEqual(
-              fingerprintHits.slice(0, expected.fingerprints.length),
-              expected.fingerprints,
-            );
-          }
-        },
-      ),
+          const expected = fingerprints
+            .search(q.fingerprints, { coarseRadius: COARSE_RADIUS, maxDistance: MATCH_DISTANCE })
+            .map((h) => ({ id: h.owner, key: keyOf.get(h.owner)!, distance: h.distance }))
+            .sort((a, b) => a.distance - b.distance || (a.key < b.key ? -1 : 1))
+            .slice(0, MAX_HITS);
+          assert.deepEqual(
+            probeFingerprints(parts, removed, q.fingerprints).map(({ id, key, distance }) => ({
+              id,
+              key,
+              distance,
+            })),
+            expected,
+          );
+        }
+      }),
       { numRuns: 60, seed: 20261220 },
     );
-    assert.ok((seen.get('batch touches a picture twice') ?? 0) >= 20);
+    for (const situation of [
+      'batch touches a picture twice',
+      'version of several parts',
+      'version with removal marks',
+      'earlier version asked again',
+    ]) {
+      assert.ok((seen.get(situation) ?? 0) >= 20, `${situation}: ${seen.get(situation) ?? 0}`);
+    }
   });
 });

@@ -1,3 +1,5 @@
+import type { VersionHandle } from './part';
+
 // What a replica's search needs of its indexes: changes applied as they come, a vocabulary
 // switched whole, and searches answered off the event loop. Ids are the store's; anything that
 // orders or seeds uses `key`, so answers do not depend on the order pictures were indexed in.
@@ -59,6 +61,9 @@ export interface SearchEngine {
   commitVocabulary(vocabularyId: number): Promise<void>;
   /** Hits, strongest first, at most MAX_HITS. */
   search(query: EngineQuery, options?: EngineSearchOptions): Promise<EngineHit[]>;
+  /** The index as searches see it now, for a search run in another thread (`searchIn`): it
+   * stays as it is however the engine changes after. */
+  snapshot(): VersionHandle;
   /** Called once when the engine can answer nothing more (a thread ended, partitions
    * disagree), never for close(); returns the unsubscribe. */
   onFailure(listener: (error: Error) => void): () => void;

@@ -1,0 +1,7 @@
+/* global __dirname */
+// The index writer's entry. Required rather than imported: in a worker thread the
+// TypeScript loader covers require, as it does for the picture pool's workers.
+const { join } = require('node:path');
+const { pathToFileURL } = require('node:url');
+
+require(pathToFileURL(join(__dirname, 'writerWorker.ts')).href);
