@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,14 +92,36 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
-async function searchText(r: Replica, seed: number): Promise<{ status: number; text: string }> {
-  const res = await fetch(`${r.base}/search`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ imageUrl: `${origin.url}/demo/${seed}.jpg` }),
+// The searches come from many loopback addresses of as many networks, as a replica's users do:
+// from one address, a search stream without pause spends that client's share of the workers.
+let nextSource = 0;
+function searchText(r: Replica, seed: number): Promise<{ status: number; text: string }> {
+  const localAddress = `127.${1 + (nextSource++ % 32)}.0.1`;
+  const body = JSON.stringify({ imageUrl: `${origin.url}/demo/${seed}.jpg` });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${r.base}/search`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () =>
+          // The replica's own address is in each hit's url.
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8').replaceAll(r.base, ''),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  // The replica's own address is in each hit's url.
-  return { status: res.status, text: (await res.text()).replaceAll(r.base, '') };
 }
 
 interface Health {
