@@ -37,7 +37,6 @@ await registerBackend(app, {
   serviceAccountPath: config.serviceAccountPath,
   publicBaseUrl: config.publicBaseUrl,
   pictureThreads: config.pictureThreads,
-  searchWorkers: config.searchWorkers,
   limits: {
     ...(config.searchesPerMinute && {
       searchesPerAddress: { max: config.searchesPerMinute, windowMs: 60_000 },

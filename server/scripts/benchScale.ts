@@ -200,7 +200,6 @@ function startReplica(workers: number, databaseUrl = cluster.url): Promise<Repli
       PICTAVO_BACKEND_PORT: '0',
       PICTAVO_ALLOW_PRIVATE: origin.host,
       PICTAVO_PICTURE_THREADS: String(workers),
-      PICTAVO_SEARCH_WORKERS: String(workers),
       PICTAVO_SEARCHES_PER_MINUTE: '10000000',
       PICTAVO_SEARCHES_AT_ONCE: '64',
       PICTAVO_LOG_LEVEL: 'warn',

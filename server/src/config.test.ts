@@ -95,7 +95,7 @@ for (const [name, value, message] of [
   ['DATABASE_URL', 'mysql://db/pictavo', /DATABASE_URL must be a postgres/],
   ['DATABASE_URL', '/var/lib/catalogue.sqlite', /DATABASE_URL must be a postgres/],
   ['PICTAVO_PICTURE_THREADS', '0', /PICTAVO_PICTURE_THREADS must be a whole number/],
-  ['PICTAVO_SEARCH_WORKERS', 'many', /PICTAVO_SEARCH_WORKERS must be a whole number/],
+  ['PICTAVO_SEARCHES_AT_ONCE', 'many', /PICTAVO_SEARCHES_AT_ONCE must be a whole number/],
 ] as const) {
   test(`${name}="${value}" is refused by name`, () => {
     assert.throws(() => loadBackendConfig({ [name]: value }), message);

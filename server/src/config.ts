@@ -141,7 +141,6 @@ export interface BackendConfig {
   authEmulatorHost?: string;
   serviceAccountPath?: string;
   pictureThreads?: number;
-  searchWorkers?: number;
   /** Searches a client address may make a minute (PICTAVO_SEARCHES_PER_MINUTE). */
   searchesPerMinute?: number;
   /** Searches a client address may run at once (PICTAVO_SEARCHES_AT_ONCE). */
@@ -210,7 +209,6 @@ export function loadBackendConfig(env: Env = process.env): BackendConfig {
     authEmulatorHost: optional('FIREBASE_AUTH_EMULATOR_HOST'),
     serviceAccountPath: optional('GOOGLE_APPLICATION_CREDENTIALS'),
     pictureThreads: count(env, 'PICTAVO_PICTURE_THREADS'),
-    searchWorkers: count(env, 'PICTAVO_SEARCH_WORKERS'),
     searchesPerMinute: count(env, 'PICTAVO_SEARCHES_PER_MINUTE'),
     searchesAtOnce: count(env, 'PICTAVO_SEARCHES_AT_ONCE'),
   };
