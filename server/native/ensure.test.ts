@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { findHeaders, planNativeOrb } from './ensure.mjs';
+import { findHeaders, planNativeOrb, type MachineFacts } from './ensure.mjs';
 
-const debianRoot = {
+const debianRoot: MachineFacts = {
   platform: 'linux',
   debian: true,
   root: true,
@@ -17,44 +17,43 @@ const debianRoot = {
 };
 
 describe('planNativeOrb', () => {
-  const cases: [string, Partial<typeof debianRoot>, { fetch: boolean; build: boolean }, RegExp?][] =
+  const cases: [string, Partial<MachineFacts>, { fetch: boolean; build: boolean }, RegExp?][] = [
+    ['a fresh addon is kept', {}, { fetch: false, build: false }],
+    ['a missing addon is built', { addonMtime: undefined }, { fetch: false, build: true }],
     [
-      ['a fresh addon is kept', {}, { fetch: false, build: false }],
-      ['a missing addon is built', { addonMtime: undefined }, { fetch: false, build: true }],
-      [
-        'an addon older than its source or headers is rebuilt',
-        { addonMtime: 999 },
-        { fetch: false, build: true },
-      ],
-      [
-        'Debian as root without headers fetches, then builds',
-        { headers: undefined },
-        { fetch: true, build: true },
-      ],
-      [
-        'Debian without root says what to run',
-        { headers: undefined, root: false },
-        { fetch: false, build: false },
-        /^sudo server\/native\/fetchOpenCv\.sh && node server\/native\/build\.mjs$/,
-      ],
-      [
-        'another Linux says what to install',
-        { headers: undefined, debian: false },
-        { fetch: false, build: false },
-        /OpenCV 4.*node server\/native\/build\.mjs/,
-      ],
-      [
-        'macOS builds nothing',
-        { platform: 'darwin', headers: undefined },
-        { fetch: false, build: false },
-        /Linux only/,
-      ],
-      [
-        'ORB_BUILD=wasm touches nothing',
-        { forced: 'wasm', headers: undefined, addonMtime: undefined },
-        { fetch: false, build: false },
-      ],
-    ];
+      'an addon older than its source or headers is rebuilt',
+      { addonMtime: 999 },
+      { fetch: false, build: true },
+    ],
+    [
+      'Debian as root without headers fetches, then builds',
+      { headers: undefined },
+      { fetch: true, build: true },
+    ],
+    [
+      'Debian without root says what to run',
+      { headers: undefined, root: false },
+      { fetch: false, build: false },
+      /^sudo server\/native\/fetchOpenCv\.sh && node server\/native\/build\.mjs$/,
+    ],
+    [
+      'another Linux says what to install',
+      { headers: undefined, debian: false },
+      { fetch: false, build: false },
+      /OpenCV 4.*node server\/native\/build\.mjs/,
+    ],
+    [
+      'macOS builds nothing',
+      { platform: 'darwin', headers: undefined },
+      { fetch: false, build: false },
+      /Linux only/,
+    ],
+    [
+      'ORB_BUILD=wasm touches nothing',
+      { forced: 'wasm', headers: undefined, addonMtime: undefined },
+      { fetch: false, build: false },
+    ],
+  ];
   for (const [name, facts, expected, hint] of cases) {
     it(name, () => {
       const plan = planNativeOrb({ ...debianRoot, ...facts });
