@@ -21,7 +21,7 @@
 // It prints per kind how many requests were served and refused, the normal client's and the
 // administrator's times, the server's peak memory, and the goals; it exits 1 if one is missed.
 //
-//   node --import tsx server/scripts/abuse.ts [--seconds 60] [--only mixed]
+//   node --import tsx server/scripts/abuse.ts [--seconds 60] [--only mixed] [--log server.log]
 
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -45,7 +45,11 @@ import { runReplicaCases } from './lib/abuseReplicas';
 import { prepareShareAbuse } from './lib/abuseShare';
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string', default: '60' }, only: { type: 'string' } },
+  options: {
+    seconds: { type: 'string', default: '60' },
+    only: { type: 'string' },
+    log: { type: 'string' },
+  },
 });
 const MIXED_SECONDS = Number(values.seconds);
 /** `--only mixed`: the idle figures and the mixed load alone, to measure it again quickly. */
@@ -294,6 +298,7 @@ async function startServer(dataDir: string, allowed: string[], adminLine: string
         adminLine,
         allowedPrivateHosts: allowed,
         imageHostKey: HOST_KEY,
+        logFile: values.log,
       }),
     ],
     {

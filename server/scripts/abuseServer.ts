@@ -26,13 +26,18 @@ interface AbuseServerArgs {
   adminLine: string;
   allowedPrivateHosts: string[];
   imageHostKey: string;
+  /** Where to write the server's log at level info (each search's timings); none by default. */
+  logFile?: string;
 }
 
 const args = JSON.parse(process.argv[2]!) as AbuseServerArgs;
 const catalogueDbPath = join(args.dataDir, 'catalogue.sqlite');
 await ensureDemoCatalogue(catalogueDbPath);
 
-const app = Fastify({ ...serverOptions(), logger: { level: 'error' } });
+const app = Fastify({
+  ...serverOptions(),
+  logger: args.logFile ? { level: 'info', file: args.logFile } : { level: 'error' },
+});
 await registerBackend(app, {
   catalogueDbPath,
   adminHashLines: args.adminLine,
