@@ -136,6 +136,11 @@ function send(
   });
 }
 
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : 0;
+}
+
 class Tally {
   readonly statuses = new Map<number, number>();
   readonly times: number[] = [];
@@ -166,8 +171,7 @@ class Tally {
   }
 
   quantile(q: number): number {
-    const sorted = [...this.times].sort((a, b) => a - b);
-    return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : 0;
+    return quantile(this.times, q);
   }
 
   get max(): number {
@@ -505,12 +509,19 @@ async function main(): Promise<void> {
     .toBuffer();
 
   const canaryHits: string[] = [];
+  /** Normal searches of the mixed load by name: when each was sent, and ms until the server
+   * fetched its picture (the route's own wait, before the picture workers'). */
+  const fetchSentAt = new Map<string, number>();
+  const fetchWaits: number[] = [];
   const canary = await listen((req, res) => {
     canaryHits.push(req.url ?? '');
     res.end('private');
   });
   const origin = await listen((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
+    const [path, asked] = (req.url ?? '').split('?');
+    // A timed search names itself: when its picture was asked for splits its time in two.
+    const sent = fetchSentAt.get(asked ?? '');
+    if (sent !== undefined) fetchWaits.push(performance.now() - sent);
     const reply = (body: Buffer, type: string) => {
       res.setHeader('content-type', type);
       res.end(body);
@@ -799,7 +810,9 @@ async function main(): Promise<void> {
     for (let a = 1; a <= 4; a++) {
       loop(async () => {
         await sleep(Math.random() * 2_500);
-        normal.add(await search(`127.0.0.${20 + a}`, photo));
+        const name = `n${fetchSentAt.size}`;
+        fetchSentAt.set(name, performance.now());
+        normal.add(await search(`127.0.0.${20 + a}`, `${photo}?${name}`));
         await sleep(2_000);
       });
     }
@@ -900,7 +913,7 @@ async function main(): Promise<void> {
     rows.push({
       kind: 'mixed: normal clients (4) searching',
       tally: normal,
-      note: `server ${(mixedSpent.total / seconds).toFixed(1)} cores (${mixedSpent.text}), ${((1000 * mixedSpent.total) / Math.max(1, searched)).toFixed(0)} ms a served search; machine ${((machineAfter.busy - machineBefore.busy) / seconds).toFixed(1)} of ${availableParallelism()} cores busy; event loop p95 ${mixedWaits.loop.p95.toFixed(0)} ms, libuv wait p95 ${mixedWaits.pool.p95.toFixed(0)} ms, longest ${mixedWaits.pool.max.toFixed(0)}`,
+      note: `picture asked for after p50 ${quantile(fetchWaits, 0.5).toFixed(0)} ms, p95 ${quantile(fetchWaits, 0.95).toFixed(0)}; server ${(mixedSpent.total / seconds).toFixed(1)} cores (${mixedSpent.text}), ${((1000 * mixedSpent.total) / Math.max(1, searched)).toFixed(0)} ms a served search; machine ${((machineAfter.busy - machineBefore.busy) / seconds).toFixed(1)} of ${availableParallelism()} cores busy; event loop p95 ${mixedWaits.loop.p95.toFixed(0)} ms, libuv wait p95 ${mixedWaits.pool.p95.toFixed(0)} ms, longest ${mixedWaits.pool.max.toFixed(0)}`,
     });
     rows.push({ kind: 'mixed: 12 other addresses searching', tally: crowd });
     rows.push({ kind: 'mixed: 4 addresses × 8 slow servers', tally: slowLoad });

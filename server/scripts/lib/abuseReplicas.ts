@@ -129,10 +129,10 @@ export async function runReplicaCases<T extends TallyLike>(
     const slow = options.tally();
     const brute = options.tally();
     for (const r of [0, 1]) {
-      for (let a = 0; a < 2; a++) {
+      for (let a = 0; a < 4; a++) {
         loop(async () => {
           await sleep(Math.random() * 2_000);
-          normal[r]!.add(await search(r, `127.43.${r * 2 + a}.1`, options.photoUrl));
+          normal[r]!.add(await search(r, `127.43.${r * 4 + a}.1`, options.photoUrl));
           await sleep(2_000);
         });
       }
