@@ -353,14 +353,14 @@ function memoryOf(pid: number): { peak: number; now: number } {
   return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
 }
 
-/** Peak resident memory of a process's children (the image host's converter), in MB. */
-function childrenPeak(pid: number): number {
+/** Peak (or current) resident memory of a process's children (the image host's converter), MB. */
+function childrenPeak(pid: number, which: 'peak' | 'now'): number {
   try {
     const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
     return children
       .split(/\s+/)
       .filter(Boolean)
-      .reduce((sum, child) => sum + memoryOf(Number(child)).peak, 0);
+      .reduce((sum, child) => sum + memoryOf(Number(child))[which], 0);
   } catch {
     return 0;
   }
@@ -561,9 +561,15 @@ async function main(): Promise<void> {
   const { port } = server;
   let memoryPeak = 0;
   let converterPeak = 0;
+  // The server and its converter at the same moment (their own peaks come at different times).
+  let togetherPeak = 0;
   const memoryTimer = setInterval(() => {
     memoryPeak = Math.max(memoryPeak, memoryOf(server.pid).peak);
-    converterPeak = Math.max(converterPeak, childrenPeak(server.pid));
+    converterPeak = Math.max(converterPeak, childrenPeak(server.pid, 'peak'));
+    togetherPeak = Math.max(
+      togetherPeak,
+      memoryOf(server.pid).now + childrenPeak(server.pid, 'now'),
+    );
   }, 250);
 
   const search = (from: string, imageUrl: string) =>
@@ -741,7 +747,7 @@ async function main(): Promise<void> {
           upload(`127.0.9.${i + 11}`, '/large.tif').then((a) => large.add(a)),
         ),
       );
-      const conversionPeak = memoryOf(server.pid).peak + childrenPeak(server.pid);
+      const conversionPeak = memoryOf(server.pid).peak + childrenPeak(server.pid, 'peak');
       rows.push({
         kind: 'attack: 4 × 100 MP TIFF (317 KB)',
         tally: bombs,
@@ -972,9 +978,9 @@ async function main(): Promise<void> {
     const stored = folderBytes(join(dataDir, 'image-host')) / 1024 / 1024;
     // The converter's peak counts too: it is the image host's memory, in a process of its own.
     goals.push([
-      'server memory (with the image host converter) ≤ 1.5 GB, image host within its disk cap',
-      memoryPeak + converterPeak <= 1536 && stored <= 512,
-      `peak ${memoryPeak.toFixed(0)} MB resident + converter ${converterPeak.toFixed(0)} MB; ${stored.toFixed(0)} MB kept`,
+      'server memory, and with the image host converter at the same moment, ≤ 1.5 GB; image host within its disk cap',
+      Math.max(memoryPeak, togetherPeak) <= 1536 && stored <= 512,
+      `server peak ${memoryPeak.toFixed(0)} MB resident; with the converter ${togetherPeak.toFixed(0)} MB (sampled every 250 ms; the converter's own peak ${converterPeak.toFixed(0)} MB); ${stored.toFixed(0)} MB kept`,
     ]);
 
     // 4. Two replicas over a throw-away PostgreSQL cluster, one attacked.
