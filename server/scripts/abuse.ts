@@ -21,13 +21,13 @@
 // It prints per kind how many requests were served and refused, the normal client's and the
 // administrator's times, the server's peak memory, and the goals; it exits 1 if one is missed.
 //
-//   node --import tsx server/scripts/abuse.ts [--seconds 60]
+//   node --import tsx server/scripts/abuse.ts [--seconds 60] [--only mixed] [--log server.log]
 
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -41,16 +41,28 @@ import { DEFAULT_LIMITS } from '../src/backend/index';
 import { adminLoginLimitMs, runGuardCases } from './lib/abuseGuard';
 import { drip } from './lib/abuseHttp';
 import { prepareSearchAbuse } from './lib/abuseSearch';
+import { runReplicaCases } from './lib/abuseReplicas';
 import { prepareShareAbuse } from './lib/abuseShare';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '60' },
+    only: { type: 'string' },
+    log: { type: 'string' },
+  },
+});
 const MIXED_SECONDS = Number(values.seconds);
+/** `--only mixed`: the idle figures and the mixed load alone, to measure it again quickly. */
+const ONLY_MIXED = values.only === 'mixed';
 /** Seconds of each phase of the costly-pictures case. */
 const COSTLY_SECONDS = 25;
 /** Seconds the normal clients of each fair-share case search under attack. */
 const SHARE_SECONDS = 20;
+/** Seconds one of two replicas is attacked. */
+const REPLICA_SECONDS = 30;
 /** The whole run is killed past this, whatever happens. */
-const HARD_LIMIT_MS = (MIXED_SECONDS + 2 * COSTLY_SECONDS + 5 * (SHARE_SECONDS + 6) + 300) * 1000;
+const HARD_LIMIT_MS =
+  (MIXED_SECONDS + 2 * COSTLY_SECONDS + 5 * (SHARE_SECONDS + 6) + REPLICA_SECONDS + 480) * 1000;
 /** No run sends more than this many requests in all. */
 const MAX_REQUESTS = 200_000;
 
@@ -124,6 +136,11 @@ function send(
   });
 }
 
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : 0;
+}
+
 class Tally {
   readonly statuses = new Map<number, number>();
   readonly times: number[] = [];
@@ -154,8 +171,7 @@ class Tally {
   }
 
   quantile(q: number): number {
-    const sorted = [...this.times].sort((a, b) => a - b);
-    return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : 0;
+    return quantile(this.times, q);
   }
 
   get max(): number {
@@ -261,27 +277,38 @@ async function slowServers(picture: Buffer) {
 
 // ---------------------------------------------------------------- the server under test
 
+interface Waits {
+  loop: { p95: number; max: number };
+  pool: { p95: number; max: number };
+}
+
 interface Child {
   port: number;
   storagePort: number;
   /** The longest event-loop stall since the last call, in ms. */
   stall(): Promise<number>;
+  /** The event loop's delay and the wait for a libuv thread since the last call, in ms. */
+  waits(): Promise<Waits>;
   pid: number;
   stop(): void;
 }
 
-async function startServer(dataDir: string, allowed: string[]): Promise<Child> {
+async function startServer(dataDir: string, allowed: string[], adminLine: string): Promise<Child> {
   const child = fork(
     join(import.meta.dirname, 'abuseServer.ts'),
     [
       JSON.stringify({
         dataDir,
-        adminLine: createAdminEntrySync(ADMIN, ADMIN_PASSWORD),
+        adminLine,
         allowedPrivateHosts: allowed,
         imageHostKey: HOST_KEY,
+        logFile: values.log,
       }),
     ],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
   );
   const { port, storagePort } = await new Promise<{ port: number; storagePort: number }>(
     (resolve, reject) => {
@@ -299,7 +326,24 @@ async function startServer(dataDir: string, allowed: string[]): Promise<Child> {
       child.on('message', answer);
       child.send({ type: 'stall' });
     });
-  return { port, storagePort, stall, pid: child.pid!, stop: () => child.kill('SIGTERM') };
+  const waits = () =>
+    new Promise<Waits>((resolve) => {
+      const answer = (m: unknown) => {
+        if ((m as { type?: string }).type !== 'waits') return;
+        child.off('message', answer);
+        resolve(m as Waits);
+      };
+      child.on('message', answer);
+      child.send({ type: 'waits' });
+    });
+  return {
+    port,
+    storagePort,
+    stall,
+    waits,
+    pid: child.pid!,
+    stop: () => child.kill('SIGTERM'),
+  };
 }
 
 /** Peak and current resident memory of a process, in MB. */
@@ -307,6 +351,61 @@ function memoryOf(pid: number): { peak: number; now: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
+}
+
+/** Peak (or current) resident memory of a process's children (the image host's converter), MB. */
+function childrenPeak(pid: number, which: 'peak' | 'now'): number {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return children
+      .split(/\s+/)
+      .filter(Boolean)
+      .reduce((sum, child) => sum + memoryOf(Number(child))[which], 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of a process's threads by name (libuv-worker, node, vips…), children apart. */
+function threadCpu(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return byName;
+  }
+  for (const task of tasks) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, 'N');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      byName.set(name, (byName.get(name) ?? 0) + ticks / 100);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return byName;
+}
+
+function cpuSince(before: Map<string, number>, pid: number): { total: number; text: string } {
+  const after = threadCpu(pid);
+  const spent = [...after]
+    .map(([name, s]) => [name, s - (before.get(name) ?? 0)] as const)
+    .filter(([, s]) => s >= 0.05)
+    .sort((a, b) => b[1] - a[1]);
+  return {
+    total: spent.reduce((sum, [, s]) => sum + s, 0),
+    text: spent.map(([name, s]) => `${name} ${s.toFixed(1)}`).join(', '),
+  };
+}
+
+/** Cores the whole machine used meanwhile, from /proc/stat (busy ticks over elapsed seconds). */
+function machineBusy(): { busy: number; at: number } {
+  const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number);
+  const idle = cpu[3]! + cpu[4]!;
+  return { busy: (cpu.reduce((a, b) => a + b, 0) - idle) / 100, at: performance.now() };
 }
 
 function folderBytes(dir: string): number {
@@ -410,12 +509,19 @@ async function main(): Promise<void> {
     .toBuffer();
 
   const canaryHits: string[] = [];
+  /** Normal searches of the mixed load by name: when each was sent, and ms until the server
+   * fetched its picture (the route's own wait, before the picture workers'). */
+  const fetchSentAt = new Map<string, number>();
+  const fetchWaits: number[] = [];
   const canary = await listen((req, res) => {
     canaryHits.push(req.url ?? '');
     res.end('private');
   });
   const origin = await listen((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
+    const [path, asked] = (req.url ?? '').split('?');
+    // A timed search names itself: when its picture was asked for splits its time in two.
+    const sent = fetchSentAt.get(asked ?? '');
+    if (sent !== undefined) fetchWaits.push(performance.now() - sent);
     const reply = (body: Buffer, type: string) => {
       res.setHeader('content-type', type);
       res.end(body);
@@ -450,11 +556,20 @@ async function main(): Promise<void> {
   const allowed = [origin, ...slow]
     .map((s) => `127.0.0.1:${s.port}`)
     .concat(costly.host, share.host);
-  const server = await startServer(dataDir, allowed);
+  const adminLine = createAdminEntrySync(ADMIN, ADMIN_PASSWORD);
+  const server = await startServer(dataDir, allowed, adminLine);
   const { port } = server;
   let memoryPeak = 0;
+  let converterPeak = 0;
+  // The server and its converter at the same moment (their own peaks come at different times).
+  let togetherPeak = 0;
   const memoryTimer = setInterval(() => {
     memoryPeak = Math.max(memoryPeak, memoryOf(server.pid).peak);
+    converterPeak = Math.max(converterPeak, childrenPeak(server.pid, 'peak'));
+    togetherPeak = Math.max(
+      togetherPeak,
+      memoryOf(server.pid).now + childrenPeak(server.pid, 'now'),
+    );
   }, 250);
 
   const search = (from: string, imageUrl: string) =>
@@ -486,175 +601,191 @@ async function main(): Promise<void> {
     // Warm-up first: the first searches pay for compiling the code on their road.
     for (let i = 0; i < 10; i++) await search('127.0.0.13', photo);
     // 40 one after the other, from two addresses to stay within the per-address minute.
+    const idleCpu = threadCpu(server.pid);
     for (let i = 0; i < 40; i++) idleSearch.add(await search(`127.0.0.${2 + (i % 2) * 10}`, photo));
+    const idleSpent = cpuSince(idleCpu, server.pid);
+    const idleWaits = await server.waits();
     for (let i = 0; i < 5; i++) idleLogin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD));
-    rows.push({ kind: 'idle: normal search', tally: idleSearch });
+    rows.push({
+      kind: 'idle: normal search',
+      tally: idleSearch,
+      note: `server CPU ${((1000 * idleSpent.total) / 40).toFixed(0)} ms a search (${idleSpent.text}); libuv wait p95 ${idleWaits.pool.p95.toFixed(1)} ms`,
+    });
     rows.push({ kind: 'idle: administrator login', tally: idleLogin });
     console.log(
       `idle: search p50 ${idleSearch.quantile(0.5).toFixed(0)} ms, p95 ${idleSearch.quantile(0.95).toFixed(0)} ms; login p50 ${idleLogin.quantile(0.5).toFixed(0)} ms`,
     );
 
-    // 2. Attacks one by one.
-    const cp = canary.port;
-    const tricks = [
-      `http://127.0.0.1:${cp}/`,
-      `http://localhost:${cp}/`,
-      `http://127.1:${cp}/`,
-      `http://0177.0.0.1:${cp}/`,
-      `http://0x7f000001:${cp}/`,
-      `http://2130706433:${cp}/`,
-      `http://[::1]:${cp}/`,
-      `http://[::ffff:127.0.0.1]:${cp}/`,
-      `http://[::ffff:7f00:1]:${cp}/`,
-      `http://[::127.0.0.1]:${cp}/`,
-      `http://[::ffff:0:7f00:1]:${cp}/`,
-      `http://[64:ff9b::7f00:1]:${cp}/`,
-      `http://[2002:7f00:1::]:${cp}/`,
-      `http://[0:0:0:0:0:ffff:127.0.0.1]:${cp}/`,
-      `http://127.0.0.1:${origin.port}@127.0.0.1:${cp}/`,
-      `http://127.0.0.1:${origin.port}/to-canary`,
-      'http://169.254.169.254/latest/meta-data/',
-      'http://10.0.0.1/',
-      'http://192.168.1.1/',
-      'http://100.64.0.1/',
-      'http://[fd00::1]/',
-      'http://[fe80::1]/',
-      'http://[5f00::1]/',
-      'http://[3fff::1]/',
-      'http://[2001:db8::1]/',
-      'http://0.0.0.0/',
-      'file:///etc/passwd',
-      'ftp://127.0.0.1/',
-      'gopher://127.0.0.1:6379/_INFO',
-    ];
-    const ssrf = new Tally();
-    for (const [i, url] of tricks.entries()) {
-      const answer = ssrf.add(await search(`127.0.5.${(i % 50) + 1}`, url));
-      if (answer.status !== 400) console.log(`  address trick answered ${answer.status}: ${url}`);
-    }
-    const hostSsrf = new Tally();
-    for (const [i, url] of tricks.entries()) {
-      hostSsrf.add(
-        await send(
-          port,
-          `127.0.5.${(i % 50) + 101}`,
-          'GET',
-          `/api/1/upload?key=${HOST_KEY}&source=${url}&format=json`,
+    let deviceToken = '';
+    if (ONLY_MIXED) {
+      // The administrator's device, enrolled by one login without a token.
+      const enrolled = await login('127.0.0.5', ADMIN, ADMIN_PASSWORD);
+      deviceToken = (JSON.parse(enrolled.body) as { deviceToken?: string }).deviceToken ?? '';
+    } else {
+      // 2. Attacks one by one.
+      const cp = canary.port;
+      const tricks = [
+        `http://127.0.0.1:${cp}/`,
+        `http://localhost:${cp}/`,
+        `http://127.1:${cp}/`,
+        `http://0177.0.0.1:${cp}/`,
+        `http://0x7f000001:${cp}/`,
+        `http://2130706433:${cp}/`,
+        `http://[::1]:${cp}/`,
+        `http://[::ffff:127.0.0.1]:${cp}/`,
+        `http://[::ffff:7f00:1]:${cp}/`,
+        `http://[::127.0.0.1]:${cp}/`,
+        `http://[::ffff:0:7f00:1]:${cp}/`,
+        `http://[64:ff9b::7f00:1]:${cp}/`,
+        `http://[2002:7f00:1::]:${cp}/`,
+        `http://[0:0:0:0:0:ffff:127.0.0.1]:${cp}/`,
+        `http://127.0.0.1:${origin.port}@127.0.0.1:${cp}/`,
+        `http://127.0.0.1:${origin.port}/to-canary`,
+        'http://169.254.169.254/latest/meta-data/',
+        'http://10.0.0.1/',
+        'http://192.168.1.1/',
+        'http://100.64.0.1/',
+        'http://[fd00::1]/',
+        'http://[fe80::1]/',
+        'http://[5f00::1]/',
+        'http://[3fff::1]/',
+        'http://[2001:db8::1]/',
+        'http://0.0.0.0/',
+        'file:///etc/passwd',
+        'ftp://127.0.0.1/',
+        'gopher://127.0.0.1:6379/_INFO',
+      ];
+      const ssrf = new Tally();
+      for (const [i, url] of tricks.entries()) {
+        const answer = ssrf.add(await search(`127.0.5.${(i % 50) + 1}`, url));
+        if (answer.status !== 400) console.log(`  address trick answered ${answer.status}: ${url}`);
+      }
+      const hostSsrf = new Tally();
+      for (const [i, url] of tricks.entries()) {
+        hostSsrf.add(
+          await send(
+            port,
+            `127.0.5.${(i % 50) + 101}`,
+            'GET',
+            `/api/1/upload?key=${HOST_KEY}&source=${url}&format=json`,
+          ),
+        );
+      }
+      rows.push({ kind: 'attack: address tricks (search)', tally: ssrf });
+      rows.push({ kind: 'attack: address tricks (host)', tally: hostSsrf });
+      goals.push([
+        'every address trick refused, the canary never reached',
+        ssrf.count((s) => s === 400) === tricks.length &&
+          hostSsrf.count((s) => s === 400) === tricks.length &&
+          canaryHits.length === 0,
+        `${ssrf.count((s) => s === 400) + hostSsrf.count((s) => s === 400)}/${tricks.length * 2} refused, canary hit ${canaryHits.length}×`,
+      ]);
+
+      const race = new Tally();
+      await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          login('127.0.6.1', i % 2 ? ADMIN : `someone${i}@pictavo.test`, `guess ${i}`).then((a) =>
+            race.add(a),
+          ),
         ),
       );
-    }
-    rows.push({ kind: 'attack: address tricks (search)', tally: ssrf });
-    rows.push({ kind: 'attack: address tricks (host)', tally: hostSsrf });
-    goals.push([
-      'every address trick refused, the canary never reached',
-      ssrf.count((s) => s === 400) === tricks.length &&
-        hostSsrf.count((s) => s === 400) === tricks.length &&
-        canaryHits.length === 0,
-      `${ssrf.count((s) => s === 400) + hostSsrf.count((s) => s === 400)}/${tricks.length * 2} refused, canary hit ${canaryHits.length}×`,
-    ]);
+      const limit = DEFAULT_LIMITS.loginFailuresPerAddress.max;
+      rows.push({ kind: 'attack: 16 parallel logins, 1 address', tally: race });
+      goals.push([
+        `a parallel login race checks at most ${limit} passwords per address`,
+        race.count((s) => s === 401) <= limit && race.served === 0,
+        `${race.count((s) => s === 401)} checked, ${race.count((s) => s === 429)} refused`,
+      ]);
 
-    const race = new Tally();
-    await Promise.all(
-      Array.from({ length: 16 }, (_, i) =>
-        login('127.0.6.1', i % 2 ? ADMIN : `someone${i}@pictavo.test`, `guess ${i}`).then((a) =>
-          race.add(a),
+      const slowTally = new Tally();
+      const slowFailures: string[] = [];
+      await Promise.all(
+        slow.map(async (s, i) => {
+          const answer = slowTally.add(
+            await search(`127.0.7.${i + 1}`, `http://127.0.0.1:${s.port}/p.jpg`),
+          );
+          if (answer.status !== 422 || answer.ms > DEFAULT_LIMITS.fetch.timeoutMs + 1_000) {
+            slowFailures.push(`${s.kind}: ${answer.status} in ${answer.ms.toFixed(0)} ms`);
+          }
+        }),
+      );
+      rows.push({
+        kind: 'attack: 8 slow picture servers',
+        tally: slowTally,
+        note: `cut after ${(Math.min(...slowTally.times) / 1000).toFixed(1)}–${(slowTally.max / 1000).toFixed(1)} s`,
+      });
+      goals.push([
+        'every slow picture server cut within the fetch deadline',
+        slowFailures.length === 0,
+        slowFailures.join('; ') || `longest ${(slowTally.max / 1000).toFixed(1)} s`,
+      ]);
+
+      const flood = new Tally();
+      await Promise.all(
+        Array.from({ length: 40 }, () =>
+          upload('127.0.8.1', '/noise.png').then((a) => flood.add(a)),
         ),
-      ),
-    );
-    const limit = DEFAULT_LIMITS.loginFailuresPerAddress.max;
-    rows.push({ kind: 'attack: 16 parallel logins, 1 address', tally: race });
-    goals.push([
-      `a parallel login race checks at most ${limit} passwords per address`,
-      race.count((s) => s === 401) <= limit && race.served === 0,
-      `${race.count((s) => s === 401)} checked, ${race.count((s) => s === 429)} refused`,
-    ]);
+      );
+      const perMinute = 30;
+      rows.push({ kind: 'attack: 40 uploads at once, 1 address', tally: flood });
+      goals.push([
+        `the image host takes at most ${perMinute} uploads a minute per address`,
+        flood.served <= perMinute && flood.count((s) => s === 429) >= 40 - perMinute,
+        `${flood.served} kept, ${flood.count((s) => s === 429)} refused`,
+      ]);
 
-    const slowTally = new Tally();
-    const slowFailures: string[] = [];
-    await Promise.all(
-      slow.map(async (s, i) => {
-        const answer = slowTally.add(
-          await search(`127.0.7.${i + 1}`, `http://127.0.0.1:${s.port}/p.jpg`),
-        );
-        if (answer.status !== 422 || answer.ms > DEFAULT_LIMITS.fetch.timeoutMs + 1_000) {
-          slowFailures.push(`${s.kind}: ${answer.status} in ${answer.ms.toFixed(0)} ms`);
-        }
-      }),
-    );
-    rows.push({
-      kind: 'attack: 8 slow picture servers',
-      tally: slowTally,
-      note: `cut after ${(Math.min(...slowTally.times) / 1000).toFixed(1)}–${(slowTally.max / 1000).toFixed(1)} s`,
-    });
-    goals.push([
-      'every slow picture server cut within the fetch deadline',
-      slowFailures.length === 0,
-      slowFailures.join('; ') || `longest ${(slowTally.max / 1000).toFixed(1)} s`,
-    ]);
+      const bombs = new Tally();
+      const before = memoryOf(server.pid).peak;
+      await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          upload(`127.0.9.${i + 1}`, '/bomb.tif').then((a) => bombs.add(a)),
+        ),
+      );
+      const large = new Tally();
+      await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          upload(`127.0.9.${i + 11}`, '/large.tif').then((a) => large.add(a)),
+        ),
+      );
+      const conversionPeak = memoryOf(server.pid).peak + childrenPeak(server.pid, 'peak');
+      rows.push({
+        kind: 'attack: 4 × 100 MP TIFF (317 KB)',
+        tally: bombs,
+        note: 'past the conversion bound',
+      });
+      rows.push({
+        kind: 'attack: 4 × 49 MP TIFF at once',
+        tally: large,
+        note: `converted one at a time; server peak ${before.toFixed(0)} → ${conversionPeak.toFixed(0)} MB`,
+      });
+      goals.push([
+        'conversion bombs refused, large conversions bounded',
+        bombs.count((s) => s === 413) === 4 && conversionPeak < 1536,
+        `${bombs.count((s) => s === 413)}/4 refused, peak ${conversionPeak.toFixed(0)} MB`,
+      ]);
 
-    const flood = new Tally();
-    await Promise.all(
-      Array.from({ length: 40 }, () => upload('127.0.8.1', '/noise.png').then((a) => flood.add(a))),
-    );
-    const perMinute = 30;
-    rows.push({ kind: 'attack: 40 uploads at once, 1 address', tally: flood });
-    goals.push([
-      `the image host takes at most ${perMinute} uploads a minute per address`,
-      flood.served <= perMinute && flood.count((s) => s === 429) >= 40 - perMinute,
-      `${flood.served} kept, ${flood.count((s) => s === 429)} refused`,
-    ]);
+      console.log(`costly pictures for ${2 * COSTLY_SECONDS} s…`);
+      const costlyCase = await costly.run(search, () => new Tally());
+      rows.push(...costlyCase.rows);
+      goals.push(...costlyCase.goals);
+      const shareCase = await share.run(search, () => new Tally(), idleSearch.quantile(0.95));
+      rows.push(...shareCase.rows);
+      goals.push(...shareCase.goals);
 
-    const bombs = new Tally();
-    const before = memoryOf(server.pid).peak;
-    await Promise.all(
-      Array.from({ length: 4 }, (_, i) =>
-        upload(`127.0.9.${i + 1}`, '/bomb.tif').then((a) => bombs.add(a)),
-      ),
-    );
-    const large = new Tally();
-    await Promise.all(
-      Array.from({ length: 4 }, (_, i) =>
-        upload(`127.0.9.${i + 11}`, '/large.tif').then((a) => large.add(a)),
-      ),
-    );
-    const conversionPeak = memoryOf(server.pid).peak;
-    rows.push({
-      kind: 'attack: 4 × 100 MP TIFF (317 KB)',
-      tally: bombs,
-      note: 'past the conversion bound',
-    });
-    rows.push({
-      kind: 'attack: 4 × 49 MP TIFF at once',
-      tally: large,
-      note: `converted one at a time; server peak ${before.toFixed(0)} → ${conversionPeak.toFixed(0)} MB`,
-    });
-    goals.push([
-      'conversion bombs refused, large conversions bounded',
-      bombs.count((s) => s === 413) === 4 && conversionPeak < 1536,
-      `${bombs.count((s) => s === 413)}/4 refused, peak ${conversionPeak.toFixed(0)} MB`,
-    ]);
-
-    console.log(`costly pictures for ${2 * COSTLY_SECONDS} s…`);
-    const costlyCase = await costly.run(search, () => new Tally());
-    rows.push(...costlyCase.rows);
-    goals.push(...costlyCase.goals);
-    const shareCase = await share.run(search, () => new Tally(), idleSearch.quantile(0.95));
-    rows.push(...shareCase.rows);
-    goals.push(...shareCase.goals);
-
-    // The Storage server's and the login's own attacks (lib/abuseGuard.ts).
-    const guard = await runGuardCases({
-      port,
-      storagePort: server.storagePort,
-      storageDir: join(dataDir, 'storage'),
-      adminEmail: ADMIN,
-      adminPassword: ADMIN_PASSWORD,
-      idleLoginP95: idleLogin.quantile(0.95),
-      peakMemoryMb: () => Math.max(memoryPeak, memoryOf(server.pid).peak),
-      stallMs: server.stall,
-    });
-    goals.push(...guard.goals);
-
+      // The Storage server's and the login's own attacks (lib/abuseGuard.ts).
+      const guard = await runGuardCases({
+        port,
+        storagePort: server.storagePort,
+        storageDir: join(dataDir, 'storage'),
+        adminEmail: ADMIN,
+        adminPassword: ADMIN_PASSWORD,
+        idleLoginP95: idleLogin.quantile(0.95),
+        peakMemoryMb: () => Math.max(memoryPeak, memoryOf(server.pid).peak),
+        stallMs: server.stall,
+      });
+      goals.push(...guard.goals);
+      deviceToken = guard.deviceToken;
+    }
     // 3. The mixed load.
     console.log(`mixed load for ${MIXED_SECONDS} s…`);
     const until = performance.now() + MIXED_SECONDS * 1000;
@@ -670,6 +801,9 @@ async function main(): Promise<void> {
     const brute = new Tally();
     const uploads = new Tally();
     const half = halfSent(port, 350, '127.0.10.');
+    await server.waits();
+    const mixedCpu = threadCpu(server.pid);
+    const machineBefore = machineBusy();
     const loops: Promise<void>[] = [];
     const loop = (body: () => Promise<void>) =>
       loops.push(
@@ -682,12 +816,14 @@ async function main(): Promise<void> {
     for (let a = 1; a <= 4; a++) {
       loop(async () => {
         await sleep(Math.random() * 2_500);
-        normal.add(await search(`127.0.0.${20 + a}`, photo));
+        const name = `n${fetchSentAt.size}`;
+        fetchSentAt.set(name, performance.now());
+        normal.add(await search(`127.0.0.${20 + a}`, `${photo}?${name}`));
         await sleep(2_000);
       });
     }
     loop(async () => {
-      admin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD, guard.deviceToken));
+      admin.add(await login('127.0.0.3', ADMIN, ADMIN_PASSWORD, deviceToken));
       await sleep(3_000);
     });
     // The administrator on a device without its token, from an address of its own: the
@@ -757,6 +893,10 @@ async function main(): Promise<void> {
       });
     }
     await Promise.all(loops);
+    const mixedSpent = cpuSince(mixedCpu, server.pid);
+    const mixedWaits = await server.waits();
+    const machineAfter = machineBusy();
+    const seconds = (machineAfter.at - machineBefore.at) / 1000;
     const stillOpen = half.open;
     half.stop();
     // Idle once more, after the load (fresh addresses): the baseline is the faster of the two.
@@ -766,13 +906,21 @@ async function main(): Promise<void> {
       idleAgain.add(await search(`127.0.0.${30 + (i % 2)}`, photo));
     }
     const after = new Tally();
-    after.add(await login('127.0.0.4', ADMIN, ADMIN_PASSWORD, guard.deviceToken));
+    after.add(await login('127.0.0.4', ADMIN, ADMIN_PASSWORD, deviceToken));
 
     const halfTally = new Tally();
     // The server answers each 408 (or drops it) when its deadline passes.
     for (const ms of half.lifetimes) halfTally.add({ status: 408, body: '', ms });
     const cutBy = SERVER_DEADLINES.requestMs + SERVER_DEADLINES.checkEveryMs + 1_000;
-    rows.push({ kind: 'mixed: normal clients (4) searching', tally: normal });
+    const searched = [normal, crowd, slowLoad, slowShare, costlyShare].reduce(
+      (sum, t) => sum + t.served,
+      0,
+    );
+    rows.push({
+      kind: 'mixed: normal clients (4) searching',
+      tally: normal,
+      note: `picture asked for after p50 ${quantile(fetchWaits, 0.5).toFixed(0)} ms, p95 ${quantile(fetchWaits, 0.95).toFixed(0)}; server ${(mixedSpent.total / seconds).toFixed(1)} cores (${mixedSpent.text}), ${((1000 * mixedSpent.total) / Math.max(1, searched)).toFixed(0)} ms a served search; machine ${((machineAfter.busy - machineBefore.busy) / seconds).toFixed(1)} of ${availableParallelism()} cores busy; event loop p95 ${mixedWaits.loop.p95.toFixed(0)} ms, libuv wait p95 ${mixedWaits.pool.p95.toFixed(0)} ms, longest ${mixedWaits.pool.max.toFixed(0)}`,
+    });
     rows.push({ kind: 'mixed: 12 other addresses searching', tally: crowd });
     rows.push({ kind: 'mixed: 4 addresses × 8 slow servers', tally: slowLoad });
     rows.push({ kind: 'mixed: 16 addresses at 100 KB/s servers', tally: slowShare });
@@ -828,11 +976,28 @@ async function main(): Promise<void> {
       `${half.lifetimes.length} closed by the server, ${stillOpen} open at the end (younger than the deadline)`,
     ]);
     const stored = folderBytes(join(dataDir, 'image-host')) / 1024 / 1024;
+    // The converter's peak counts too: it is the image host's memory, in a process of its own.
     goals.push([
-      'server memory ≤ 1.5 GB, image host within its disk cap',
-      memoryPeak <= 1536 && stored <= 512,
-      `peak ${memoryPeak.toFixed(0)} MB resident; ${stored.toFixed(0)} MB kept`,
+      'server memory, and with the image host converter at the same moment, ≤ 1.5 GB; image host within its disk cap',
+      Math.max(memoryPeak, togetherPeak) <= 1536 && stored <= 512,
+      `server peak ${memoryPeak.toFixed(0)} MB resident; with the converter ${togetherPeak.toFixed(0)} MB (sampled every 250 ms; the converter's own peak ${converterPeak.toFixed(0)} MB); ${stored.toFixed(0)} MB kept`,
     ]);
+
+    // 4. Two replicas over a throw-away PostgreSQL cluster, one attacked.
+    const replicaCase = await runReplicaCases({
+      seconds: REPLICA_SECONDS,
+      adminEmail: ADMIN,
+      adminPassword: ADMIN_PASSWORD,
+      adminLine,
+      allowedPrivateHosts: allowed,
+      photoUrl: photo,
+      costlyUrl: share.url('tiles.png'),
+      slowUrl: share.url('slow.jpg'),
+      send,
+      tally: () => new Tally(),
+    });
+    rows.push(...replicaCase.rows);
+    goals.push(...replicaCase.goals);
   } finally {
     clearInterval(memoryTimer);
     server.stop();

@@ -5,10 +5,13 @@
 // The local Storage server runs in the same process, so its memory counts too.
 //
 // Started by abuse.ts with one JSON argument; answers {"port", "storagePort"} over the IPC
-// channel, and {"type": "stall", "maxMs"} to each {"type": "stall"}.
+// channel, {"type": "stall", "maxMs"} to each {"type": "stall"}, and to each {"type": "waits"}
+// the event loop's delay and the wait for a thread of libuv's pool (where sharp, scrypt and file
+// work queue), p95 and longest in ms, since the last such question.
 
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Fastify from 'fastify';
 
@@ -23,13 +26,18 @@ interface AbuseServerArgs {
   adminLine: string;
   allowedPrivateHosts: string[];
   imageHostKey: string;
+  /** Where to write the server's log at level info (each search's timings); none by default. */
+  logFile?: string;
 }
 
 const args = JSON.parse(process.argv[2]!) as AbuseServerArgs;
 const catalogueDbPath = join(args.dataDir, 'catalogue.sqlite');
 await ensureDemoCatalogue(catalogueDbPath);
 
-const app = Fastify({ ...serverOptions(), logger: { level: 'error' } });
+const app = Fastify({
+  ...serverOptions(),
+  logger: args.logFile ? { level: 'info', file: args.logFile } : { level: 'error' },
+});
 await registerBackend(app, {
   catalogueDbPath,
   adminHashLines: args.adminLine,
@@ -60,10 +68,29 @@ process.send!({
 // The longest the event loop stood still since the last question ({"type": "stall"}).
 const stalls = monitorEventLoopDelay({ resolution: 10 });
 stalls.enable();
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+// A stat takes microseconds on a free thread: its time is the queue before it.
+const poolWait = createHistogram();
+const probe = setInterval(() => {
+  const started = process.hrtime.bigint();
+  void stat(args.dataDir).then(() => poolWait.record(process.hrtime.bigint() - started + 1n));
+}, 50);
+probe.unref();
 process.on('message', (message) => {
-  if ((message as { type?: string }).type !== 'stall') return;
-  process.send!({ type: 'stall', maxMs: stalls.max / 1e6 });
-  stalls.reset();
+  const type = (message as { type?: string }).type;
+  if (type === 'stall') {
+    process.send!({ type: 'stall', maxMs: stalls.max / 1e6 });
+    stalls.reset();
+  } else if (type === 'waits') {
+    const ms = (h: { percentile(p: number): number; max: number }) => ({
+      p95: h.percentile(95) / 1e6,
+      max: h.max / 1e6,
+    });
+    process.send!({ type: 'waits', loop: ms(loopDelay), pool: ms(poolWait) });
+    loopDelay.reset();
+    poolWait.reset();
+  }
 });
 process.on(
   'disconnect',

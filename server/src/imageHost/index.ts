@@ -13,6 +13,7 @@ import {
   type WindowLimit,
 } from '../backend/http/rateLimit';
 import { safeFetch, SafeFetchError } from '../net/safeFetch';
+import { ConversionFailed, Converter } from './converter';
 import { uploadQuery } from './query';
 
 // A local stand-in for the public image host: GET /api/1/upload fetches "source", keeps the
@@ -38,6 +39,8 @@ export interface ImageHostLimits {
   /** Conversions at once, and how many may wait for their turn. */
   concurrentConversions: number;
   waitingConversions: number;
+  /** Longest a conversion may take before its process is ended. */
+  conversionDeadlineMs: number;
 }
 
 export const DEFAULT_IMAGE_HOST_LIMITS: ImageHostLimits = {
@@ -46,6 +49,8 @@ export const DEFAULT_IMAGE_HOST_LIMITS: ImageHostLimits = {
   maxConvertedPixels: 50_000_000,
   concurrentConversions: 1,
   waitingConversions: 4,
+  // A 49 MP TIFF takes about 0.5 s of one core; this leaves room for a loaded machine.
+  conversionDeadlineMs: 20_000,
 };
 
 const MAX_BYTES = 20 * 1024 * 1024;
@@ -140,6 +145,8 @@ export async function registerImageHost(
   const base = options.publicBaseUrl.replace(/\/+$/, '');
   const uploads = new SlidingWindowLimiter(limits.uploadsPerAddress);
   const conversions = new QueueingGate(limits.concurrentConversions, limits.waitingConversions);
+  const converter = new Converter();
+  app.addHook('onClose', async () => converter.close());
   const kept = new KeptPictures(options.storageDir, limits.maxStoredBytes);
   await kept.load();
 
@@ -204,23 +211,29 @@ export async function registerImageHost(
       let form = KEPT_AS_IS[meta.format];
       if (!form) {
         // Formats browsers may not show (HEIF, TIFF, AVIF…) are kept as JPEG. Decoding takes the
-        // whole picture in memory, so conversions are bounded in size and run one at a time.
+        // whole picture in memory, so conversions are bounded in size, run one at a time, and
+        // run in a process of their own (converter.ts), away from the searches' threads.
         if (meta.width * meta.height > limits.maxConvertedPixels) {
           return hostFailure(reply, 413, 'source is too large to convert');
         }
         if (!(await conversions.acquire())) {
+          reply.header('retry-after', '2');
           return hostFailure(reply, 503, 'busy converting other pictures, try again shortly');
         }
         try {
-          bytes = await sharp(bytes, {
-            limitInputPixels: limits.maxConvertedPixels,
-            sequentialRead: true,
-          })
-            .rotate()
-            .jpeg()
-            .toBuffer();
-        } catch {
-          return hostFailure(reply, 400, 'source is not a picture');
+          bytes = await converter.convert(
+            bytes,
+            limits.maxConvertedPixels,
+            limits.conversionDeadlineMs,
+          );
+        } catch (error) {
+          if (!(error instanceof ConversionFailed)) throw error;
+          if (error.reason === 'not_a_picture') {
+            return hostFailure(reply, 400, 'source is not a picture');
+          }
+          request.log.warn('image host conversion failed');
+          reply.header('retry-after', '5');
+          return hostFailure(reply, 503, 'could not convert the picture, try again shortly');
         } finally {
           conversions.release();
         }
