@@ -52,7 +52,8 @@ const { values } = parseArgs({
   },
 });
 const MIXED_SECONDS = Number(values.seconds);
-/** `--only mixed`: the idle figures and the mixed load alone, to measure it again quickly. */
+/** `--only mixed`: the idle figures, the mixed load and the two replicas, without the single
+ * attacks, to measure them again quickly. */
 const ONLY_MIXED = values.only === 'mixed';
 /** Seconds of each phase of the costly-pictures case. */
 const COSTLY_SECONDS = 25;

@@ -78,7 +78,8 @@ export async function runReplicaCases<T extends TallyLike>(
       PICTAVO_SEARCHES_PER_MINUTE: String(DEFAULT_LIMITS.searchesPerAddress.max),
       PICTAVO_SEARCHES_AT_ONCE: String(DEFAULT_LIMITS.concurrentSearchesPerAddress),
     };
-    replicas.push(...(await Promise.all([startReplica(env), startReplica(env)])));
+    // One at a time, so that a replica started before the other failed is still stopped.
+    for (let i = 0; i < 2; i++) replicas.push(await startReplica(env));
     const ports = replicas.map((r) => Number(new URL(r.base).port));
     const search = (r: number, from: string, url: string) =>
       send(ports[r]!, from, 'POST', '/search', { imageUrl: url });

@@ -203,7 +203,8 @@ export async function safeFetch(raw: string, options: SafeFetchOptions): Promise
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs);
   const cancel = () => controller.abort();
-  options.signal?.addEventListener('abort', cancel, { once: true });
+  if (options.signal?.aborted) cancel();
+  else options.signal?.addEventListener('abort', cancel, { once: true });
   let url = parseFetchableUrl(raw);
   try {
     for (let hop = 0; ; hop++) {

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
 
+import { networkOfClient } from '../../net/addressKeys';
 import { FairQueue, FairShare, type QueueLimits, type ShareLimits } from './fairShare';
 
 const SHARE: ShareLimits = {
@@ -86,8 +87,7 @@ const CLIENTS = [
   '2001:db8:1:1::/64',
   '2001:db8:1:2::/64',
 ];
-const networkOf = (client: string) =>
-  client.includes(':') ? client.slice(0, 12) : client.split('.').slice(0, 3).join('.');
+const networkOf = networkOfClient;
 
 const step = fc.oneof(
   {
